@@ -1,0 +1,26 @@
+import type { UserRecord } from './users';
+
+export interface LastMessage {
+  body: string;
+  senderId: string;
+  createdAt: string;
+}
+
+/** A conversation as one viewer sees it. */
+export interface ConversationRecord {
+  id: string;
+  /** `group` for a group; anything else is a direct conversation. */
+  kind: 'direct' | 'group';
+  title: string;
+  partner?: UserRecord;
+  avatarId?: string;
+  unread: number;
+  markedUnread: boolean;
+  muted: boolean;
+  pinned: boolean;
+  lastMessage?: LastMessage;
+  memberCount?: number;
+  ownerId?: string;
+  announcement?: string;
+  myAlias?: string;
+}

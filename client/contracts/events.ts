@@ -1,0 +1,26 @@
+import type { ConversationRecord } from './conversations';
+import type { MessageRecord } from './messages';
+import type { UserRecord } from './users';
+
+/** The subprotocol the socket speaks; the token follows it as a second entry. */
+export const socketProtocol = 'murel.v1';
+
+/** Events the service pushes over the socket. */
+export type ServerEvent =
+  | { type: 'presence'; userIds: string[] }
+  | { type: 'message'; conversation: ConversationRecord; message: MessageRecord }
+  | { type: 'message-updated'; message: MessageRecord }
+  | { type: 'message-hidden'; messageId: string }
+  | { type: 'read'; conversationId: string }
+  | { type: 'relationship' }
+  | { type: 'conversation'; conversationId?: string }
+  | { type: 'conversation-removed'; conversationId: string }
+  | { type: 'moments' }
+  | { type: 'profile'; user: UserRecord }
+  | CallEvent;
+
+/** Call signalling and media frames travel as `call-*` events in both directions. */
+export interface CallEvent {
+  type: `call-${string}`;
+  [field: string]: unknown;
+}

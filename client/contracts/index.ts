@@ -1,0 +1,6 @@
+export type * from './users';
+export type * from './conversations';
+export type * from './messages';
+export type * from './events';
+export { demoIdentities } from './users';
+export { socketProtocol } from './events';

@@ -1,0 +1,59 @@
+import type { UserRecord } from './users';
+
+export type MessageKind = 'text' | 'image' | 'file' | 'voice' | 'location' | 'contact' | 'system' | 'call' | 'withdrawn';
+
+export interface MediaRecord {
+  id: string;
+  filename?: string;
+  size?: number;
+  type?: string;
+}
+
+export interface LocationRecord {
+  latitude: number;
+  longitude: number;
+  label: string;
+}
+
+export interface MessageRecord {
+  id: string;
+  seq: number;
+  conversationId: string;
+  senderId: string;
+  sender?: UserRecord;
+  groupAlias?: string;
+  kind: MessageKind;
+  body: string;
+  createdAt: string;
+  withdrawn?: boolean;
+  withdrawnAt?: string;
+  replyTo?: QuotedMessage;
+  media?: MediaRecord;
+  mediaId?: string;
+  durationMs?: number;
+  location?: LocationRecord;
+  contact?: UserRecord;
+}
+
+/** The quoted message inside a reply. */
+export type QuotedMessage = Omit<MessageRecord, 'replyTo' | 'seq' | 'conversationId' | 'senderId' | 'createdAt'> &
+  Partial<Pick<MessageRecord, 'seq' | 'senderId' | 'createdAt'>>;
+
+/** `POST /api/conversations/{id}/messages`: one of the kinds the client sends. */
+export interface SendMessageBody {
+  kind?: 'text' | 'image' | 'file' | 'voice' | 'location' | 'contact';
+  body?: string;
+  clientId: string;
+  replyToId?: string;
+  mediaId?: string;
+  durationMs?: number;
+  latitude?: number;
+  longitude?: number;
+  label?: string;
+  contactId?: string;
+}
+
+export interface HistoryPage {
+  messages: MessageRecord[];
+  hasMore: boolean;
+}

@@ -1,0 +1,58 @@
+/** A user as the chat service gives it wherever a user appears. */
+export interface UserRecord {
+  id: string;
+  username: string;
+  displayName: string;
+  avatarId?: string;
+  about?: string;
+  /** Only ever present on the signed-in user's own record. */
+  phone?: string;
+  remark?: string;
+  starred?: boolean;
+  blocked?: boolean;
+  /** Group member lists only. */
+  role?: 'owner' | 'admin' | 'member';
+  groupAlias?: string;
+}
+
+/** The answer of sign-in, registration and demo sign-in; saved on the device as it came. */
+export interface SessionRecord {
+  token: string;
+  user: UserRecord;
+}
+
+export interface HealthAnswer {
+  app: 'murel';
+  demo: boolean;
+}
+
+export interface LoginBody {
+  identifier: string;
+  password: string;
+  deviceName?: string;
+}
+
+export interface RegisterBody {
+  displayName: string;
+  phone: string;
+  username: string;
+  password: string;
+  deviceName?: string;
+}
+
+export interface DemoLoginBody {
+  username: 'pim' | 'tosk';
+  deviceName?: string;
+}
+
+/** A signed-in device as listed in the devices dialog. */
+export interface DeviceSession {
+  id: string;
+  label: string;
+  createdAt: string;
+  lastSeenAt: string;
+  current: boolean;
+}
+
+export type DemoIdentity = 'pim' | 'tosk';
+export const demoIdentities: readonly DemoIdentity[] = ['pim', 'tosk'];

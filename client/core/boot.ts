@@ -1,0 +1,1 @@
+// Boot watchdog: a classic script, loaded before any module (written in the boot unit).

@@ -1,0 +1,118 @@
+/**
+ * The client's one element builder. Strings always become text nodes, never markup.
+ *
+ *   h('button.primary@send', { type: 'submit', data: { action: 'send' } }, icon('send'), '发送')
+ *
+ * A spec is `tag`, then `.class` parts, `#id` and `@name`. Named elements are found again with
+ * `refs(root)`, so code never hunts with selectors for nodes it just made.
+ */
+export type Child = Node | string | number | null | undefined | false | Child[];
+
+export interface Props {
+  [attribute: string]: unknown;
+  /** `data-*` values (action names and their arguments). */
+  data?: Record<string, string | number | boolean | null | undefined>;
+  /** Event listeners. */
+  on?: Partial<{ [K in keyof HTMLElementEventMap]: (event: HTMLElementEventMap[K]) => void }>;
+  /** Inline style properties, set through the CSSOM (allowed under a strict policy). */
+  style?: Partial<Record<string, string>>;
+}
+
+/** Properties that must be set on the element rather than as attributes. */
+const liveProperties = new Set(['value', 'checked', 'disabled', 'hidden', 'selected', 'muted', 'indeterminate']);
+
+function isProps(value: unknown): value is Props {
+  return typeof value === 'object' && value !== null && !(value instanceof Node) && !Array.isArray(value);
+}
+
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    if (Array.isArray(child)) append(parent, ...child);
+    else if (child instanceof Node) parent.appendChild(child);
+    else parent.appendChild(document.createTextNode(String(child)));
+  }
+}
+
+function parseSpec(spec: string): { tag: string; classes: string[]; id?: string; name?: string } {
+  const match = /^[a-z][a-z0-9-]*/i.exec(spec);
+  const tag = match?.[0] ?? 'div';
+  const classes: string[] = [];
+  let id: string | undefined;
+  let name: string | undefined;
+  for (const part of spec.slice(tag.length).match(/[.#@][^.#@]+/g) ?? []) {
+    const value = part.slice(1);
+    if (part[0] === '.') classes.push(value);
+    else if (part[0] === '#') id = value;
+    else name = value;
+  }
+  return { tag, classes, id, name };
+}
+
+export function applyProps(element: Element, props: Props): void {
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === null || value === false) {
+      if (liveProperties.has(key) && key in element) (element as unknown as Record<string, unknown>)[key] = false;
+      continue;
+    }
+    if (key === 'data') {
+      for (const [dataKey, dataValue] of Object.entries(value as Record<string, unknown>)) {
+        if (dataValue !== undefined && dataValue !== null) (element as HTMLElement).dataset[dataKey] = String(dataValue);
+      }
+    } else if (key === 'on') {
+      for (const [type, listener] of Object.entries(value as Record<string, EventListener>)) element.addEventListener(type, listener);
+    } else if (key === 'style') {
+      for (const [property, styleValue] of Object.entries(value as Record<string, string>)) {
+        (element as HTMLElement).style.setProperty(property.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()), styleValue);
+      }
+    } else if (key === 'class') {
+      for (const cls of String(value).split(/\s+/).filter(Boolean)) element.classList.add(cls);
+    } else if (liveProperties.has(key) && key in element) {
+      (element as unknown as Record<string, unknown>)[key] = value;
+    } else {
+      element.setAttribute(key, value === true ? '' : String(value));
+    }
+  }
+}
+
+export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Props | Child, ...children: Child[]): T {
+  const { tag, classes, id, name } = parseSpec(spec);
+  const element = document.createElement(tag) as T;
+  if (classes.length) element.classList.add(...classes);
+  if (id) element.id = id;
+  if (name) element.dataset.ref = name;
+  if (isProps(props)) applyProps(element, props);
+  else append(element, props as Child);
+  append(element, ...children);
+  return element;
+}
+
+/** Every element inside `root` (root included) that was built with an `@name`. */
+export function refs<T extends Record<string, HTMLElement>>(root: HTMLElement): T {
+  const found: Record<string, HTMLElement> = {};
+  if (root.dataset.ref) found[root.dataset.ref] = root;
+  for (const element of root.querySelectorAll<HTMLElement>('[data-ref]')) {
+    found[element.dataset.ref as string] ??= element;
+  }
+  return found as T;
+}
+
+/** Replaces all children of `parent`. */
+export function replaceChildren(parent: Element, ...children: Child[]): void {
+  parent.replaceChildren();
+  append(parent, ...children);
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An SVG element; vector artwork is always built node by node. */
+export function svg(tag: string, attributes: Record<string, string | number> = {}, ...children: SVGElement[]): SVGElement {
+  const element = document.createElementNS(SVG_NS, tag);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
+  for (const child of children) element.appendChild(child);
+  return element;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

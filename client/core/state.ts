@@ -1,0 +1,154 @@
+import type { ConversationRecord, MessageRecord, UserRecord } from '@murel/contracts';
+
+export type Tab = 'chats' | 'contacts' | 'heyu' | 'manage' | 'me';
+export type FeaturePage = 'moments' | 'favorites';
+
+export interface FriendRequestRecord {
+  id: string;
+  from?: UserRecord;
+  to?: UserRecord;
+  user?: UserRecord;
+  status?: string;
+  createdAt?: string;
+  [field: string]: unknown;
+}
+
+export interface Draft {
+  text: string;
+  replyTo?: MessageRecord | null;
+}
+
+export interface PendingDraft {
+  conversationId: string;
+  text: string;
+  clientId: string;
+  replyToId?: string;
+}
+
+/** The one record of the running client. Every part reads and writes it directly. */
+export interface ClientState {
+  token: string | null;
+  user: UserRecord | null;
+  tab: Tab;
+  conversations: ConversationRecord[];
+  contacts: UserRecord[];
+  requests: { incoming: FriendRequestRecord[]; outgoing: FriendRequestRecord[] };
+  messages: MessageRecord[];
+  activeId: string | null;
+  hasMore: boolean;
+  query: string;
+  authMode: 'login' | 'register';
+  online: Set<string>;
+  socket: WebSocket | null;
+  connected: boolean;
+  demo: boolean;
+  sending: boolean;
+  pendingDraft: PendingDraft | null;
+  pendingPhoto: Record<string, unknown> | null;
+  uploading: boolean;
+  drafts: Map<string, Draft>;
+  replyTo: MessageRecord | null;
+  pendingRich: Record<string, unknown> | null;
+  page: FeaturePage | null;
+  historyJump: boolean;
+  favorites: unknown[];
+  moments: unknown[];
+  hasMoreMoments: boolean;
+  momentDraft: Record<string, unknown> | null;
+  notificationsEnabled: boolean;
+  momentsDirty?: boolean;
+  pendingOpenId?: string;
+}
+
+/** The fields a session change puts back (adopting another session, signing out). */
+export function sessionFields(): Pick<
+  ClientState,
+  | 'activeId' | 'messages' | 'conversations' | 'contacts' | 'requests' | 'connected' | 'online' | 'pendingDraft'
+  | 'pendingPhoto' | 'pendingRich' | 'sending' | 'uploading' | 'replyTo' | 'page' | 'favorites' | 'moments'
+  | 'momentDraft' | 'notificationsEnabled'
+> {
+  return {
+    activeId: null,
+    messages: [],
+    conversations: [],
+    contacts: [],
+    requests: { incoming: [], outgoing: [] },
+    connected: false,
+    online: new Set(),
+    pendingDraft: null,
+    pendingPhoto: null,
+    pendingRich: null,
+    sending: false,
+    uploading: false,
+    replyTo: null,
+    page: null,
+    favorites: [],
+    moments: [],
+    momentDraft: null,
+    notificationsEnabled: false,
+  };
+}
+
+export function initialState(): ClientState {
+  return {
+    token: null,
+    user: null,
+    tab: 'chats',
+    hasMore: false,
+    query: '',
+    authMode: 'login',
+    socket: null,
+    demo: false,
+    drafts: new Map(),
+    historyJump: false,
+    hasMoreMoments: false,
+    ...sessionFields(),
+  };
+}
+
+export const state: ClientState = initialState();
+
+/** The open conversation record, if it is in the list. */
+export function active(): ConversationRecord | undefined {
+  return state.conversations.find((c) => c.id === state.activeId);
+}
+
+/** Counters that only ever grow; each guards one kind of late result. */
+export const epochs = { session: 0, dialog: 0, media: 0, page: 0 };
+
+export function raiseDialogEpoch(): number {
+  return ++epochs.dialog;
+}
+
+export function raisePageEpoch(): number {
+  return ++epochs.page;
+}
+
+export interface SessionTicket {
+  token: string | null;
+  epoch: number;
+}
+
+export const STALE_SESSION_TEXT = '登录状态已变化，请重新操作';
+
+export function sessionTicket(): SessionTicket {
+  return { token: state.token, epoch: epochs.session };
+}
+
+export function sameSession(ticket: SessionTicket): boolean {
+  return ticket.token === state.token && ticket.epoch === epochs.session;
+}
+
+export function assertSession(ticket: SessionTicket): void {
+  if (!sameSession(ticket)) throw new UserError(STALE_SESSION_TEXT);
+}
+
+/** A failure carrying the Chinese text the user reads, and the HTTP status for service answers. */
+export class UserError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,1 @@
+// Entry module (written in the start-up unit).

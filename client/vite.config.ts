@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The public service origin is a build setting; phone hosts load the client with it. */
+const publicOrigin = process.env.MUREL_PUBLIC_ORIGIN ?? 'https://chat.heyu.example';
+const lockServer = process.env.MUREL_LOCK_SERVER !== '0';
+
+/** The configuration script: a plain file so that no inline script is needed. */
+function configScript(): string {
+  const config = { serverUrl: publicOrigin, lockServer };
+  return `window.MUREL_CONFIG = ${JSON.stringify(config)};\n`;
+}
+
+/** The boot watchdog, compiled from TypeScript into a classic script that runs before any module. */
+function bootScript(): string {
+  const source = readFileSync(here('./core/boot.ts'), 'utf8');
+  return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None } }).outputText;
+}
+
+function plainScripts(): Plugin {
+  const scripts: Record<string, () => string> = { 'config.js': configScript, 'boot.js': bootScript };
+  return {
+    name: 'murel-plain-scripts',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.split('?')[0]?.slice(1) ?? '';
+        const make = scripts[name];
+        if (!make) return next();
+        response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        response.end(make());
+      });
+    },
+    generateBundle() {
+      for (const [fileName, make] of Object.entries(scripts)) {
+        this.emitFile({ type: 'asset', fileName, source: make() });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: here('.'),
+  plugins: [plainScripts()],
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+  },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
+});

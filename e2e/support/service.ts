@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { createService, type Service } from '../../server/src/app';
+import { readSettings, type Settings } from '../../server/src/settings';
+
+export const clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+export interface RunningService {
+  service: Service;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same port and data, as after a restart. */
+  restart(): Promise<void>;
+}
+
+/** The real service with the built client, on an ephemeral port and a fresh SQLite file. */
+export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'murel-e2e-'));
+  const settings = readSettings({ dataDir, clientDir, log: false, demo: false, ...overrides });
+  let service = await createService({ settings });
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.app.server.address() as AddressInfo;
+  const running: RunningService = {
+    service,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await service.close();
+      service = await createService({ settings });
+      await service.app.listen({ host: '127.0.0.1', port });
+      running.service = service;
+    },
+  };
+  return running;
+}

@@ -1,0 +1,34 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const markupBan = [
+  { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Set text as text: build elements with h().' },
+  { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Set text as text: build elements with h().' },
+  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Set text as text: build elements with h().' },
+  { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'document.write is not allowed.' },
+  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Markup properties are not used in the client.' },
+];
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.reports/**', 'e2e/screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['client/**/*.ts', 'client/**/*.js'],
+    rules: {
+      'no-restricted-syntax': ['error', ...markupBan],
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'client/core/boot.ts'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', window: 'readonly', document: 'readonly', location: 'readonly', setTimeout: 'readonly' } },
+  },
+);

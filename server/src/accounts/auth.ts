@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError, texts } from '../http/errors';
+import { tokenHash } from './tokens';
+
+/** The signed-in caller of a request. */
+export interface Caller {
+  userId: string;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller?: Caller;
+  }
+}
+
+const LAST_SEEN_STEP_MS = 60_000;
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** Resolves a token to its live session, or null for an unknown, revoked or malformed one. */
+export async function sessionForToken(ctx: AppContext, token: string | null): Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = ctx.clock.now();
+  if (now.getTime() - Date.parse(row.last_seen_at) >= LAST_SEEN_STEP_MS) {
+    await ctx.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
+  }
+  return { userId: row.user_id, sessionId: row.id };
+}
+
+/** The caller of a request that needs a signed-in user; 401 otherwise. */
+export async function requireCaller(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
+  if (request.caller) return request.caller;
+  const caller = await sessionForToken(ctx, bearerToken(request.headers.authorization));
+  if (!caller) throw new HttpError(401, texts.unauthorized);
+  request.caller = caller;
+  return caller;
+}

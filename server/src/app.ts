@@ -1,0 +1,72 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import type { AppContext } from './context';
+import { migrate, openSqlite, type Db } from './db/database';
+import { installClientFiles } from './http/client-files';
+import { installErrorHandling } from './http/errors';
+import { installSecurityHeaders } from './http/security';
+import { healthRoutes } from './health/routes';
+import { silentBus } from './realtime/bus';
+import type { Settings } from './settings';
+
+export interface ServiceOptions {
+  settings: Settings;
+  clock?: Clock;
+  db?: Db;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Requests and answers are logged without bodies, tokens or query texts. */
+const logger = {
+  level: 'info',
+  serializers: {
+    req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+    res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+  },
+};
+
+/** Builds the whole service: storage, routes, sockets. `listen` is the caller's. */
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const { settings } = options;
+  const db = options.db ?? openSqlite(settings.dataDir);
+  await migrate(db);
+
+  const app = Fastify({
+    logger: settings.log ? logger : false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { keywords: ['errorText'], verbose: true, removeAdditional: false, coerceTypes: false } },
+    trustProxy: false,
+  });
+  const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus };
+
+  // An empty JSON body counts as the empty object: the client posts `{}` or nothing.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = Object.assign(new Error('bad json'), { code: 'FST_ERR_CTP_INVALID_JSON_BODY', statusCode: 400 });
+      done(error, undefined);
+    }
+  });
+
+  installSecurityHeaders(app);
+  installErrorHandling(app);
+  healthRoutes(app, ctx);
+  installClientFiles(app, settings.clientDir);
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}

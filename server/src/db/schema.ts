@@ -1,0 +1,7 @@
+import type { AccountTables } from './migrations/001-accounts';
+
+/**
+ * The whole schema as Kysely sees it. Each concern declares its tables beside its migration.
+ * Flags are integers 0/1 and times ISO 8601 texts, so SQLite and PostgreSQL read the same.
+ */
+export type Database = AccountTables;

@@ -1,0 +1,71 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A failure with the status and the Chinese text the user reads. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const texts = {
+  invalid: '提交的内容不完整或格式不正确',
+  badJson: '请求内容不是有效的 JSON',
+  tooLarge: '内容太大，无法提交',
+  unsupportedType: '不支持这种内容格式',
+  notFound: '找不到这个地址',
+  internal: '服务器暂时出错，请稍后重试',
+  unauthorized: '登录已失效，请重新登录',
+  rateLimited: '操作太频繁，请稍后再试',
+} as const;
+
+interface ValidationIssue {
+  keyword: string;
+  params?: { missingProperty?: string };
+  parentSchema?: { errorText?: string; properties?: Record<string, { errorText?: string }> };
+}
+
+/** A schema field may carry `errorText`, the message for any rule it breaks. */
+function validationText(issues: ValidationIssue[]): string {
+  for (const issue of issues) {
+    const missing = issue.params?.missingProperty;
+    const fromMissing = missing ? issue.parentSchema?.properties?.[missing]?.errorText : undefined;
+    const text = fromMissing ?? (issue.keyword === 'required' ? undefined : issue.parentSchema?.errorText);
+    if (text) return text;
+  }
+  return texts.invalid;
+}
+
+/** One error shape for every failure: `{ error: <Chinese text> }`, never a stack trace. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ error: error.message });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply.status(400).send({ error: validationText(fastifyError.validation as ValidationIssue[]) });
+    }
+    switch (fastifyError.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send({ error: texts.badJson });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ error: texts.tooLarge });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ error: texts.unsupportedType });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (status === 413) return reply.status(413).send({ error: texts.tooLarge });
+      if (status === 404) return reply.status(404).send({ error: texts.notFound });
+      return reply.status(status).send({ error: texts.invalid });
+    }
+    request.log.error({ err: { message: error.message, code: fastifyError.code } }, 'request failed');
+    return reply.status(500).send({ error: texts.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: texts.notFound }));
+}

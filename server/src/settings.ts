@@ -1,0 +1,27 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the service, read once from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  demo: boolean;
+  /** Folder of the built client; served at `/` when it exists. */
+  clientDir: string;
+  /** Emit structured request logs on stdout. */
+  log: boolean;
+}
+
+const env = process.env;
+
+export function readSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: env.MUREL_HOST || '127.0.0.1',
+    port: Number(env.MUREL_PORT || 8080),
+    dataDir: resolve(env.MUREL_DATA_DIR || './data'),
+    demo: env.MUREL_DEMO === '1',
+    clientDir: resolve(env.MUREL_CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
+    log: env.MUREL_LOG !== '0',
+    ...overrides,
+  };
+}

@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createService, type Service } from '../../src/app';
+import { ManualClock } from '../../src/clock';
+import { readSettings, type Settings } from '../../src/settings';
+
+export interface TestService {
+  service: Service;
+  url: string;
+  clock: ManualClock;
+  dataDir: string;
+  /** JSON request against the running service. */
+  call(method: string, path: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  stop(): Promise<void>;
+}
+
+/** Starts the real service on an ephemeral port with a fresh SQLite file. */
+export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<TestService> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
+  const clock = new ManualClock(Date.now());
+  const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), ...overrides });
+  const service = await createService({ settings, clock });
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    service,
+    url,
+    clock,
+    dataDir: dir,
+    async call(method, path, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      let body: string | undefined;
+      if (options.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+      }
+      const response = await fetch(url + path, { method, headers, body });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        /* not JSON: keep the text */
+      }
+      return { status: response.status, body: parsed, headers: response.headers };
+    },
+    async stop() {
+      await service.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
