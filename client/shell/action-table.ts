@@ -1,0 +1,9 @@
+import type { ActionTable } from './dispatcher';
+
+/**
+ * Every action name and its operation. Each feature exports the actions it owns;
+ * this table is where they meet.
+ */
+export function actionTable(): ActionTable {
+  return {};
+}

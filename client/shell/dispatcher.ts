@@ -1,0 +1,44 @@
+import { UserError } from '../core/state';
+
+/**
+ * An action operation. It reads its arguments from the control's `data-*` values and may fail
+ * with a `UserError`; the dispatcher shows the failure as a toast.
+ */
+export type ActionOperation = (control: HTMLElement, event: MouseEvent) => unknown;
+export type ActionTable = Record<string, ActionOperation>;
+
+export const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
+
+function isDisabled(element: HTMLElement): boolean {
+  return (element as HTMLButtonElement).disabled === true || element.getAttribute('aria-disabled') === 'true';
+}
+
+/**
+ * The one click handler of the whole client, dialogs included: the nearest element carrying
+ * `data-action` names the operation; its failure becomes a toast; the control is enabled again
+ * afterwards (operations that disable their control while they run rely on this).
+ */
+export function installDispatcher(table: () => ActionTable, notify: (message: string) => void, root: Document = document): () => void {
+  const onClick = async (event: MouseEvent) => {
+    const target = event.target as Element | null;
+    const control = target?.closest?.<HTMLElement>('[data-action]');
+    if (!control || isDisabled(control)) return;
+    event.preventDefault();
+    const operation = table()[control.dataset.action ?? ''];
+    try {
+      if (operation) await operation(control, event);
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : '';
+      notify(error instanceof UserError || message ? message || FALLBACK_FAILURE_TEXT : FALLBACK_FAILURE_TEXT);
+    } finally {
+      if (control.isConnected && 'disabled' in control) (control as HTMLButtonElement).disabled = false;
+    }
+  };
+  root.addEventListener('click', onClick as EventListener);
+  return () => root.removeEventListener('click', onClick as EventListener);
+}
+
+/** Disables a control for as long as its operation runs (the dispatcher enables it again). */
+export function busyControl(control: HTMLElement): void {
+  if ('disabled' in control) (control as HTMLButtonElement).disabled = true;
+}
