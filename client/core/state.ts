@@ -14,13 +14,15 @@ export interface FriendRequestRecord {
 }
 
 export interface Draft {
-  text: string;
-  replyTo?: MessageRecord | null;
+  /** The whole text of the field, untrimmed. */
+  body: string;
+  replyTo: MessageRecord | null;
 }
 
 export interface PendingDraft {
   conversationId: string;
-  text: string;
+  /** The trimmed text. */
+  body: string;
   clientId: string;
   replyToId?: string;
 }
