@@ -35,7 +35,8 @@ export interface LoginBody {
 export interface RegisterBody {
   displayName: string;
   phone: string;
-  username: string;
+  /** Empty or left out: the service generates one. */
+  username?: string;
   password: string;
   deviceName?: string;
 }
@@ -43,6 +44,27 @@ export interface RegisterBody {
 export interface DemoLoginBody {
   username: 'pim' | 'tosk';
   deviceName?: string;
+}
+
+/** `POST /api/password`; every other session of the user is signed out. */
+export interface ChangePasswordBody {
+  currentPassword: string;
+  newPassword: string;
+}
+
+/** `GET /api/me`. */
+export interface MeAnswer {
+  user: UserRecord;
+}
+
+/** The answer of a change that gives nothing back. */
+export interface OkAnswer {
+  ok: true;
+}
+
+/** `GET /api/sessions`: the live sessions of the signed-in user, newest first. */
+export interface SessionsAnswer {
+  sessions: DeviceSession[];
 }
 
 /** A signed-in device as listed in the devices dialog. */

@@ -115,6 +115,12 @@ export function active(): ConversationRecord | undefined {
   return state.conversations.find((c) => c.id === state.activeId);
 }
 
+/**
+ * Client-wide flags kept beside the record and reset with the session: `dialogSubmitting` while a
+ * blocking feature-dialog form is submitted, `momentUpload` while moment photos upload.
+ */
+export const flags = { dialogSubmitting: false, momentUpload: false };
+
 /** Counters that only ever grow; each guards one kind of late result. */
 export const epochs = { session: 0, dialog: 0, media: 0, page: 0 };
 

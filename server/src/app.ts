@@ -6,18 +6,30 @@ import { installClientFiles } from './http/client-files';
 import { installErrorHandling } from './http/errors';
 import { installSecurityHeaders } from './http/security';
 import { healthRoutes } from './health/routes';
+import { accountRoutes } from './accounts/routes';
+import { seedDemoPersonas } from './demo/personas';
 import { silentBus } from './realtime/bus';
+import { SocketHub, type HubOptions } from './realtime/hub';
+import { socialRoutes } from './social/routes';
+import { conversationRoutes } from './conversations/routes';
+import { messageRoutes } from './messages/routes';
+import { callRoutes } from './calls/routes';
+import { seedDemoWorld } from './demo/world';
 import type { Settings } from './settings';
 
 export interface ServiceOptions {
   settings: Settings;
   clock?: Clock;
   db?: Db;
+  /** Socket timings; tests shorten the presence debounce. */
+  hub?: HubOptions;
 }
 
 export interface Service {
   app: FastifyInstance;
   ctx: AppContext;
+  /** The socket hub behind `ctx.bus`; the call feature hooks into it. */
+  hub: SocketHub;
   close(): Promise<void>;
 }
 
@@ -43,6 +55,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     trustProxy: false,
   });
   const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus };
+  if (settings.demo) await seedDemoPersonas(ctx);
+  if (settings.demo) await seedDemoWorld(ctx);
+  const hub = new SocketHub(ctx, options.hub);
+  ctx.bus = hub;
+  hub.attach(app.server);
 
   // An empty JSON body counts as the empty object: the client posts `{}` or nothing.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -59,12 +76,20 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   installSecurityHeaders(app);
   installErrorHandling(app);
   healthRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  socialRoutes(app, ctx);
+  conversationRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  callRoutes(app, ctx);
   installClientFiles(app, settings.clientDir);
 
   return {
     app,
     ctx,
+    hub,
     async close() {
+      // Sockets first: upgraded connections would otherwise hold the HTTP server open.
+      await hub.close();
       await app.close();
       await db.destroy();
     },

@@ -1,7 +1,9 @@
 import type { AccountTables } from './migrations/001-accounts';
+import type { SocialTables } from './migrations/002-social';
+import type { MessagingTables } from './migrations/003-messaging';
 
 /**
  * The whole schema as Kysely sees it. Each concern declares its tables beside its migration.
  * Flags are integers 0/1 and times ISO 8601 texts, so SQLite and PostgreSQL read the same.
  */
-export type Database = AccountTables;
+export type Database = AccountTables & SocialTables & MessagingTables;

@@ -10,6 +10,8 @@ export interface UserRow {
   password_hash: string;
   about: string;
   avatar_id: string | null;
+  /** 1 for the seeded demo personas, the only accounts demo sign-in opens. */
+  demo: number;
   created_at: string;
 }
 
@@ -40,6 +42,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('about', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('avatar_id', 'text')
+    .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 

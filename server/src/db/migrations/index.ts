@@ -1,7 +1,11 @@
 import type { Migration } from 'kysely';
 import * as accounts from './001-accounts';
+import * as social from './002-social';
+import * as messaging from './003-messaging';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
+  '002-social': social,
+  '003-messaging': messaging,
 };

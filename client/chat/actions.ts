@@ -1,0 +1,20 @@
+import { UserError, state } from '../core/state';
+import { closeFeature } from '../shell/dialogs';
+import type { ActionTable } from '../shell/dispatcher';
+import { cancelReply, insertEmoji, toggleEmojiPicker } from './composer';
+import { loadOlder, openConversation } from './conversation';
+
+/** Actions of the conversation view and the composer. */
+export const chatActions: ActionTable = {
+  'open-chat': async (control) => {
+    const id = control.dataset.id;
+    if (!id || !(await closeFeature())) return;
+    // A row or favorite may outlive its conversation; opening an unknown one would leave a blank pane.
+    if (!state.conversations.some((c) => c.id === id)) throw new UserError('这段对话当前无法访问');
+    await openConversation(id);
+  },
+  older: () => loadOlder(),
+  emoji: () => toggleEmojiPicker(),
+  'insert-emoji': (control) => insertEmoji(control.dataset.emoji ?? ''),
+  'cancel-reply': () => cancelReply(),
+};

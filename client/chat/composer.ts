@@ -1,0 +1,223 @@
+import type { ConversationRecord, MessageRecord, SendMessageBody } from '@murel/contracts';
+import { post } from '../core/api';
+import { byId, h, replaceChildren } from '../core/dom';
+import { uid } from '../core/format';
+import { refreshConversations, markRead } from '../core/realtime';
+import { sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
+import { icon } from '../shell/icons';
+import { notify } from '../shell/toast';
+import { mergeMessages, renderMessages } from './conversation';
+import { messageSummary } from './message-view';
+
+/** The field's own limit, in UTF-16 code units. */
+export const MESSAGE_LIMIT = 2000;
+/** An emoji is appended only below this length, so that one always fits. */
+const EMOJI_LIMIT = 1998;
+export const EMOJI = ['😊', '🙌', '✨', '👍', '☕', '💚'];
+
+const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
+
+function messageInput(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>('message-input');
+}
+
+function conversationOf(value: unknown): string | undefined {
+  const id = (value as { conversationId?: unknown } | null)?.conversationId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function retryRows(conversationId: string): HTMLElement[] {
+  const rows: HTMLElement[] = [];
+  if (conversationOf(state.pendingPhoto) === conversationId) {
+    rows.push(
+      h(
+        'div.retry-row.photo-retry',
+        h('span', '上次图片未发出'),
+        h('button.retry-button', { type: 'button', data: { action: 'retry-photo' } }, '重试发送'),
+      ),
+    );
+  }
+  if (conversationOf(state.pendingRich) === conversationId) {
+    rows.push(
+      h(
+        'div.retry-row.attachment-retry',
+        h('span', '附件尚未发出'),
+        h('button.retry-button', { type: 'button', data: { action: 'retry-attachment' } }, '重试'),
+        h('button.retry-button.quiet', { type: 'button', data: { action: 'cancel-attachment' } }, '取消'),
+      ),
+    );
+  }
+  return rows;
+}
+
+function tool(action: string, label: string, name: string): HTMLElement {
+  return h('button.composer-tool', { type: 'button', 'aria-label': label, title: label, data: { action } }, icon(name));
+}
+
+/** The composer of a conversation, pre-filled with its saved draft. */
+export function composerView(conversation: ConversationRecord): HTMLFormElement {
+  const draft = state.drafts.get(conversation.id);
+  return h<HTMLFormElement>(
+    'form#composer.composer',
+    { data: { conversationId: conversation.id }, autocomplete: 'off' },
+    h('div#reply-composer.reply-composer'),
+    retryRows(conversation.id),
+    h('textarea#message-input.message-input', {
+      'aria-label': '输入消息',
+      placeholder: '聊点什么吧…',
+      rows: 2,
+      maxlength: MESSAGE_LIMIT,
+      enterkeyhint: 'send',
+      value: draft?.body ?? '',
+    }),
+    h('div#emoji-picker.emoji-picker', { hidden: true, role: 'group', 'aria-label': '表情' }),
+    h(
+      'div.composer-bar',
+      h(
+        'div.composer-tools',
+        tool('emoji', '选择表情', 'smile'),
+        tool('send-photo', '发送照片', 'photo'),
+        tool('record-voice', '录制语音消息', 'mic'),
+        tool('attachment-menu', '文件、位置与名片', 'plus'),
+      ),
+      h('button#send-button.send-button', { type: 'submit', disabled: state.sending }, icon('send'), h('span', '发送')),
+    ),
+  );
+}
+
+/** Enter sends, Shift+Enter breaks the line, and Enter that ends an input-method composition stays with it. */
+export function attachComposer(form: HTMLFormElement): void {
+  const input = form.querySelector<HTMLTextAreaElement>('#message-input');
+  let composing = false;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sendMessage();
+  });
+  if (!input) return;
+  input.addEventListener('compositionstart', () => (composing = true));
+  input.addEventListener('compositionend', () => (composing = false));
+  input.addEventListener('input', () => saveComposerDraft());
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    // keyCode 229 marks the Enter that some engines deliver while finishing a composition.
+    if (composing || event.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    if (typeof form.requestSubmit === 'function') form.requestSubmit();
+    else void sendMessage();
+  });
+}
+
+/** Stores the field's text and the reply target as the open conversation's draft. */
+export function saveComposerDraft(): void {
+  const id = state.activeId;
+  const input = messageInput();
+  if (!id || !input) return;
+  // The field may still belong to the pane of a conversation being left.
+  const owner = input.closest<HTMLElement>('#composer')?.dataset.conversationId;
+  if (owner && owner !== id) return;
+  if (!input.value && !state.replyTo) state.drafts.delete(id);
+  else state.drafts.set(id, { body: input.value, replyTo: state.replyTo });
+}
+
+export function renderReplyComposer(): void {
+  const bar = byId('reply-composer');
+  if (!bar) return;
+  const target = state.replyTo;
+  bar.classList.toggle('active', Boolean(target));
+  if (!target) return replaceChildren(bar);
+  replaceChildren(
+    bar,
+    h('span.reply-composer-icon', icon('reply')),
+    h(
+      'div.reply-composer-text',
+      h('strong', `回复 ${target.sender?.displayName || '消息'}`),
+      h('span.reply-composer-summary', messageSummary(target)),
+    ),
+    h('button.reply-composer-cancel', { type: 'button', 'aria-label': '取消回复', data: { action: 'cancel-reply' } }, icon('close')),
+  );
+}
+
+export function cancelReply(): void {
+  state.replyTo = null;
+  saveComposerDraft();
+  renderReplyComposer();
+}
+
+export function toggleEmojiPicker(): void {
+  const picker = byId('emoji-picker');
+  if (!picker) return;
+  if (picker.hidden) {
+    replaceChildren(
+      picker,
+      EMOJI.map((emoji) =>
+        h('button.emoji-choice', { type: 'button', 'aria-label': `表情${emoji}`, data: { action: 'insert-emoji', emoji } }, emoji),
+      ),
+    );
+    picker.hidden = false;
+  } else {
+    picker.hidden = true;
+    replaceChildren(picker);
+  }
+}
+
+/** Appends at the end, not at the caret; the picker stays open. */
+export function insertEmoji(emoji: string): void {
+  const input = messageInput();
+  if (!input || !emoji) return;
+  if (input.value.length < EMOJI_LIMIT) input.value += emoji;
+  saveComposerDraft();
+  input.focus();
+}
+
+function setSendDisabled(disabled: boolean): void {
+  const button = byId<HTMLButtonElement>('send-button');
+  if (button) button.disabled = disabled;
+}
+
+/** The pending text send is reused only for the very same text, conversation and reply target. */
+function pendingFor(body: string, conversationId: string, replyToId: string | undefined): PendingDraft {
+  const pending = state.pendingDraft;
+  if (pending && pending.body === body && pending.conversationId === conversationId && pending.replyToId === replyToId) return pending;
+  return { clientId: uid(), body, conversationId, replyToId };
+}
+
+export async function sendMessage(): Promise<void> {
+  const input = messageInput();
+  const body = input?.value.trim() ?? '';
+  const conversationId = state.activeId;
+  if (!body || !conversationId || state.sending) return;
+  const replyToId = state.replyTo?.id;
+  const ticket = sessionTicket();
+  const pending = pendingFor(body, conversationId, replyToId);
+  state.pendingDraft = pending;
+  state.sending = true;
+  setSendDisabled(true);
+  try {
+    const payload: SendMessageBody = { body, clientId: pending.clientId };
+    if (replyToId) payload.replyToId = replyToId;
+    const answer = await post<{ message?: MessageRecord }>(`/api/conversations/${encodeURIComponent(conversationId)}/messages`, payload);
+    if (!sameSession(ticket)) return;
+    state.pendingDraft = null;
+    if (state.activeId === conversationId) {
+      if (answer?.message) mergeMessages([answer.message]);
+      renderMessages(true);
+      const field = messageInput();
+      // Text typed while the send was in flight stays in the field.
+      if (field && field.value.trim() === body) field.value = '';
+      if (replyToId && state.replyTo?.id === replyToId) state.replyTo = null;
+      saveComposerDraft();
+      renderReplyComposer();
+      void Promise.resolve(markRead(conversationId)).catch(() => undefined);
+    } else {
+      const draft = state.drafts.get(conversationId);
+      if (draft && draft.body.trim() === body && draft.replyTo?.id === replyToId) state.drafts.delete(conversationId);
+    }
+    void Promise.resolve(refreshConversations()).catch(() => undefined);
+  } catch (error) {
+    if (sameSession(ticket)) notify(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT);
+  } finally {
+    if (sameSession(ticket)) state.sending = false;
+    setSendDisabled(false);
+  }
+}
+

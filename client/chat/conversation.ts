@@ -1,0 +1,210 @@
+import type { ConversationRecord, HistoryPage, MessageRecord } from '@murel/contracts';
+import { api } from '../core/api';
+import { byId, h, replaceChildren } from '../core/dom';
+import { hydrateMedia } from '../core/media';
+import { markRead, updateConnection } from '../core/realtime';
+import { active, raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state } from '../core/state';
+import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
+import { icon } from '../shell/icons';
+import { isChatOpen, renderList, renderSidebar, setChatOpen } from '../shell/shell';
+import { notify } from '../shell/toast';
+import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition, setChatViewport } from './chat-viewport';
+import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
+import { messageRows } from './message-view';
+
+const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
+
+function historyPath(id: string, before?: number): string {
+  const path = `/api/conversations/${encodeURIComponent(id)}/messages`;
+  return before === undefined ? path : `${path}?before=${encodeURIComponent(String(before))}`;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
+}
+
+function messageArea(): HTMLElement | null {
+  return byId('messages');
+}
+
+/** The row of a loaded message in the list, if it is drawn. */
+export function findMessageRow(id: string): HTMLElement | null {
+  const area = messageArea();
+  if (!area) return null;
+  for (const row of area.querySelectorAll<HTMLElement>('[data-message-id]')) if (row.dataset.messageId === id) return row;
+  return null;
+}
+
+/** The partner-state line: member count for groups, the partner's presence otherwise. */
+export function partnerState(conversation: ConversationRecord): string {
+  if (isGroup(conversation)) return `${conversation.memberCount ?? ''} 位成员`;
+  const partner = conversation.partner?.id;
+  return partner && state.online.has(partner) ? '在线，聊一聊吧' : '消息会在对方上线后送达';
+}
+
+export async function openConversation(id: string): Promise<void> {
+  raiseDialogEpoch();
+  raisePageEpoch();
+  saveComposerDraft();
+  if (state.tab !== 'chats') {
+    state.tab = 'chats';
+    state.query = '';
+    renderSidebar();
+  }
+  const ticket = sessionTicket();
+  state.activeId = id;
+  state.page = null;
+  state.messages = [];
+  state.hasMore = false;
+  state.historyJump = false;
+  state.replyTo = state.drafts.get(id)?.replyTo ?? null;
+  renderChat();
+  renderList();
+  try {
+    const page = await api<HistoryPage>(historyPath(id));
+    if (!sameSession(ticket)) return;
+    if (state.activeId !== id || state.page) return;
+    state.messages = [];
+    mergeMessages(page.messages ?? []);
+    state.hasMore = page.hasMore === true;
+    renderMessages(true);
+    void Promise.resolve(markRead(id)).catch(() => undefined);
+  } catch (error) {
+    if (sameSession(ticket)) notify(failureText(error));
+  }
+}
+
+function chatHeader(conversation: ConversationRecord): HTMLElement {
+  const direct = !isGroup(conversation);
+  return h(
+    'header.chat-header',
+    h('button.chat-back', { type: 'button', 'aria-label': '返回会话', data: { action: 'back' } }, icon('back')),
+    h('span.chat-header-avatar', chatAvatar(conversation)),
+    h(
+      'div.chat-heading',
+      h('h2.chat-title', chatTitle(conversation)),
+      h(
+        'div.chat-status',
+        h('span#partner-state.partner-state', partnerState(conversation)),
+        h(`span.connection-pill.${state.connected ? 'connected' : 'reconnecting'}`, state.connected ? '已连接' : '重连中'),
+      ),
+    ),
+    h(
+      'div.chat-header-actions',
+      direct && h('button.header-tool', { type: 'button', 'aria-label': '语音通话', title: '语音通话', data: { action: 'call-audio' } }, icon('phone')),
+      direct && h('button.header-tool', { type: 'button', 'aria-label': '视频通话', title: '视频通话', data: { action: 'call-video' } }, icon('video')),
+      h('button.header-tool', { type: 'button', 'aria-label': '聊天设置与资料', title: '聊天设置与资料', data: { action: 'chat-menu' } }, icon('more')),
+    ),
+  );
+}
+
+/** The shell whose height the viewport overrides on phone layouts. */
+function shellOf(pane: HTMLElement): HTMLElement {
+  return pane.closest<HTMLElement>('.shell') ?? byId('app') ?? document.body;
+}
+
+export function renderChat(): void {
+  destroyChatViewport();
+  const pane = byId('chat-pane');
+  const conversation = active();
+  if (!pane || !conversation) return;
+  state.page = null;
+  const messages = h('section#messages.messages', { 'aria-label': '历史消息' }, h('p.messages-note', '正在加载对话'));
+  const composer = composerView(conversation);
+  replaceChildren(pane, h('div.chat-view', chatHeader(conversation), messages, composer));
+  setChatOpen(true);
+  attachComposer(composer);
+  renderReplyComposer();
+  updateConnection();
+  hydrateMedia(pane);
+  const input = composer.querySelector<HTMLTextAreaElement>('#message-input');
+  if (!input) return;
+  setChatViewport(
+    attachChatViewport({ shell: shellOf(pane), messages, input, sendButton: composer.querySelector<HTMLElement>('#send-button') }),
+  );
+}
+
+/** Voice players of the list by the message they belong to. */
+function voicePlayers(area: ParentNode): Map<string, HTMLAudioElement> {
+  const players = new Map<string, HTMLAudioElement>();
+  for (const player of area.querySelectorAll<HTMLAudioElement>('audio[data-media-id]')) {
+    const id = player.closest<HTMLElement>('[data-message-id]')?.dataset.messageId;
+    if (id) players.set(id, player);
+  }
+  return players;
+}
+
+export function renderMessages(scroll = true): void {
+  const area = messageArea();
+  if (!area || state.page) return;
+  const previous = voicePlayers(area);
+  const children: HTMLElement[] = [];
+  if (state.hasMore) children.push(h('button.older-button', { type: 'button', data: { action: 'older' } }, '查看更早的消息'));
+  children.push(...messageRows(state.messages, active()));
+  if (state.historyJump) children.push(h('button.latest-button', { type: 'button', data: { action: 'latest' } }, '返回最新消息'));
+  if (!children.length) children.push(h('p.messages-note', '打个招呼，开始你们的对话吧'));
+  const list = document.createDocumentFragment();
+  list.append(...children);
+  // A playing voice message keeps its player, position and state across the redraw.
+  const next = voicePlayers(list);
+  for (const [id, player] of previous) {
+    const replacement = next.get(id);
+    if (replacement && replacement.dataset.mediaId === player.dataset.mediaId) replacement.replaceWith(player);
+    else player.pause();
+  }
+  area.replaceChildren(list);
+  hydrateMedia(area);
+  if (scroll) followLatest(area);
+  else rememberPosition();
+}
+
+/** Adds or replaces messages by id and keeps the list ascending by `seq`. */
+export function mergeMessages(list: MessageRecord[]): void {
+  const byMessage = new Map<string, MessageRecord>();
+  for (const m of state.messages) byMessage.set(m.id, m);
+  for (const m of list) byMessage.set(m.id, m);
+  state.messages = [...byMessage.values()].sort((a, b) => a.seq - b.seq);
+}
+
+export async function loadOlder(): Promise<void> {
+  const oldest = state.messages[0];
+  const id = state.activeId;
+  if (!state.hasMore || !oldest || !id) return;
+  const before = messageArea()?.scrollHeight ?? 0;
+  const ticket = sessionTicket();
+  try {
+    const page = await api<HistoryPage>(historyPath(id, oldest.seq));
+    if (!sameSession(ticket)) return;
+    if (state.activeId !== id || state.page) return;
+    mergeMessages(page.messages ?? []);
+    state.hasMore = page.hasMore === true;
+    renderMessages(false);
+    const area = messageArea();
+    if (area) area.scrollTop = area.scrollHeight - before;
+    rememberPosition();
+  } catch (error) {
+    if (sameSession(ticket)) notify(failureText(error));
+  }
+}
+
+/** Redraws the open conversation in place after its title, partner or membership changed. */
+export function refreshChatUI(): void {
+  if (!state.activeId || state.page) return;
+  saveComposerDraft();
+  const wasOpen = isChatOpen();
+  const input = byId<HTMLTextAreaElement>('message-input');
+  const focused = input !== null && document.activeElement === input;
+  const selection = input ? [input.selectionStart, input.selectionEnd, input.selectionDirection] as const : null;
+  const offset = messageArea()?.scrollTop ?? 0;
+  renderChat();
+  renderMessages(false);
+  if (!wasOpen) setChatOpen(false);
+  const area = messageArea();
+  if (area) area.scrollTop = offset;
+  rememberPosition();
+  const field = byId<HTMLTextAreaElement>('message-input');
+  if (focused && field) {
+    field.focus();
+    if (selection && selection[0] !== null && selection[1] !== null) field.setSelectionRange(selection[0], selection[1], selection[2] ?? undefined);
+  }
+}

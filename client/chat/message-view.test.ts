@@ -1,0 +1,153 @@
+import type { ConversationRecord, MessageRecord } from '@murel/contracts';
+import { afterEach, describe, expect, test } from 'vitest';
+import { state } from '../core/state';
+import { bytesLabel, messageBody, messageRow, messageRows, messageSummary } from './message-view';
+
+function message(fields: Partial<MessageRecord>): MessageRecord {
+  return { id: 'm1', seq: 1, conversationId: 'c1', senderId: 'u2', kind: 'text', body: '', createdAt: new Date().toISOString(), ...fields };
+}
+
+const media = { id: 'md1', filename: '报告.pdf', size: 2048 };
+
+describe('message kinds', () => {
+  test.each([
+    ['recalled text keeping its body', message({ withdrawn: true, body: '原文' }), 'system-text', '原文', '这条消息已撤回'],
+    ['recalled with an empty body', message({ kind: 'withdrawn', withdrawn: true }), 'system-text', '这条消息已撤回', '这条消息已撤回'],
+    ['a system line', message({ kind: 'system', body: '小禾 加入了群聊' }), 'system-text', '小禾 加入了群聊', '小禾 加入了群聊'],
+    ['a photo', message({ kind: 'image', mediaId: 'p1' }), 'photo-bubble', '正在加载照片…', '[照片]'],
+    ['a photo without media', message({ kind: 'image', body: '图片' }), 'text-bubble', '图片', '图片'],
+    ['a voice clip', message({ kind: 'voice', media: { id: 'v1' }, durationMs: 1500 }), 'voice-bubble', '2 秒', '[语音]'],
+    ['a file', message({ kind: 'file', media, body: '备用名' }), 'file-bubble', '报告.pdf2 KB · 点击保存', '[文件] 报告.pdf'],
+    ['a file named only by its body', message({ kind: 'file', mediaId: 'f1', body: '合同.docx' }), 'file-bubble', '合同.docx1 KB · 点击保存', '[文件] 合同.docx'],
+    ['a file without any name', message({ kind: 'file', mediaId: 'f1' }), 'file-bubble', '文件1 KB · 点击保存', '[文件] '],
+    ['a location', message({ kind: 'location', location: { latitude: 31.2, longitude: 121.5, label: '外滩' } }), 'location-bubble', '外滩点按查看位置', '[位置] 外滩'],
+    ['a location without label', message({ kind: 'location', location: { latitude: 1, longitude: 2, label: '' } }), 'location-bubble', '当前位置点按查看位置', '[位置] 当前位置'],
+    ['a contact card', message({ kind: 'contact', contact: { id: 'u9', username: 'heyu_9', displayName: '阿屿' } }), 'contact-card', '阿阿屿@heyu_9禾屿聊 名片', '[名片] 阿屿'],
+    ['a contact card without name', message({ kind: 'contact', contact: { id: 'u9', username: 'x9x', displayName: '' } }), 'contact-card', '群朋友@x9x禾屿聊 名片', '[名片] 朋友'],
+    ['a call record', message({ kind: 'call', body: '语音通话 03:12' }), 'call-line', '语音通话 03:12', '语音通话 03:12'],
+    ['a call record without body', message({ kind: 'call' }), 'call-line', '通话记录', ''],
+    ['an unknown kind', message({ kind: 'sticker' as MessageRecord['kind'], body: '新花样' }), 'text-bubble', '新花样', '新花样'],
+  ])('%s', (_name, m, bubbleClass, text, summary) => {
+    const bubble = messageBody(m);
+    expect(bubble.classList.contains(bubbleClass)).toBe(true);
+    expect(bubble.textContent).toBe(text);
+    expect(messageSummary(m)).toBe(summary);
+  });
+
+  test('media elements carry their ids for the media loading, and controls their action arguments', () => {
+    const photo = messageBody(message({ kind: 'image', media: { id: 'p1' } }));
+    expect(photo.dataset).toMatchObject({ action: 'view-photo', id: 'p1' });
+    expect(photo.getAttribute('aria-label')).toBe('查看聊天照片');
+    const img = photo.querySelector('img')!;
+    expect([img.dataset.mediaId, img.alt, img.hidden]).toEqual(['p1', '聊天照片', true]);
+
+    const audio = messageBody(message({ kind: 'voice', mediaId: 'v1' })).querySelector('audio')!;
+    expect([audio.dataset.mediaId, audio.getAttribute('preload'), audio.getAttribute('aria-label'), audio.hasAttribute('src')]).toEqual(['v1', 'none', '播放语音消息', false]);
+
+    expect(messageBody(message({ kind: 'file', media })).dataset).toMatchObject({ action: 'download-file', id: 'md1', name: '报告.pdf' });
+    const place = messageBody(message({ kind: 'location', location: { latitude: 31.2, longitude: 121.5, label: '外滩' } }));
+    expect(place.dataset).toMatchObject({ action: 'view-location', latitude: '31.2', longitude: '121.5', label: '外滩' });
+    expect(messageBody(message({ kind: 'contact', contact: { id: 'u9', username: 'a_b', displayName: 'A' } })).dataset).toMatchObject({ action: 'contact-details', id: 'u9' });
+  });
+
+  test.each([
+    [undefined, '1 秒'],
+    [0, '1 秒'],
+    [400, '1 秒'],
+    [1499, '1 秒'],
+    [1500, '2 秒'],
+    [2500, '3 秒'],
+    [61000, '61 秒'],
+  ])('voice duration %s ms reads %s', (durationMs, label) => {
+    const bubble = messageBody(message({ kind: 'voice', mediaId: 'v1', durationMs }));
+    expect(bubble.querySelector('.voice-length')!.textContent).toBe(label);
+  });
+
+  test.each([
+    [0, '1 KB'],
+    [1, '1 KB'],
+    [1023, '1 KB'],
+    [1024, '1 KB'],
+    [1025, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [1572864, '1.5 MB'],
+    [-5, '1 KB'],
+    [Number.NaN, '1 KB'],
+  ])('bytesLabel(%s) is %s', (size, label) => {
+    expect(bytesLabel(size)).toBe(label);
+  });
+
+  test('the body rule keeps the first 180 code units and never half a character', () => {
+    expect(messageSummary(message({ body: 'a'.repeat(200) }))).toBe('a'.repeat(180));
+    expect(messageSummary(message({ body: 'a'.repeat(179) + '😊' + 'b' }))).toBe('a'.repeat(179));
+    expect(messageSummary(null)).toBe('');
+  });
+
+  test('markup in a body stays text', () => {
+    const hostile = '<img src=x onerror=alert(1)><b>粗</b>';
+    for (const m of [message({ body: hostile }), message({ kind: 'system', body: hostile }), message({ kind: 'call', body: hostile }), message({ kind: 'file', mediaId: 'f', body: hostile })]) {
+      const bubble = messageBody(m);
+      expect(bubble.querySelector('img:not([data-media-id]), b')).toBeNull();
+      expect(bubble.textContent).toContain(hostile);
+    }
+  });
+});
+
+describe('message rows', () => {
+  afterEach(() => {
+    state.user = null;
+  });
+
+  const group: ConversationRecord = { id: 'g1', kind: 'group', title: '周末', unread: 0, markedUnread: false, muted: false, pinned: false, memberCount: 3 };
+  const direct: ConversationRecord = { id: 'c1', kind: 'direct', title: '阿屿', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' }, unread: 0, markedUnread: false, muted: false, pinned: false };
+
+  test('own and other rows, name lines in groups only, reply quotes and the more control', () => {
+    state.user = { id: 'me', username: 'me_1', displayName: '我自己' };
+    const quoted = { id: 'q1', kind: 'image' as const, body: '', mediaId: 'p', sender: { id: 'u2', username: 'ayu', displayName: '阿屿' } };
+    const mine = messageRow(message({ id: 'm1', senderId: 'me', replyTo: quoted, body: '好' }), group);
+    expect(mine.classList.contains('own')).toBe(true);
+    expect(mine.dataset.messageId).toBe('m1');
+    expect(mine.querySelector('.message-sender')).toBeNull();
+    expect(mine.querySelector('.reply-quote')!.textContent).toBe('阿屿[照片]');
+    expect((mine.querySelector('.reply-quote') as HTMLElement).dataset).toMatchObject({ action: 'jump-reply', id: 'q1' });
+    expect(mine.querySelector('.message-time')!.textContent).toMatch(/^\d\d:\d\d · 已发送$/);
+    expect((mine.querySelector('.message-more') as HTMLElement).dataset).toMatchObject({ action: 'message-actions', id: 'm1' });
+
+    const names = [
+      message({ groupAlias: '组长', sender: { id: 'u2', username: 'ayu', displayName: '阿屿' } }),
+      message({ sender: { id: 'u2', username: 'ayu', displayName: '阿屿' } }),
+      message({}),
+    ].map((m) => messageRow(m, group).querySelector('.message-sender')!.textContent);
+    expect(names).toEqual(['组长', '阿屿', '群成员']);
+
+    const other = messageRow(message({ body: '你好' }), direct);
+    expect(other.classList.contains('other')).toBe(true);
+    expect(other.querySelector('.message-sender')).toBeNull();
+    expect(other.querySelector('.avatar-initial')!.textContent).toBe('阿');
+    expect(other.querySelector('.message-time')!.textContent).toMatch(/^\d\d:\d\d$/);
+  });
+
+  test('system lines have no avatar, time or actions but keep their id', () => {
+    const row = messageRow(message({ id: 'm7', withdrawn: true }), direct);
+    expect(row.dataset.messageId).toBe('m7');
+    expect(row.textContent).toBe('这条消息已撤回');
+    expect(row.querySelector('.avatar, .message-meta, [data-action]')).toBeNull();
+  });
+
+  test('a day separator opens the list and every change of day', () => {
+    const today = new Date();
+    const march = new Date(today.getFullYear() - 1, 2, 5, 9, 5).toISOString();
+    const march6 = new Date(today.getFullYear() - 1, 2, 6, 9, 5).toISOString();
+    const rows = messageRows(
+      [
+        message({ id: 'a', createdAt: march }),
+        message({ id: 'b', createdAt: march }),
+        message({ id: 'c', createdAt: march6 }),
+        message({ id: 'd', createdAt: today.toISOString() }),
+      ],
+      direct,
+    );
+    expect(rows.map((row) => (row.classList.contains('day-separator') ? row.textContent : row.dataset.messageId))).toEqual(['3月5日', 'a', 'b', '3月6日', 'c', '今天', 'd']);
+  });
+});

@@ -1,0 +1,180 @@
+import type { ConversationRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
+import { h } from '../core/dom';
+import { day, time } from '../core/format';
+import { state } from '../core/state';
+import { avatar, isGroup } from '../shell/avatars';
+import { icon } from '../shell/icons';
+import { contactName } from '../social/names';
+
+/** What a row, bubble or summary reads: a loaded message, or a quoted one inside a reply. */
+export type ShownMessage = MessageRecord | QuotedMessage;
+
+const SUMMARY_LIMIT = 180;
+const RECALLED_TEXT = '这条消息已撤回';
+
+/** The media id of a message: its media record's id, else the bare `mediaId`. */
+export function mediaIdOf(m: ShownMessage): string | undefined {
+  return m.media?.id || m.mediaId || undefined;
+}
+
+/** Recalled messages and service notes are drawn as centred lines without avatar, time or actions. */
+export function isSystemLine(m: ShownMessage): boolean {
+  return m.kind === 'system' || m.kind === 'withdrawn' || m.withdrawn === true;
+}
+
+export function bytesLabel(size: number): string {
+  const bytes = Number.isFinite(size) && size > 0 ? size : 0;
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
+}
+
+/** Whole seconds of a voice clip, halves rounded upward, never below 1. */
+export function voiceSeconds(durationMs: number | undefined): number {
+  const ms = durationMs && durationMs > 0 ? durationMs : 1000;
+  return Math.max(1, Math.round(ms / 1000));
+}
+
+/** The first code units of a text, without leaving half a surrogate pair at the cut. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+function bodyRule(m: ShownMessage): string {
+  return cut(typeof m.body === 'string' ? m.body : '', SUMMARY_LIMIT);
+}
+
+function fileName(m: ShownMessage): string {
+  return m.media?.filename || m.body || '';
+}
+
+export function messageSummary(m: ShownMessage | null | undefined): string {
+  if (!m) return '';
+  if (isSystemLine(m)) return m.kind === 'withdrawn' || m.withdrawn === true ? RECALLED_TEXT : bodyRule(m);
+  const media = mediaIdOf(m);
+  if (m.kind === 'image' && media) return '[照片]';
+  if (m.kind === 'voice' && media) return '[语音]';
+  if (m.kind === 'file' && media) return `[文件] ${fileName(m)}`;
+  if (m.kind === 'location' && m.location) return `[位置] ${m.location.label || '当前位置'}`;
+  if (m.kind === 'contact' && m.contact) return `[名片] ${m.contact.displayName || '朋友'}`;
+  return bodyRule(m);
+}
+
+function photoBubble(mediaId: string): HTMLElement {
+  return h(
+    'button.photo-bubble',
+    { type: 'button', 'aria-label': '查看聊天照片', data: { action: 'view-photo', id: mediaId } },
+    h('span.photo-loading', '正在加载照片…'),
+    h('img', { alt: '聊天照片', hidden: true, data: { mediaId } }),
+  );
+}
+
+function voiceBubble(m: ShownMessage, mediaId: string): HTMLElement {
+  return h(
+    'div.voice-bubble',
+    h('span.voice-icon', icon('mic')),
+    h('span.voice-length', `${voiceSeconds(m.durationMs)} 秒`),
+    h('audio.voice-player', { controls: true, preload: 'none', 'aria-label': '播放语音消息', data: { mediaId } }),
+  );
+}
+
+function fileBubble(m: ShownMessage, mediaId: string): HTMLElement {
+  const name = m.media?.filename || m.body || '文件';
+  return h(
+    'button.file-bubble',
+    { type: 'button', 'aria-label': `保存文件 ${name}`, data: { action: 'download-file', id: mediaId, name } },
+    h('span.file-icon', icon('file')),
+    h('span.file-text', h('strong.file-name', name), h('span.file-size', `${bytesLabel(m.media?.size ?? 0)} · 点击保存`)),
+    h('span.file-download', icon('download')),
+  );
+}
+
+function locationBubble(m: ShownMessage): HTMLElement {
+  const place = m.location!;
+  const label = place.label || '当前位置';
+  return h(
+    'button.location-bubble',
+    { type: 'button', data: { action: 'view-location', latitude: place.latitude, longitude: place.longitude, label: place.label ?? '' } },
+    h('span.map-tile', h('span.map-pin', icon('location'))),
+    h('span.location-text', h('strong.location-label', label), h('span.location-hint', '点按查看位置')),
+  );
+}
+
+function contactCard(contact: UserRecord): HTMLElement {
+  return h(
+    'button.contact-card',
+    { type: 'button', data: { action: 'contact-details', id: contact.id } },
+    h('span.contact-card-main', avatar(contact), h('span.contact-card-text', h('strong', contact.displayName || '朋友'), h('span.contact-card-account', `@${contact.username ?? ''}`))),
+    h('span.contact-card-tag', '禾屿聊 名片'),
+  );
+}
+
+/** The bubble of a message, one rule per kind; every text from the service stays text. */
+export function messageBody(m: ShownMessage): HTMLElement {
+  if (isSystemLine(m)) return h('span.system-text', m.body || RECALLED_TEXT);
+  const media = mediaIdOf(m);
+  if (m.kind === 'image' && media) return photoBubble(media);
+  if (m.kind === 'voice' && media) return voiceBubble(m, media);
+  if (m.kind === 'file' && media) return fileBubble(m, media);
+  if (m.kind === 'location' && m.location) return locationBubble(m);
+  if (m.kind === 'contact' && m.contact) return contactCard(m.contact);
+  if (m.kind === 'call') return h('div.call-line', h('span.call-icon', icon('phone')), h('span', m.body || '通话记录'));
+  return h('p.text-bubble', m.body ?? '');
+}
+
+function fallbackUser(id: string, displayName = ''): UserRecord {
+  return { id, username: '', displayName };
+}
+
+/** Who a row shows: the signed-in user on own messages, else the sender, else the conversation partner. */
+function shownSender(m: MessageRecord, own: boolean, conversation: ConversationRecord | undefined): UserRecord {
+  if (own && state.user) return state.user;
+  return m.sender ?? conversation?.partner ?? fallbackUser(m.senderId);
+}
+
+function replyQuote(quoted: QuotedMessage): HTMLElement {
+  return h(
+    'button.reply-quote',
+    { type: 'button', data: { action: 'jump-reply', id: quoted.id } },
+    h('strong.reply-quote-name', quoted.sender?.displayName || '消息'),
+    h('span.reply-quote-text', messageSummary(quoted)),
+  );
+}
+
+/** One message row; every row, system lines included, carries its message id for jumps. */
+export function messageRow(m: MessageRecord, conversation: ConversationRecord | undefined): HTMLElement {
+  if (isSystemLine(m)) return h('div.message-row.system-row', { data: { messageId: m.id } }, h('div.system-line', messageBody(m)));
+  const own = m.senderId === state.user?.id;
+  const sender = shownSender(m, own, conversation);
+  const showName = !own && conversation !== undefined && isGroup(conversation);
+  return h(
+    `div.message-row.${own ? 'own' : 'other'}`,
+    { data: { messageId: m.id } },
+    h('span.message-avatar', avatar(sender, 'small')),
+    h(
+      'div.message-stack',
+      showName && h('div.message-sender', m.groupAlias || (m.sender ? contactName(m.sender) : '') || '群成员'),
+      m.replyTo && replyQuote(m.replyTo),
+      h('div.message-bubble', messageBody(m)),
+      h(
+        'div.message-meta',
+        h('span.message-time', time(m.createdAt) + (own ? ' · 已发送' : '')),
+        h('button.message-more', { type: 'button', 'aria-label': '消息操作', data: { action: 'message-actions', id: m.id } }, icon('more')),
+      ),
+    ),
+  );
+}
+
+/** Rows of the loaded messages with a day separator wherever the day label changes. */
+export function messageRows(messages: MessageRecord[], conversation: ConversationRecord | undefined): HTMLElement[] {
+  const rows: HTMLElement[] = [];
+  let previousDay: string | null = null;
+  for (const m of messages) {
+    const label = day(m.createdAt);
+    if (label !== previousDay) rows.push(h('div.day-separator', h('span', label)));
+    previousDay = label;
+    rows.push(messageRow(m, conversation));
+  }
+  return rows;
+}

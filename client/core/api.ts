@@ -1,0 +1,82 @@
+import { serviceBase } from './config';
+import { logoutLocally } from './session';
+import { sameSession, sessionTicket, STALE_SESSION_TEXT, UserError } from './state';
+
+export const apiTexts = {
+  noServer: '请先填写服务器地址',
+  offline: '暂时连不上服务器，请检查网络后重试',
+  badFormat: '服务器返回格式不正确，请稍后重试',
+  failed: '操作失败，请重试',
+} as const;
+
+export const REQUEST_TIMEOUT = 15000;
+export const MEDIA_TIMEOUT = 120000;
+
+/**
+ * One HTTP request, abandoned when the time-out passes (which counts as a transport failure).
+ * The time-out covers reading the body too; aborting a finished exchange does nothing.
+ */
+export function fetchWithin(url: string, init: RequestInit = {}, timeoutMs = REQUEST_TIMEOUT): Promise<Response> {
+  const controller = new AbortController();
+  const outer = init.signal;
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  }
+  const timer = setTimeout(() => controller.abort(new DOMException('timed out', 'TimeoutError')), timeoutMs);
+  const sent = fetch(url, { ...init, signal: controller.signal });
+  sent.catch(() => clearTimeout(timer));
+  return sent;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: BodyInit | null;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A request to the chat service. The answer is dropped when the session changed while it was
+ * outstanding; a 401 to a request that carried a token ends the session here before the caller
+ * sees the error.
+ */
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+  if (!serviceBase) throw new UserError(apiTexts.noServer);
+  const ticket = sessionTicket();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (ticket.token) headers.Authorization = `Bearer ${ticket.token}`;
+  Object.assign(headers, options.headers);
+  const timeout = path.startsWith('/api/media?') ? MEDIA_TIMEOUT : REQUEST_TIMEOUT;
+  const stale = () => new UserError(STALE_SESSION_TEXT);
+
+  // Sent before the first wait, so a caller that signs out right after still sends with its token.
+  const sent = fetchWithin(serviceBase + path, { method: options.method ?? 'GET', headers, body: options.body ?? null }, timeout);
+  let response: Response;
+  let text: string;
+  try {
+    response = await sent;
+    text = await response.text();
+  } catch {
+    throw sameSession(ticket) ? new UserError(apiTexts.offline) : stale();
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // No status: an unreadable answer is never taken for a 401.
+    throw new UserError(apiTexts.badFormat);
+  }
+  if (!sameSession(ticket)) throw stale();
+  if (!response.ok) {
+    const reported = (body as { error?: unknown } | null)?.error;
+    const error = new UserError(typeof reported === 'string' && reported ? reported : apiTexts.failed, response.status);
+    if (response.status === 401 && ticket.token) logoutLocally();
+    throw error;
+  }
+  return body as T;
+}
+
+/** `api` with method POST and a JSON body; without data the body is the empty object. */
+export function post<T = unknown>(path: string, data?: unknown): Promise<T> {
+  return api<T>(path, { method: 'POST', body: JSON.stringify(data ?? {}) });
+}

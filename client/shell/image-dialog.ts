@@ -1,0 +1,57 @@
+import { byId, h, refs } from '../core/dom';
+import { icon } from './icons';
+
+function dialog(): HTMLDialogElement {
+  let element = byId<HTMLDialogElement>('image-dialog');
+  if (!element) {
+    element = h<HTMLDialogElement>('dialog#image-dialog.image-dialog');
+    document.body.append(element);
+  }
+  return element;
+}
+
+function picture(element: HTMLDialogElement): HTMLImageElement {
+  let { picture: img } = refs<{ picture?: HTMLImageElement }>(element);
+  if (!img) {
+    element.replaceChildren(
+      h('button.icon-button.image-close', { type: 'button', 'aria-label': '关闭照片', data: { action: 'close-image' } }, icon('close')),
+      (img = h<HTMLImageElement>('img.image-view@picture', { alt: '聊天照片' })),
+    );
+  }
+  return img;
+}
+
+/** Builds the photo viewer: a close button and one picture. */
+export function installImageDialog(): void {
+  const element = dialog();
+  picture(element);
+  // The viewer has nothing to protect: its own cancel gesture closes it, dropping the picture.
+  element.addEventListener('close', () => {
+    if (!element.open) picture(element).removeAttribute('src');
+  });
+}
+
+export function imageDialogOpen(): boolean {
+  return byId<HTMLDialogElement>('image-dialog')?.open === true;
+}
+
+/** Puts a displayable picture into the viewer and shows it modally when it is not open yet. */
+export function showImageDialog(src: string): void {
+  const element = dialog();
+  picture(element).src = src;
+  if (!element.open) {
+    try {
+      element.showModal();
+    } catch {
+      element.setAttribute('open', '');
+    }
+  }
+}
+
+/** Closes the viewer (when open) and drops its picture. */
+export function closeImageDialog(): void {
+  const element = byId<HTMLDialogElement>('image-dialog');
+  if (!element) return;
+  if (element.open) element.close();
+  element.querySelector('img')?.removeAttribute('src');
+}

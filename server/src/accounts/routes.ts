@@ -1,0 +1,234 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  ChangePasswordBody,
+  DemoLoginBody,
+  LoginBody,
+  MeAnswer,
+  OkAnswer,
+  RegisterBody,
+  SessionRecord,
+  SessionsAnswer,
+} from '@murel/contracts';
+import { demoIdentities } from '@murel/contracts';
+import { isoNow } from '../clock';
+import type { AppContext } from '../context';
+import { HttpError, texts } from '../http/errors';
+import { requireCaller } from './auth';
+import { hashPassword, verifyDummyPassword, verifyPassword, warmUpPasswords } from './passwords';
+import { RateLimiter } from './rate-limit';
+import {
+  changePasswordHash,
+  createSession,
+  findUserById,
+  findUserByIdentifier,
+  findUserByUsername,
+  listLiveSessions,
+  registerUser,
+  revokeSession,
+} from './store';
+import { accountTexts } from './texts';
+import { cutText, isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
+
+const MINUTE = 60_000;
+
+/** Failed sign-ins allowed per account named and per client address, and registrations per address. */
+export const accountLimits = {
+  signInPerIdentifier: { limit: 10, windowMs: 15 * MINUTE },
+  signInPerAddress: { limit: 50, windowMs: 15 * MINUTE },
+  registerPerAddress: { limit: 50, windowMs: 60 * MINUTE },
+} as const;
+
+const DEFAULT_DEVICE_LABEL = '网页设备';
+
+/** The device label a session is listed under: the given name trimmed and cut to 40. */
+export function sessionLabel(deviceName: string | undefined): string {
+  const label = cutText((deviceName ?? '').trim(), 40);
+  return label || DEFAULT_DEVICE_LABEL;
+}
+
+const deviceName = { type: 'string', errorText: accountTexts.deviceName };
+const password = { type: 'string', minLength: 8, maxLength: 128, errorText: accountTexts.password };
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['displayName', 'phone', 'password'],
+    properties: {
+      displayName: { type: 'string', maxLength: 200, errorText: accountTexts.displayName },
+      phone: { type: 'string', maxLength: 40, errorText: accountTexts.phone },
+      username: { type: 'string', maxLength: 100, errorText: accountTexts.username },
+      password,
+      deviceName,
+    },
+  },
+};
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['identifier', 'password'],
+    properties: {
+      identifier: { type: 'string', minLength: 1, maxLength: 64, errorText: accountTexts.identifier },
+      password: { type: 'string', minLength: 1, maxLength: 128, errorText: accountTexts.signInPassword },
+      deviceName,
+    },
+  },
+};
+
+const demoLoginSchema = {
+  body: {
+    type: 'object',
+    required: ['username'],
+    properties: {
+      username: { type: 'string', enum: [...demoIdentities], errorText: accountTexts.demoIdentity },
+      deviceName,
+    },
+  },
+};
+
+const passwordSchema = {
+  body: {
+    type: 'object',
+    required: ['currentPassword', 'newPassword'],
+    properties: {
+      currentPassword: { type: 'string', minLength: 1, maxLength: 128, errorText: accountTexts.currentPassword },
+      newPassword: { ...password, errorText: accountTexts.newPassword },
+    },
+  },
+};
+
+const sessionParams = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', maxLength: 64 } },
+  },
+};
+
+/** The limiter key of the account a sign-in names, however the phone number was typed. */
+function identifierKey(identifier: string): string {
+  const phone = normalizePhone(identifier);
+  return phone ? `phone:${phone}` : `name:${usernameKey(identifier)}`;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const signInPerIdentifier = new RateLimiter(ctx.clock, accountLimits.signInPerIdentifier);
+  const signInPerAddress = new RateLimiter(ctx.clock, accountLimits.signInPerAddress);
+  const registerPerAddress = new RateLimiter(ctx.clock, accountLimits.registerPerAddress);
+  warmUpPasswords();
+
+  // The caller is checked before the body, so a stale token reads 401 whatever was sent.
+  const signedIn = { preValidation: async (request: FastifyRequest) => void (await requireCaller(ctx, request)) };
+
+  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request): Promise<SessionRecord> => {
+    const body = request.body;
+    const displayName = body.displayName.trim();
+    const displayLength = textLength(displayName);
+    if (displayLength < 1 || displayLength > 24) throw new HttpError(400, accountTexts.displayName);
+    const phone = normalizePhone(body.phone);
+    if (!phone) throw new HttpError(400, accountTexts.phone);
+    const username = (body.username ?? '').trim();
+    if (username && !isValidUsername(username)) throw new HttpError(400, accountTexts.username);
+    if (!registerPerAddress.take(request.ip)) throw new HttpError(429, accountTexts.registerLimited);
+
+    const registered = await registerUser(ctx.db, {
+      displayName,
+      phone,
+      username: username || null,
+      passwordHash: await hashPassword(body.password),
+      label: sessionLabel(body.deviceName),
+      now: isoNow(ctx.clock),
+    });
+    return { token: registered.token, user: toUserRecord(registered.user, { own: true }) };
+  });
+
+  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request): Promise<SessionRecord> => {
+    const identifier = request.body.identifier.trim();
+    const key = identifierKey(identifier);
+    const address = request.ip;
+    // Every attempt is counted up front, so a burst in parallel cannot slip past the limit;
+    // a successful one is given back.
+    if (!signInPerIdentifier.allows(key) || !signInPerAddress.allows(address)) {
+      throw new HttpError(429, accountTexts.signInLimited);
+    }
+    signInPerIdentifier.take(key);
+    signInPerAddress.take(address);
+
+    const user = identifier ? await findUserByIdentifier(ctx.db, identifier) : undefined;
+    const matches = user
+      ? await verifyPassword(user.password_hash, request.body.password)
+      : await verifyDummyPassword(request.body.password);
+    if (!user || !matches) throw new HttpError(401, accountTexts.wrongPair);
+
+    signInPerIdentifier.reset(key);
+    signInPerAddress.refund(address);
+    const session = await createSession(ctx.db, user.id, sessionLabel(request.body.deviceName), isoNow(ctx.clock));
+    return { token: session.token, user: toUserRecord(user, { own: true }) };
+  });
+
+  app.post<{ Body: DemoLoginBody }>(
+    '/api/demo/login',
+    {
+      schema: demoLoginSchema,
+      preValidation: async () => {
+        if (!ctx.settings.demo) throw new HttpError(404, accountTexts.demoOff);
+      },
+    },
+    async (request): Promise<SessionRecord> => {
+      const user = await findUserByUsername(ctx.db, request.body.username);
+      // Only a seeded persona opens without a password, never a real account of that name.
+      if (!user || user.demo !== 1) throw new HttpError(404, accountTexts.demoMissing);
+      const session = await createSession(ctx.db, user.id, sessionLabel(request.body.deviceName), isoNow(ctx.clock));
+      return { token: session.token, user: toUserRecord(user, { own: true }) };
+    },
+  );
+
+  app.post('/api/logout', signedIn, async (request): Promise<OkAnswer> => {
+    const caller = await requireCaller(ctx, request);
+    await revokeSession(ctx.db, caller.userId, caller.sessionId, isoNow(ctx.clock));
+    ctx.bus.closeSession(caller.sessionId);
+    return { ok: true };
+  });
+
+  app.get('/api/me', signedIn, async (request): Promise<MeAnswer> => {
+    const caller = await requireCaller(ctx, request);
+    const user = await findUserById(ctx.db, caller.userId);
+    if (!user) throw new HttpError(401, texts.unauthorized);
+    return { user: toUserRecord(user, { own: true }) };
+  });
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/api/password',
+    { ...signedIn, schema: passwordSchema },
+    async (request): Promise<OkAnswer> => {
+      const caller = await requireCaller(ctx, request);
+      const user = await findUserById(ctx.db, caller.userId);
+      if (!user) throw new HttpError(401, texts.unauthorized);
+      // 403, not 401: a 401 would sign this device out.
+      if (!(await verifyPassword(user.password_hash, request.body.currentPassword))) {
+        throw new HttpError(403, accountTexts.wrongCurrentPassword);
+      }
+      const passwordHash = await hashPassword(request.body.newPassword);
+      const revoked = await changePasswordHash(ctx.db, user.id, passwordHash, caller.sessionId, isoNow(ctx.clock));
+      for (const sessionId of revoked) ctx.bus.closeSession(sessionId);
+      return { ok: true };
+    },
+  );
+
+  app.get('/api/sessions', signedIn, async (request): Promise<SessionsAnswer> => {
+    const caller = await requireCaller(ctx, request);
+    return { sessions: await listLiveSessions(ctx.db, caller.userId, caller.sessionId) };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/sessions/:id/revoke',
+    { ...signedIn, schema: sessionParams },
+    async (request): Promise<OkAnswer> => {
+      const caller = await requireCaller(ctx, request);
+      const found = await revokeSession(ctx.db, caller.userId, request.params.id, isoNow(ctx.clock));
+      if (!found) throw new HttpError(404, accountTexts.sessionMissing);
+      ctx.bus.closeSession(request.params.id);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,191 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { DeviceSession, UserRecord } from '@murel/contracts';
+import type { Db } from '../db/database';
+import type { UserRow } from '../db/migrations/001-accounts';
+import { HttpError } from '../http/errors';
+import { accountTexts } from './texts';
+import { newToken, tokenHash } from './tokens';
+import { normalizePhone, toUserRecord, userRecordColumns, usernameKey } from './users';
+
+type Executor = Pick<Db, 'selectFrom' | 'insertInto' | 'updateTable'>;
+
+export function findUserById(db: Executor, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** By account name, ignoring letter case. */
+export function findUserByUsername(db: Executor, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username_key', '=', usernameKey(username.trim())).executeTakeFirst();
+}
+
+/** By phone number as typed (spaces, "-", brackets allowed); none for a text that is no phone number. */
+export async function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  const normalized = normalizePhone(phone);
+  if (!normalized) return undefined;
+  return db.selectFrom('users').selectAll().where('phone', '=', normalized).executeTakeFirst();
+}
+
+/**
+ * By what a person types to name an account: a phone number or an account name.
+ * A text that reads as a phone number names that phone's account first; an account
+ * name made of the same digits is found when no account has that phone.
+ */
+export async function findUserByIdentifier(db: Executor, identifier: string): Promise<UserRow | undefined> {
+  return (await findUserByPhone(db, identifier)) ?? (await findUserByUsername(db, identifier));
+}
+
+/** Public records of the given users (no phone numbers), keyed by id; unknown ids are left out. */
+export async function userRecordsByIds(db: Executor, ids: readonly string[]): Promise<Map<string, UserRecord>> {
+  const unique = [...new Set(ids)];
+  const records = new Map<string, UserRecord>();
+  if (unique.length === 0) return records;
+  const rows = await db.selectFrom('users').select(userRecordColumns).where('id', 'in', unique).execute();
+  for (const row of rows) records.set(row.id, toUserRecord(row));
+  return records;
+}
+
+export interface NewSession {
+  sessionId: string;
+  /** The bearer token, handed out once; only its digest is stored. */
+  token: string;
+}
+
+export async function createSession(db: Executor, userId: string, label: string, now: string): Promise<NewSession> {
+  const token = newToken();
+  const sessionId = randomUUID();
+  await db
+    .insertInto('sessions')
+    .values({ id: sessionId, user_id: userId, token_hash: tokenHash(token), label, created_at: now, last_seen_at: now, revoked_at: null })
+    .execute();
+  return { sessionId, token };
+}
+
+export interface Registration {
+  displayName: string;
+  /** Already normalised. */
+  phone: string;
+  /** Null: one is generated. */
+  username: string | null;
+  passwordHash: string;
+  label: string;
+  now: string;
+}
+
+class GeneratedNameTaken extends Error {}
+
+function generatedUsername(): string {
+  return `u${randomInt(10_000_000, 100_000_000)}`;
+}
+
+/** A unique-constraint failure, as SQLite and PostgreSQL report it. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Creates the account and its first session together; 409 for a phone or account name in use. */
+export async function registerUser(db: Db, input: Registration): Promise<{ user: UserRow } & NewSession> {
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const username = input.username ?? generatedUsername();
+    const checkTaken = async (executor: Executor) => {
+      if (await executor.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst()) {
+        throw new HttpError(409, accountTexts.phoneTaken);
+      }
+      if (await executor.selectFrom('users').select('id').where('username_key', '=', usernameKey(username)).executeTakeFirst()) {
+        throw input.username === null ? new GeneratedNameTaken() : new HttpError(409, accountTexts.usernameTaken);
+      }
+    };
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await checkTaken(trx);
+        const user: UserRow = {
+          id: randomUUID(),
+          username,
+          username_key: usernameKey(username),
+          display_name: input.displayName,
+          phone: input.phone,
+          password_hash: input.passwordHash,
+          about: '',
+          avatar_id: null,
+          demo: 0,
+          created_at: input.now,
+        };
+        await trx.insertInto('users').values(user).execute();
+        const session = await createSession(trx, user.id, input.label, input.now);
+        return { user, ...session };
+      });
+    } catch (error) {
+      if (error instanceof GeneratedNameTaken) continue;
+      if (!isUniqueViolation(error)) throw error;
+      // A registration running at the same time took the phone or the name first.
+      try {
+        await checkTaken(db);
+      } catch (taken) {
+        if (taken instanceof GeneratedNameTaken) continue;
+        throw taken;
+      }
+      throw error;
+    }
+  }
+  throw new Error('no free generated account name');
+}
+
+export async function listLiveSessions(db: Executor, userId: string, currentSessionId: string): Promise<DeviceSession[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['id', 'label', 'created_at', 'last_seen_at'])
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    label: row.label,
+    createdAt: row.created_at,
+    lastSeenAt: row.last_seen_at,
+    current: row.id === currentSessionId,
+  }));
+}
+
+/**
+ * Revokes one session of the user. False when the user has no such session
+ * (someone else's id is treated as unknown); an already revoked one counts as done.
+ */
+export async function revokeSession(db: Executor, userId: string, sessionId: string, now: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'revoked_at'])
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return false;
+  if (row.revoked_at === null) {
+    await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  }
+  return true;
+}
+
+/** Revokes every live session of the user but one; gives the ids revoked, whose sockets must close. */
+export async function revokeOtherSessions(db: Executor, userId: string, keepSessionId: string, now: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+  const ids = rows.map((row) => row.id);
+  if (ids.length > 0) {
+    await db.updateTable('sessions').set({ revoked_at: now }).where('id', 'in', ids).where('revoked_at', 'is', null).execute();
+  }
+  return ids;
+}
+
+/** Stores a new password hash and signs out every other device of the user, together. */
+export function changePasswordHash(db: Db, userId: string, passwordHash: string, keepSessionId: string, now: string): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    return revokeOtherSessions(trx, userId, keepSessionId, now);
+  });
+}

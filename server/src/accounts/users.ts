@@ -1,0 +1,60 @@
+import type { UserRecord } from '@murel/contracts';
+import type { UserRow } from '../db/migrations/001-accounts';
+
+/** The columns a public user record is made of; `phone` is read only for the user's own record. */
+export type UserRecordFields = Pick<UserRow, 'id' | 'username' | 'display_name' | 'about' | 'avatar_id'> &
+  Partial<Pick<UserRow, 'phone'>>;
+
+/** Select these to build a record with `toUserRecord`. */
+export const userRecordColumns = ['id', 'username', 'display_name', 'about', 'avatar_id'] as const;
+
+/**
+ * The user as the wire shows them. The phone number goes out only on the user's own
+ * record (`own`), never on anyone else's.
+ */
+export function toUserRecord(row: UserRecordFields, options: { own?: boolean } = {}): UserRecord {
+  const record: UserRecord = {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    about: row.about,
+  };
+  if (row.avatar_id) record.avatarId = row.avatar_id;
+  if (options.own && row.phone) record.phone = row.phone;
+  return record;
+}
+
+const PHONE_PUNCTUATION = /[\s\-()]/g;
+const MAINLAND_MOBILE = /^1\d{10}$/;
+const INTERNATIONAL = /^\+\d{6,15}$/;
+
+/**
+ * A phone number as stored: spaces, "-", "(" and ")" removed; an 11-digit mainland mobile
+ * or "+" and 6 to 15 digits. Null for anything else.
+ */
+export function normalizePhone(text: string): string | null {
+  const phone = text.replace(PHONE_PUNCTUATION, '');
+  return MAINLAND_MOBILE.test(phone) || INTERNATIONAL.test(phone) ? phone : null;
+}
+
+const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
+
+export function isValidUsername(text: string): boolean {
+  return USERNAME.test(text);
+}
+
+/** Account names are unique ignoring case; this is the form they are compared in. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+/** Length in characters as a person counts them (an emoji is one). */
+export function textLength(text: string): number {
+  return [...text].length;
+}
+
+/** The first `max` characters, never splitting a character. */
+export function cutText(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}

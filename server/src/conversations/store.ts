@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/database';
+import type { ConversationMemberRow, ConversationRow } from '../db/migrations/003-messaging';
+import { HttpError } from '../http/errors';
+import { relationBetween } from '../social/store';
+
+export const conversationTexts = {
+  notFound: '这段对话不存在或无法访问',
+  userNotFound: '找不到这个用户',
+  self: '不能和自己发起对话',
+  notFriends: '你们还不是好友，先添加好友再聊天吧',
+  noLongerFriends: '你们已不是好友，无法继续发送消息',
+  blockedByMe: '你已将对方加入黑名单，移出黑名单后才能发送消息',
+  blocked: '无法向对方发送消息',
+} as const;
+
+/** One member's place in one conversation: what every per-viewer record is built from. */
+export interface Slot {
+  conversation: ConversationRow;
+  member: ConversationMemberRow;
+}
+
+const memberColumns = [
+  'm.conversation_id',
+  'm.user_id',
+  'm.role',
+  'm.alias',
+  'm.joined_at',
+  'm.last_read_seq',
+  'm.marked_unread',
+  'm.muted',
+  'm.pinned',
+  'm.cleared_before_seq',
+] as const;
+
+const conversationColumns = [
+  'c.id',
+  'c.kind',
+  'c.title',
+  'c.avatar_id',
+  'c.owner_id',
+  'c.announcement',
+  'c.direct_key',
+  'c.last_seq',
+  'c.last_message_at',
+  'c.created_at',
+] as const;
+
+function slotsQuery(db: Db) {
+  return db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(memberColumns)
+    .select(conversationColumns);
+}
+
+type SlotRow = Awaited<ReturnType<ReturnType<typeof slotsQuery>['executeTakeFirstOrThrow']>>;
+
+function toSlot(row: SlotRow): Slot {
+  const { conversation_id, user_id, role, alias, joined_at, last_read_seq, marked_unread, muted, pinned, cleared_before_seq, ...conversation } = row;
+  return {
+    conversation,
+    member: { conversation_id, user_id, role, alias, joined_at, last_read_seq, marked_unread, muted, pinned, cleared_before_seq },
+  };
+}
+
+/** The viewer's slot in a conversation, or null when they are not a member (or it does not exist). */
+export async function slotOf(db: Db, conversationId: string, userId: string): Promise<Slot | null> {
+  const row = await slotsQuery(db).where('m.conversation_id', '=', conversationId).where('m.user_id', '=', userId).executeTakeFirst();
+  return row ? toSlot(row) : null;
+}
+
+/** Membership is checked on every read and write; outsiders learn nothing, not even that it exists. */
+export async function requireMembership(db: Db, conversationId: string, userId: string): Promise<Slot> {
+  const slot = await slotOf(db, conversationId, userId);
+  if (!slot) throw new HttpError(404, conversationTexts.notFound);
+  return slot;
+}
+
+/** Every conversation of the viewer, latest activity first. */
+export async function slotsOfViewer(db: Db, userId: string): Promise<Slot[]> {
+  const rows = await slotsQuery(db)
+    .where('m.user_id', '=', userId)
+    .orderBy((eb) => eb.fn.coalesce('c.last_message_at', 'c.created_at'), 'desc')
+    .orderBy('c.id')
+    .execute();
+  return rows.map(toSlot);
+}
+
+/** Every member's slot in one conversation: the fan-out of an event with per-member views. */
+export async function slotsOfConversation(db: Db, conversationId: string): Promise<Slot[]> {
+  const rows = await slotsQuery(db).where('m.conversation_id', '=', conversationId).execute();
+  return rows.map(toSlot);
+}
+
+export async function memberIdsOf(db: Db, conversationId: string): Promise<string[]> {
+  const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).execute();
+  return rows.map((row) => row.user_id);
+}
+
+export function directKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/** The other member of a direct conversation. */
+export function directPartnerId(conversation: ConversationRow, userId: string): string | null {
+  if (conversation.kind !== 'direct' || !conversation.direct_key) return null;
+  const [a, b] = conversation.direct_key.split(':');
+  return a === userId ? (b ?? null) : (a ?? null);
+}
+
+/** Why the user may not start or write to a direct conversation with `otherId`, or null when they may. */
+export async function directRefusal(db: Db, userId: string, otherId: string, existing: boolean): Promise<string | null> {
+  const relation = await relationBetween(db, userId, otherId);
+  if (!relation.friends) return existing ? conversationTexts.noLongerFriends : conversationTexts.notFriends;
+  if (relation.blockedByMe) return conversationTexts.blockedByMe;
+  if (relation.blockedByThem) return conversationTexts.blocked;
+  return null;
+}
+
+/** Throws 403 when the member may read but not send: a direct conversation after an unfriend or a block. */
+export async function assertCanSend(db: Db, slot: Slot): Promise<void> {
+  const partnerId = directPartnerId(slot.conversation, slot.member.user_id);
+  if (!partnerId) return;
+  const refusal = await directRefusal(db, slot.member.user_id, partnerId, true);
+  if (refusal) throw new HttpError(403, refusal);
+}
+
+/** The direct conversation of two friends, created on first use; unique per pair. */
+export async function openDirectConversation(db: Db, userId: string, otherId: string, now: string): Promise<Slot> {
+  if (otherId === userId) throw new HttpError(400, conversationTexts.self);
+  const other = await db.selectFrom('users').select('id').where('id', '=', otherId).executeTakeFirst();
+  if (!other) throw new HttpError(404, conversationTexts.userNotFound);
+  const refusal = await directRefusal(db, userId, otherId, false);
+  if (refusal) throw new HttpError(403, refusal);
+
+  const key = directKey(userId, otherId);
+  await db.transaction().execute(async (trx) => {
+    const id = randomUUID();
+    // Two first uses at once: the unique key lets only one row in; the other finds it.
+    const inserted = await trx
+      .insertInto('conversations')
+      .values({ id, kind: 'direct', title: '', avatar_id: null, owner_id: null, announcement: '', direct_key: key, last_seq: 0, last_message_at: null, created_at: now })
+      .onConflict((oc) => oc.column('direct_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return;
+    await trx
+      .insertInto('conversation_members')
+      .values([userId, otherId].map((memberId) => newMember(id, memberId, 'member', now)))
+      .execute();
+  });
+  const row = await db.selectFrom('conversations').select('id').where('direct_key', '=', key).executeTakeFirstOrThrow();
+  return requireMembership(db, row.id, userId);
+}
+
+/** A fresh member row: nothing read, no flags. */
+export function newMember(conversationId: string, userId: string, role: ConversationMemberRow['role'], now: string): ConversationMemberRow {
+  return {
+    conversation_id: conversationId,
+    user_id: userId,
+    role,
+    alias: '',
+    joined_at: now,
+    last_read_seq: 0,
+    marked_unread: 0,
+    muted: 0,
+    pinned: 0,
+    cleared_before_seq: 0,
+  };
+}
+
+/** Everything up to the newest message counts as read, and the unread mark goes. */
+export async function markRead(db: Db, slot: Slot): Promise<void> {
+  await db
+    .updateTable('conversation_members')
+    .set((eb) => ({
+      last_read_seq: eb.selectFrom('conversations').select('last_seq').where('id', '=', slot.conversation.id),
+      marked_unread: 0,
+    }))
+    .where('conversation_id', '=', slot.conversation.id)
+    .where('user_id', '=', slot.member.user_id)
+    .execute();
+}

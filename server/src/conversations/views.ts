@@ -1,0 +1,162 @@
+import type { ConversationRecord, LastMessage } from '@murel/contracts';
+import type { Db } from '../db/database';
+import type { MessageRow } from '../db/migrations/003-messaging';
+import { messageSummary } from '../messages/views';
+import { newestVisibleMessage } from '../messages/store';
+import { publicUsersById } from '../social/store';
+import { publicUser } from '../social/views';
+import { directPartnerId, slotOf, slotsOfConversation, slotsOfViewer, type Slot } from './store';
+
+const slotKey = (conversationId: string, userId: string) => `${conversationId}:${userId}`;
+
+/**
+ * Conversation records, each as its own member sees it: title, partner with the viewer's
+ * remark, unread count, flags, the last message that viewer can see. Batched over slots,
+ * so the list of one viewer and the fan-out to every member of one group cost a few queries.
+ */
+export async function conversationRecords(db: Db, slots: readonly Slot[]): Promise<ConversationRecord[]> {
+  if (slots.length === 0) return [];
+  const conversationIds = [...new Set(slots.map((slot) => slot.conversation.id))];
+  const viewerIds = [...new Set(slots.map((slot) => slot.member.user_id))];
+
+  const unread = new Map<string, number>();
+  const unreadRows = await db
+    .selectFrom('messages as msg')
+    .innerJoin('conversation_members as m', 'm.conversation_id', 'msg.conversation_id')
+    .select(['msg.conversation_id', 'm.user_id', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('m.conversation_id', 'in', conversationIds)
+    .where('m.user_id', 'in', viewerIds)
+    .whereRef('msg.sender_id', '<>', 'm.user_id')
+    .whereRef('msg.seq', '>', 'm.last_read_seq')
+    .whereRef('msg.seq', '>', 'm.cleared_before_seq')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'msg.id').whereRef('h.user_id', '=', 'm.user_id'),
+        ),
+      ),
+    )
+    .groupBy(['msg.conversation_id', 'm.user_id'])
+    .execute();
+  for (const row of unreadRows) unread.set(slotKey(row.conversation_id, row.user_id), Number(row.count));
+
+  const groupIds = slots.filter((slot) => slot.conversation.kind === 'group').map((slot) => slot.conversation.id);
+  const memberCounts = new Map<string, number>();
+  if (groupIds.length > 0) {
+    const rows = await db
+      .selectFrom('conversation_members')
+      .select(['conversation_id', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('conversation_id', 'in', [...new Set(groupIds)])
+      .groupBy('conversation_id')
+      .execute();
+    for (const row of rows) memberCounts.set(row.conversation_id, Number(row.count));
+  }
+
+  const lastMessages = await lastVisibleMessages(db, slots);
+
+  const partnerIds = slots.map((slot) => directPartnerId(slot.conversation, slot.member.user_id)).filter((id): id is string => id !== null);
+  const contactIds = [...lastMessages.values()].map((row) => row.contact_id).filter((id): id is string => id !== null);
+  const users = await publicUsersById(db, [...partnerIds, ...contactIds]);
+  const sides = new Map<string, { remark: string; starred: number; blocked: number }>();
+  if (partnerIds.length > 0) {
+    const rows = await db
+      .selectFrom('friendships')
+      .select(['user_id', 'friend_id', 'remark', 'starred', 'blocked'])
+      .where('user_id', 'in', viewerIds)
+      .where('friend_id', 'in', [...new Set(partnerIds)])
+      .execute();
+    for (const row of rows) sides.set(slotKey(row.user_id, row.friend_id), row);
+  }
+
+  return slots.map(({ conversation, member }) => {
+    const key = slotKey(conversation.id, member.user_id);
+    const record: ConversationRecord = {
+      id: conversation.id,
+      kind: conversation.kind,
+      title: conversation.title,
+      unread: unread.get(key) ?? 0,
+      markedUnread: member.marked_unread === 1,
+      muted: member.muted === 1,
+      pinned: member.pinned === 1,
+    };
+    if (conversation.kind === 'group') {
+      record.memberCount = memberCounts.get(conversation.id) ?? 0;
+      if (conversation.avatar_id) record.avatarId = conversation.avatar_id;
+      if (conversation.owner_id) record.ownerId = conversation.owner_id;
+      record.announcement = conversation.announcement;
+      record.myAlias = member.alias;
+    } else {
+      const partnerId = directPartnerId(conversation, member.user_id);
+      const partner = partnerId ? users.get(partnerId) : undefined;
+      if (partner) {
+        record.partner = publicUser(partner, sides.get(slotKey(member.user_id, partner.id)));
+        record.title = partner.display_name;
+      }
+    }
+    const last = lastMessages.get(key);
+    if (last) record.lastMessage = lastMessageOf(last, last.contact_id ? users.get(last.contact_id)?.display_name : undefined);
+    return record;
+  });
+}
+
+function lastMessageOf(row: MessageRow, contactName: string | undefined): LastMessage {
+  return { body: messageSummary(row, contactName), senderId: row.sender_id, createdAt: row.created_at };
+}
+
+/**
+ * The newest message each viewer can see. Usually the conversation's newest message; only
+ * viewers who cleared or hid it need a search of their own.
+ */
+async function lastVisibleMessages(db: Db, slots: readonly Slot[]): Promise<Map<string, MessageRow>> {
+  const found = new Map<string, MessageRow>();
+  const withMessages = slots.filter((slot) => slot.conversation.last_seq > slot.member.cleared_before_seq);
+  if (withMessages.length === 0) return found;
+  const newest = await db
+    .selectFrom('messages as msg')
+    .innerJoin('conversations as c', (join) => join.onRef('c.id', '=', 'msg.conversation_id').onRef('c.last_seq', '=', 'msg.seq'))
+    .selectAll('msg')
+    .where('c.id', 'in', [...new Set(withMessages.map((slot) => slot.conversation.id))])
+    .execute();
+  const newestByConversation = new Map(newest.map((row) => [row.conversation_id, row]));
+  const hidden = new Set<string>();
+  if (newest.length > 0) {
+    const rows = await db
+      .selectFrom('hidden_messages')
+      .select(['user_id', 'message_id'])
+      .where('message_id', 'in', newest.map((row) => row.id))
+      .where('user_id', 'in', [...new Set(withMessages.map((slot) => slot.member.user_id))])
+      .execute();
+    for (const row of rows) hidden.add(slotKey(row.message_id, row.user_id));
+  }
+  for (const { member } of withMessages) {
+    const key = slotKey(member.conversation_id, member.user_id);
+    const candidate = newestByConversation.get(member.conversation_id);
+    if (candidate && !hidden.has(slotKey(candidate.id, member.user_id))) {
+      found.set(key, candidate);
+      continue;
+    }
+    const own = await newestVisibleMessage(db, member);
+    if (own) found.set(key, own);
+  }
+  return found;
+}
+
+/** The viewer's list: every conversation, latest activity first. */
+export async function conversationListOf(db: Db, userId: string): Promise<ConversationRecord[]> {
+  return conversationRecords(db, await slotsOfViewer(db, userId));
+}
+
+/** One conversation as one member sees it; null when they are not a member. */
+export async function conversationRecordFor(db: Db, conversationId: string, userId: string): Promise<ConversationRecord | null> {
+  const slot = await slotOf(db, conversationId, userId);
+  if (!slot) return null;
+  const [record] = await conversationRecords(db, [slot]);
+  return record ?? null;
+}
+
+/** One conversation as each of its members sees it, by member id: for per-member fan-out. */
+export async function conversationRecordsByMember(db: Db, conversationId: string): Promise<Map<string, ConversationRecord>> {
+  const slots = await slotsOfConversation(db, conversationId);
+  const records = await conversationRecords(db, slots);
+  return new Map(records.map((record, index) => [slots[index]!.member.user_id, record]));
+}

@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+
+/** One row per direction: each side keeps its own remark, star and block about the other. */
+export interface FriendshipRow {
+  user_id: string;
+  friend_id: string;
+  remark: string;
+  starred: number;
+  blocked: number;
+  created_at: string;
+}
+
+export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected';
+
+export interface FriendRequestRow {
+  id: string;
+  from_id: string;
+  to_id: string;
+  status: FriendRequestStatus;
+  /** The greeting sent with the request; empty when none. */
+  message: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SocialTables {
+  friendships: FriendshipRow;
+  friend_requests: FriendRequestRow;
+}
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('friendships')
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('friend_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('starred', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('friendships_pk', ['user_id', 'friend_id'])
+    .execute();
+  await db.schema.createIndex('friendships_friend').on('friendships').column('friend_id').execute();
+
+  await db.schema
+    .createTable('friend_requests')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('from_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('to_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_id', 'status']).execute();
+  await db.schema.createIndex('friend_requests_from').on('friend_requests').columns(['from_id', 'status']).execute();
+}

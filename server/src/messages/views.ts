@@ -1,0 +1,134 @@
+import type { MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
+import type { Db } from '../db/database';
+import type { MessageRow } from '../db/migrations/003-messaging';
+import { publicUser } from '../social/views';
+import { publicUsersById } from '../social/store';
+
+/** The longest one-line summary, in UTF-16 code units as the client cuts it. */
+const SUMMARY_LIMIT = 180;
+
+export const recalledText = '这条消息已撤回';
+
+/** The one-line text of a message as the conversation list shows it ("[照片]", "[位置] 西湖"…). */
+export function messageSummary(row: Pick<MessageRow, 'kind' | 'body' | 'label' | 'withdrawn_at'>, contactName?: string): string {
+  if (row.withdrawn_at) return recalledText;
+  switch (row.kind) {
+    case 'image':
+      return '[照片]';
+    case 'voice':
+      return '[语音]';
+    case 'file':
+      return row.body ? `[文件] ${row.body}`.slice(0, SUMMARY_LIMIT) : '[文件]';
+    case 'location':
+      return `[位置] ${row.label || '当前位置'}`.slice(0, SUMMARY_LIMIT);
+    case 'contact':
+      return `[名片] ${contactName || '朋友'}`.slice(0, SUMMARY_LIMIT);
+    case 'call':
+      return (row.body || '通话记录').slice(0, SUMMARY_LIMIT);
+    default:
+      return row.body.slice(0, SUMMARY_LIMIT);
+  }
+}
+
+/** The kind's own fields; a recalled message keeps none of them (its media are no longer served through it). */
+function kindFields(row: MessageRow, users: Map<string, UserRecord>): Partial<MessageRecord> {
+  if (row.withdrawn_at) return {};
+  const fields: Partial<MessageRecord> = {};
+  if (row.media_id) {
+    fields.media = { id: row.media_id };
+    fields.mediaId = row.media_id;
+  }
+  if (row.duration_ms !== null) fields.durationMs = row.duration_ms;
+  if (row.kind === 'location' && row.latitude !== null && row.longitude !== null) {
+    fields.location = { latitude: row.latitude, longitude: row.longitude, label: row.label ?? '' };
+  }
+  if (row.contact_id) {
+    const contact = users.get(row.contact_id);
+    if (contact) fields.contact = contact;
+  }
+  return fields;
+}
+
+function quoted(row: MessageRow, users: Map<string, UserRecord>): QuotedMessage {
+  const quote: QuotedMessage = {
+    id: row.id,
+    seq: row.seq,
+    senderId: row.sender_id,
+    kind: row.kind,
+    body: row.withdrawn_at ? '' : row.body,
+    createdAt: row.created_at,
+    ...kindFields(row, users),
+  };
+  const sender = users.get(row.sender_id);
+  if (sender) quote.sender = sender;
+  if (row.withdrawn_at) {
+    quote.withdrawn = true;
+    quote.withdrawnAt = row.withdrawn_at;
+  }
+  return quote;
+}
+
+/**
+ * Message records as every member sees them: sender, group alias, the embedded quote,
+ * the kind's fields. Batched: a page of 50 costs a handful of queries.
+ */
+export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promise<MessageRecord[]> {
+  if (rows.length === 0) return [];
+  const replyIds = [...new Set(rows.map((row) => row.reply_to_id).filter((id): id is string => id !== null))];
+  const replies = new Map<string, MessageRow>();
+  if (replyIds.length > 0) {
+    for (const reply of await db.selectFrom('messages').selectAll().where('id', 'in', replyIds).execute()) replies.set(reply.id, reply);
+  }
+  const all = [...rows, ...replies.values()];
+  const userRows = await publicUsersById(
+    db,
+    all.flatMap((row) => (row.contact_id ? [row.sender_id, row.contact_id] : [row.sender_id])),
+  );
+  const users = new Map<string, UserRecord>([...userRows].map(([id, row]) => [id, publicUser(row)]));
+  const aliases = await groupAliases(db, rows);
+
+  return rows.map((row) => {
+    const record: MessageRecord = {
+      id: row.id,
+      seq: row.seq,
+      conversationId: row.conversation_id,
+      senderId: row.sender_id,
+      kind: row.kind,
+      body: row.withdrawn_at ? '' : row.body,
+      createdAt: row.created_at,
+      withdrawn: row.withdrawn_at !== null,
+      ...kindFields(row, users),
+    };
+    const sender = users.get(row.sender_id);
+    if (sender) record.sender = sender;
+    const alias = aliases.get(`${row.conversation_id}:${row.sender_id}`);
+    if (alias) record.groupAlias = alias;
+    if (row.withdrawn_at) record.withdrawnAt = row.withdrawn_at;
+    const reply = row.reply_to_id ? replies.get(row.reply_to_id) : undefined;
+    if (reply) record.replyTo = quoted(reply, users);
+    return record;
+  });
+}
+
+export async function messageRecord(db: Db, row: MessageRow): Promise<MessageRecord> {
+  const [record] = await messageRecords(db, [row]);
+  return record!;
+}
+
+/** Senders' names inside their groups, keyed by `conversationId:userId`. */
+async function groupAliases(db: Db, rows: readonly MessageRow[]): Promise<Map<string, string>> {
+  const aliases = new Map<string, string>();
+  const conversationIds = [...new Set(rows.map((row) => row.conversation_id))];
+  const senderIds = [...new Set(rows.map((row) => row.sender_id))];
+  const found = await db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.conversation_id', 'm.user_id', 'm.alias'])
+    .where('c.kind', '=', 'group')
+    .where('m.alias', '<>', '')
+    .where('m.conversation_id', 'in', conversationIds)
+    .where('m.user_id', 'in', senderIds)
+    .execute();
+  for (const row of found) aliases.set(`${row.conversation_id}:${row.user_id}`, row.alias);
+  return aliases;
+}

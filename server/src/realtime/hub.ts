@@ -1,0 +1,297 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { socketProtocol, type CallEvent, type ServerEvent } from '@murel/contracts';
+import { sessionForToken, type Caller } from '../accounts/auth';
+import type { AppContext } from '../context';
+import { texts } from '../http/errors';
+import { friendIdsOf, friendPairsAmong } from '../social/store';
+import type { EventBus } from './bus';
+import { PresenceTracker } from './presence';
+
+export interface HubOptions {
+  /** Ping interval; a socket that has not answered the previous ping is dropped. */
+  heartbeatMs?: number;
+  presenceDebounceMs?: number;
+  /** Frames above this many bytes close the socket (1009). */
+  maxPayload?: number;
+}
+
+/** The socket close code for a session that ended (signed out, revoked). */
+export const SESSION_ENDED = 4001;
+
+/** One open socket, as the call feature sees it. */
+export interface SocketPeer {
+  readonly id: string;
+  readonly userId: string;
+  readonly sessionId: string;
+  send(event: ServerEvent): boolean;
+  /** Bytes queued on the socket and not yet sent. */
+  bufferedAmount(): number;
+}
+
+class Connection implements SocketPeer {
+  readonly id = randomUUID();
+  alive = true;
+  registered = true;
+  constructor(
+    readonly ws: WebSocket,
+    readonly userId: string,
+    readonly sessionId: string,
+  ) {}
+
+  send(event: ServerEvent): boolean {
+    return this.sendText(JSON.stringify(event));
+  }
+
+  sendText(text: string): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(text);
+    return true;
+  }
+
+  bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+}
+
+function refuse(socket: Duplex, status: number, reason: string, error: string): void {
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+/**
+ * The realtime socket at `/ws` and local delivery of events. Features only ever call the
+ * `EventBus` methods; a scaled-out service puts a Redis fan-out in front of `deliver`.
+ */
+export class SocketHub implements EventBus {
+  /** userId → sessionId → sockets */
+  private readonly users = new Map<string, Map<string, Set<Connection>>>();
+  private readonly sessionUsers = new Map<string, string>();
+  /** Every socket until it has closed, registered or already on its way out. */
+  private readonly sockets = new Map<WebSocket, Connection>();
+  private readonly wss: WebSocketServer;
+  private readonly heartbeat: NodeJS.Timeout;
+  private server: Server | null = null;
+  private closed = false;
+  readonly presence: PresenceTracker;
+
+  /** `call-*` events from clients; the call feature sets it. Everything else clients send is ignored. */
+  onClientEvent: ((from: SocketPeer, event: CallEvent) => void) | null = null;
+  /** After a socket has gone, whatever the reason. */
+  onSocketClosed: ((peer: SocketPeer) => void) | null = null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    options: HubOptions = {},
+  ) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload ?? 64 * 1024,
+      perMessageDeflate: false,
+      // The client offers the token as a second subprotocol; only `murel.v1` is ever answered.
+      handleProtocols: (protocols) => (protocols.has(socketProtocol) ? socketProtocol : false),
+    });
+    this.presence = new PresenceTracker({
+      debounceMs: options.presenceDebounceMs ?? 1000,
+      isOnline: (userId) => this.users.has(userId),
+      friendIdsOf: (userId) => friendIdsOf(ctx.db, userId),
+      friendPairsAmong: (userIds) => friendPairsAmong(ctx.db, userIds),
+      deliver: (userId, event) => this.deliver(userId, event),
+    });
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 25_000);
+    this.heartbeat.unref();
+  }
+
+  attach(server: Server): void {
+    this.server = server;
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  isOnline(userId: string): boolean {
+    return this.users.has(userId);
+  }
+
+  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): void {
+    const recipients = [...new Set(userIds)];
+    for (const userId of recipients) {
+      if (!this.users.has(userId)) continue;
+      const own = typeof event === 'function' ? event(userId) : event;
+      if (own) this.deliver(userId, own);
+    }
+    const first = typeof event === 'function' ? null : event;
+    if (first?.type === 'relationship') this.presence.refresh(recipients);
+  }
+
+  toUserSessions(userId: string, event: ServerEvent, exceptSessionId?: string): void {
+    const sessions = this.users.get(userId);
+    if (sessions) {
+      const text = JSON.stringify(event);
+      for (const [sessionId, connections] of sessions) {
+        if (sessionId === exceptSessionId) continue;
+        for (const connection of connections) connection.sendText(text);
+      }
+    }
+    if (event.type === 'relationship') this.presence.refresh([userId]);
+  }
+
+  closeSession(sessionId: string): void {
+    const userId = this.sessionUsers.get(sessionId);
+    const connections = userId ? this.users.get(userId)?.get(sessionId) : undefined;
+    if (!connections) return;
+    for (const connection of [...connections]) {
+      // Out of the registry at once: nothing more reaches a session that has ended.
+      this.unregister(connection);
+      connection.ws.close(SESSION_ENDED, 'session-ended');
+      setTimeout(() => connection.ws.terminate(), 5000).unref();
+    }
+  }
+
+  /** Stops accepting sockets and closes the open ones. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    this.presence.close();
+    this.server?.off('upgrade', this.onUpgrade);
+    const sockets = [...this.wss.clients];
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === WebSocket.CLOSED) return resolve();
+            ws.once('close', () => resolve());
+            ws.close(1001, 'server-restart');
+            setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, 1000).unref();
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private deliver(userId: string, event: ServerEvent): void {
+    const sessions = this.users.get(userId);
+    if (!sessions) return;
+    const text = JSON.stringify(event);
+    for (const connections of sessions.values()) {
+      for (const connection of connections) connection.sendText(text);
+    }
+  }
+
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', () => socket.destroy());
+    void this.upgrade(request, socket, head).catch(() => {
+      if (!socket.destroyed) refuse(socket, 500, 'Internal Server Error', texts.internal);
+    });
+  };
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== '/ws' || this.closed) return refuse(socket, 404, 'Not Found', texts.notFound);
+    const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    const token = offered.length === 2 && offered[0] === socketProtocol ? offered[1]! : null;
+    const caller = await sessionForToken(this.ctx, token);
+    if (socket.destroyed || this.closed) return void socket.destroy();
+    if (!caller) return refuse(socket, 401, 'Unauthorized', texts.unauthorized);
+    this.wss.handleUpgrade(request, socket, head, (ws) => void this.register(ws, caller));
+  }
+
+  private async register(ws: WebSocket, caller: Caller): Promise<void> {
+    const connection = new Connection(ws, caller.userId, caller.sessionId);
+    let sessions = this.users.get(caller.userId);
+    const firstOfUser = !sessions;
+    if (!sessions) {
+      sessions = new Map();
+      this.users.set(caller.userId, sessions);
+    }
+    let connections = sessions.get(caller.sessionId);
+    if (!connections) {
+      connections = new Set();
+      sessions.set(caller.sessionId, connections);
+    }
+    connections.add(connection);
+    this.sockets.set(ws, connection);
+    this.sessionUsers.set(caller.sessionId, caller.userId);
+
+    ws.on('pong', () => {
+      connection.alive = true;
+    });
+    ws.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
+    ws.on('error', () => {
+      // The close that follows does the clean-up.
+    });
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.unregister(connection);
+      this.onSocketClosed?.(connection);
+    });
+    this.presence.socketOpened(caller.userId, firstOfUser, (event) => connection.send(event));
+
+    // A session revoked while its token was being checked must not keep this socket.
+    const live = await this.ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', caller.sessionId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst()
+      .catch(() => undefined);
+    if (!live && connection.registered) this.closeSession(caller.sessionId);
+  }
+
+  private unregister(connection: Connection): void {
+    if (!connection.registered) return;
+    connection.registered = false;
+    const sessions = this.users.get(connection.userId);
+    const connections = sessions?.get(connection.sessionId);
+    if (!sessions || !connections) return;
+    connections.delete(connection);
+    if (connections.size === 0) {
+      sessions.delete(connection.sessionId);
+      this.sessionUsers.delete(connection.sessionId);
+    }
+    if (sessions.size === 0) {
+      this.users.delete(connection.userId);
+      this.presence.userWentOffline(connection.userId);
+    }
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary || !connection.registered || !this.onClientEvent) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof event !== 'object' || event === null) return;
+    const type = (event as { type?: unknown }).type;
+    if (typeof type !== 'string' || !type.startsWith('call-')) return;
+    try {
+      this.onClientEvent(connection, event as CallEvent);
+    } catch {
+      // One bad event does not take the socket down.
+    }
+  }
+
+  private beat(): void {
+    for (const [ws, connection] of this.sockets) {
+      if (!connection.alive) {
+        ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      ws.ping();
+    }
+  }
+}
