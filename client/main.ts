@@ -1,1 +1,12 @@
-// Entry module (written in the start-up unit).
+import './styles/base.css';
+import './styles/auth.css';
+import './styles/shell.css';
+import './styles/chat.css';
+import { setupClient } from './core/start';
+import { createWelcome } from './core/welcome';
+
+// The welcome overlay goes up before set-up and is told the client is ready right after it:
+// set-up has drawn the sign-in screen by then, while the health check and restore still run.
+const welcome = createWelcome();
+setupClient();
+welcome.ready();

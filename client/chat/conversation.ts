@@ -109,6 +109,7 @@ export function renderChat(): void {
   const conversation = active();
   if (!pane || !conversation) return;
   state.page = null;
+  pane.dataset.view = 'chat';
   const messages = h('section#messages.messages', { 'aria-label': '历史消息' }, h('p.messages-note', '正在加载对话'));
   const composer = composerView(conversation);
   replaceChildren(pane, h('div.chat-view', chatHeader(conversation), messages, composer));

@@ -1,3 +1,7 @@
+import { chatActions } from '../chat/actions';
+import { authActions } from '../core/auth';
+import { sessionActions } from '../core/session';
+import { shellActions } from './actions';
 import type { ActionTable } from './dispatcher';
 
 /**
@@ -5,5 +9,10 @@ import type { ActionTable } from './dispatcher';
  * this table is where they meet.
  */
 export function actionTable(): ActionTable {
-  return {};
+  return {
+    ...authActions,
+    ...sessionActions,
+    ...shellActions,
+    ...chatActions,
+  };
 }

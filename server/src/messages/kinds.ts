@@ -1,10 +1,12 @@
 import type { SendMessageBody } from '@murel/contracts';
+import { textLength } from '../accounts/users';
 import type { StoredMessageKind } from '../db/migrations/003-messaging';
 import { HttpError } from '../http/errors';
 
 export const messageTexts = {
   emptyText: '消息内容不能为空',
   textTooLong: '消息不能超过 2000 个字',
+  badText: '消息内容格式不正确',
   unknownKind: '不支持这种消息类型',
   clientId: '消息编号无效，请重新发送',
   media: '附件无效，请重新选择',
@@ -17,6 +19,7 @@ export const messageTexts = {
 } as const;
 
 export const TEXT_LIMIT = 2000;
+export const LABEL_LIMIT = 120;
 export const sendKinds = ['text', 'image', 'file', 'voice', 'location', 'contact'] as const;
 
 const uuidPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
@@ -27,15 +30,15 @@ export const sendBodySchema = {
   required: ['clientId'],
   properties: {
     kind: { type: ['string', 'null'], enum: [...sendKinds, null], errorText: messageTexts.unknownKind },
-    // The 2000-character rule applies after trimming; this only keeps absurd bodies out.
-    body: { type: ['string', 'null'], maxLength: 20_000, errorText: messageTexts.textTooLong },
+    // Length counts after trimming, so `parseSendBody` checks it; the body limit keeps absurd texts out.
+    body: { type: ['string', 'null'], errorText: messageTexts.badText },
     clientId: { type: 'string', minLength: 1, maxLength: 64, errorText: messageTexts.clientId },
     replyToId: { type: ['string', 'null'], pattern: uuidPattern, errorText: messageTexts.replyTo },
     mediaId: { type: ['string', 'null'], pattern: uuidPattern, errorText: messageTexts.media },
     durationMs: { type: ['number', 'null'], minimum: 1000, maximum: 60_000, errorText: messageTexts.duration },
     latitude: { type: ['number', 'null'], minimum: -90, maximum: 90, errorText: messageTexts.location },
     longitude: { type: ['number', 'null'], minimum: -180, maximum: 180, errorText: messageTexts.location },
-    label: { type: ['string', 'null'], maxLength: 120, errorText: messageTexts.label },
+    label: { type: ['string', 'null'], errorText: messageTexts.label },
     contactId: { type: ['string', 'null'], pattern: uuidPattern, errorText: messageTexts.contact },
   },
 } as const;
@@ -62,13 +65,6 @@ function bad(text: string): never {
   throw new HttpError(400, text);
 }
 
-/** Characters as a person counts them: an emoji is one. */
-function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
 /** A send body as the schema lets it through: optional fields may also be null. */
 export type SendInput = { [K in keyof SendMessageBody]: K extends 'clientId' ? string : SendMessageBody[K] | null };
 
@@ -82,7 +78,7 @@ export function parseSendBody(input: SendInput): MessageDraft {
     case 'text': {
       const body = (input.body ?? '').trim();
       if (body === '') bad(messageTexts.emptyText);
-      if (characterCount(body) > TEXT_LIMIT) bad(messageTexts.textTooLong);
+      if (textLength(body) > TEXT_LIMIT) bad(messageTexts.textTooLong);
       draft.body = body;
       break;
     }
@@ -96,6 +92,7 @@ export function parseSendBody(input: SendInput): MessageDraft {
       draft.latitude = input.latitude ?? bad(messageTexts.location);
       draft.longitude = input.longitude ?? bad(messageTexts.location);
       draft.label = (input.label ?? '').trim();
+      if (textLength(draft.label) > LABEL_LIMIT) bad(messageTexts.label);
       break;
     case 'contact':
       draft.contactId = input.contactId ?? bad(messageTexts.contact);

@@ -13,8 +13,8 @@ export interface PresenceOptions {
 
 /**
  * Who of a user's friends is online. A new socket gets its list at once; when a user's first
- * socket opens or last one closes, their online friends (and the user's own devices) get fresh
- * lists once the change has held for `debounceMs`.
+ * socket opens or last one closes, their online friends get fresh lists once the change has
+ * held for `debounceMs`.
  */
 export class PresenceTracker {
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -82,7 +82,9 @@ export class PresenceTracker {
     const lists = await this.listsFor(friends);
     if (this.closed) return;
     for (const friendId of friends) this.options.deliver(friendId, { type: 'presence', userIds: lists.get(friendId) ?? [] });
-    if (online) this.options.deliver(userId, { type: 'presence', userIds: friends });
+    // A forced refresh (friends changed) also tells the user; an online change is news only to friends,
+    // since each of the user's sockets got its own list on connect.
+    if (force && online) this.options.deliver(userId, { type: 'presence', userIds: friends });
   }
 
   private async listFor(userId: string): Promise<string[]> {

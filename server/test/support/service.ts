@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createService, type Service } from '../../src/app';
+import { createService, type Service, type ServiceOptions } from '../../src/app';
 import { ManualClock } from '../../src/clock';
 import { readSettings, type Settings } from '../../src/settings';
 
@@ -17,11 +17,11 @@ export interface TestService {
 }
 
 /** Starts the real service on an ephemeral port with a fresh SQLite file. */
-export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub'> = {}): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
   const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), ...overrides });
-  const service = await createService({ settings, clock });
+  const service = await createService({ settings, clock, ...options });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;

@@ -1,0 +1,229 @@
+import type { MessageRecord } from '@murel/contracts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { byId } from '../core/dom';
+import { state } from '../core/state';
+import { chatActions } from './actions';
+import { cancelReply, insertEmoji, sendMessage, toggleEmojiPicker } from './composer';
+import { openConversation } from './conversation';
+import { deferred, me, msg, settle, signedIn, stubService, toastText, type Call, type Reply } from './test-support';
+
+let service: ReturnType<typeof stubService>;
+
+/** The service stores every text send and answers with the stored record. */
+function storing(extra?: (call: Call) => Reply | Promise<Reply> | undefined) {
+  let seq = 100;
+  service.answer((call) => {
+    const own = extra?.(call);
+    if (own) return own;
+    if (call.path.endsWith('/messages') && call.method === 'GET') return { body: { messages: [], hasMore: false } };
+    if (call.path.endsWith('/messages') && call.method === 'POST') {
+      seq += 1;
+      const conversationId = call.path.split('/')[3]!;
+      return { body: { message: msg(seq, { conversationId, senderId: me.id, body: String(call.body?.body) }) } };
+    }
+    return undefined;
+  });
+}
+
+function input(): HTMLTextAreaElement {
+  return byId<HTMLTextAreaElement>('message-input')!;
+}
+
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function sends(): Call[] {
+  return service.sent('POST', '/api/conversations/').filter((call) => call.path.endsWith('/messages'));
+}
+
+beforeEach(async () => {
+  signedIn();
+  service = stubService();
+  storing();
+  await openConversation('a');
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.replaceChildren();
+});
+
+describe('sending text', () => {
+  test('the trimmed text is sent with inner line breaks; the stored message is shown and the field cleared', async () => {
+    type('  第一行\n第二行 \n');
+    await sendMessage();
+    expect(sends().map((call) => call.body)).toEqual([{ body: '第一行\n第二行', clientId: expect.any(String) }]);
+    expect(byId('messages')!.textContent).toContain('第一行\n第二行');
+    expect(input().value).toBe('');
+    expect(state.pendingDraft).toBeNull();
+    expect(service.sent('POST', '/api/conversations/a/read').length).toBeGreaterThan(0);
+    expect(service.sent('GET', '/api/conversations').some((call) => call.path === '/api/conversations')).toBe(true);
+  });
+
+  test.each([[''], ['   '], [' \n\t\n ']])('%j is not sent', async (text) => {
+    type(text);
+    await sendMessage();
+    expect(sends()).toHaveLength(0);
+  });
+
+  test('pressing send twice quickly sends once; the button is disabled meanwhile', async () => {
+    const answer = deferred<Reply>();
+    storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') ? answer.promise : undefined));
+    type('你好');
+    const first = sendMessage();
+    const second = sendMessage();
+    expect(byId<HTMLButtonElement>('send-button')!.disabled).toBe(true);
+    answer.resolve({ body: { message: msg(9, { senderId: me.id, body: '你好' }) } });
+    await Promise.all([first, second]);
+    expect(sends()).toHaveLength(1);
+    expect(byId<HTMLButtonElement>('send-button')!.disabled).toBe(false);
+    expect(state.sending).toBe(false);
+  });
+
+  test('a failed send keeps the text; a retry reuses the clientId, a changed text or reply target gets a new one', async () => {
+    let fail = true;
+    storing((call) => (fail && call.method === 'POST' && call.path.endsWith('/messages') ? { status: 500, body: { error: '发送失败' } } : undefined));
+    type('明天见');
+    await sendMessage();
+    expect(toastText()).toBe('发送失败');
+    expect(input().value).toBe('明天见');
+    await sendMessage();
+    type('明天见！');
+    await sendMessage();
+    state.replyTo = msg(3);
+    await sendMessage();
+    fail = false;
+    await sendMessage();
+    const ids = sends().map((call) => call.body!.clientId);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[1]);
+    expect(ids[3]).not.toBe(ids[2]);
+    expect(ids[4]).toBe(ids[3]);
+    expect(sends()[4]!.body).toMatchObject({ body: '明天见！', replyToId: 'm3' });
+    expect(state.replyTo).toBeNull();
+    expect(state.pendingDraft).toBeNull();
+  });
+
+  test('text typed while the send is in flight stays in the field', async () => {
+    const answer = deferred<Reply>();
+    storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') ? answer.promise : undefined));
+    type('第一句');
+    const sending = sendMessage();
+    type('第一句，还有第二句');
+    answer.resolve({ body: { message: msg(9, { senderId: me.id, body: '第一句' }) } });
+    await sending;
+    expect(input().value).toBe('第一句，还有第二句');
+  });
+
+  test('switching away while sending removes the first draft only when it still equals the sent text', async () => {
+    for (const [typedAfter, kept] of [
+      [null, false],
+      ['改了', true],
+    ] as const) {
+      const answer = deferred<Reply>();
+      storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') ? answer.promise : undefined));
+      await openConversation('a');
+      type('路上小心');
+      const sending = sendMessage();
+      if (typedAfter) type(typedAfter);
+      await openConversation('b');
+      answer.resolve({ body: { message: msg(9, { senderId: me.id, body: '路上小心' }) } });
+      await sending;
+      await settle();
+      expect(state.drafts.has('a')).toBe(kept);
+      expect(state.messages.some((m) => m.id === 'm9')).toBe(false);
+    }
+  });
+
+  test('the field holds at most 2000 code units', () => {
+    expect(input().maxLength).toBe(2000);
+  });
+});
+
+describe('keyboard', () => {
+  test.each([
+    ['Enter', {}, 1],
+    ['Shift+Enter', { shiftKey: true }, 0],
+    ['Enter during a composition', { isComposing: true }, 0],
+    ['the Enter that ends a composition', { keyCode: 229 }, 0],
+  ])('%s', async (_name, init, sent) => {
+    type('好的');
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+    input().dispatchEvent(event);
+    await settle();
+    expect(sends()).toHaveLength(sent);
+    expect(event.defaultPrevented).toBe(sent === 1);
+  });
+
+  test('Enter between compositionstart and compositionend goes to the input method', async () => {
+    type('ni');
+    input().dispatchEvent(new CompositionEvent('compositionstart'));
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    input().dispatchEvent(new CompositionEvent('compositionend'));
+    await settle();
+    expect(sends()).toHaveLength(0);
+  });
+});
+
+describe('drafts, reply bar and emoji', () => {
+  test('text and reply target survive switching conversations', async () => {
+    const target: MessageRecord = msg(4, { sender: { id: 'u2', username: 'ayu', displayName: '阿屿' }, body: '要一起吃饭吗' });
+    state.replyTo = target;
+    type('一半的话');
+    await openConversation('b');
+    expect(input().value).toBe('');
+    expect(state.replyTo).toBeNull();
+    expect(byId('reply-composer')!.textContent).toBe('');
+    await openConversation('a');
+    expect(input().value).toBe('一半的话');
+    expect(state.replyTo).toBe(target);
+    expect(byId('reply-composer')!.textContent).toBe('回复 阿屿要一起吃饭吗');
+    cancelReply();
+    expect(byId('reply-composer')!.textContent).toBe('');
+    expect(state.drafts.get('a')).toEqual({ body: '一半的话', replyTo: null });
+  });
+
+  test('the picker toggles six emoji; an emoji is appended below 1998 code units only', async () => {
+    toggleEmojiPicker();
+    const picker = byId('emoji-picker')!;
+    expect(picker.hidden).toBe(false);
+    const choices = [...picker.querySelectorAll<HTMLElement>('[data-action="insert-emoji"]')];
+    expect(choices.map((c) => c.textContent)).toEqual(['😊', '🙌', '✨', '👍', '☕', '💚']);
+    expect(choices[0]!.getAttribute('aria-label')).toBe('表情😊');
+
+    type('你好');
+    input().setSelectionRange(0, 0);
+    await chatActions['insert-emoji']!(choices[0]!, new MouseEvent('click'));
+    expect(input().value).toBe('你好😊');
+    expect(document.activeElement).toBe(input());
+    expect(state.drafts.get('a')?.body).toBe('你好😊');
+
+    type('a'.repeat(1997));
+    insertEmoji('😊');
+    expect(input().value.length).toBe(1999);
+    type('a'.repeat(1998));
+    insertEmoji('✨');
+    expect(input().value.length).toBe(1998);
+
+    expect(picker.hidden).toBe(false);
+    toggleEmojiPicker();
+    expect(picker.hidden).toBe(true);
+    expect(picker.children).toHaveLength(0);
+  });
+});
+
+describe('open-chat action', () => {
+  test('opens a listed conversation and refuses one that is gone', async () => {
+    const row = (id: string) => {
+      const control = document.createElement('button');
+      control.dataset.id = id;
+      return control;
+    };
+    await chatActions['open-chat']!(row('b'), new MouseEvent('click'));
+    expect(state.activeId).toBe('b');
+    await expect(chatActions['open-chat']!(row('x'), new MouseEvent('click'))).rejects.toThrow('这段对话当前无法访问');
+    expect(state.activeId).toBe('b');
+  });
+});
