@@ -24,3 +24,17 @@ export interface ConversationRecord {
   announcement?: string;
   myAlias?: string;
 }
+
+/** `GET /api/conversations`: the viewer's conversations, latest activity first. */
+export interface ConversationListAnswer {
+  conversations: ConversationRecord[];
+}
+
+/** `POST /api/conversations`: the direct conversation with a friend, created on first use. */
+export interface OpenConversationBody {
+  userId: string;
+}
+
+export interface ConversationAnswer {
+  conversation: ConversationRecord;
+}

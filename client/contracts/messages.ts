@@ -57,3 +57,8 @@ export interface HistoryPage {
   messages: MessageRecord[];
   hasMore: boolean;
 }
+
+/** The answer of a send: the stored message (the same one again for a repeated `clientId`). */
+export interface MessageAnswer {
+  message: MessageRecord;
+}

@@ -7,7 +7,7 @@ import { shellProbe } from './config';
 import { showConnection } from './connection';
 import { byId, h, replaceChildren, svg, type Props } from './dom';
 import { runHook, saveSession } from './session';
-import { startSession } from './session-start';
+import { startSession } from './realtime';
 import { state } from './state';
 
 /** The names shown after "我是" on the demo buttons. */

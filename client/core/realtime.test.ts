@@ -356,7 +356,7 @@ describe('starting a session', () => {
   });
 
   test('fails with the session error when the session changed during the loads', async () => {
-    service.answer(async (call) => {
+    service.answer((call) => {
       if (call.path === '/api/contacts') state.token = 'other';
       return undefined;
     });

@@ -2,13 +2,14 @@ import type { HealthAnswer, SessionRecord, UserRecord } from '@murel/contracts';
 import { isNative } from '../phone/native';
 import { actionTable } from '../shell/action-table';
 import { installDispatcher } from '../shell/dispatcher';
+import { installShell } from '../shell/install';
 import { notify } from '../shell/toast';
 import { api, post } from './api';
 import { loginFormHasText, renderLogin } from './auth';
 import { applySetupClasses, demoIdentity, phoneMode, serviceBase, sessionKey } from './config';
 import { installConnectionDialog, showConnection } from './connection';
 import { logoutLocally, saveSession } from './session';
-import { startSession } from './session-start';
+import { startSession } from './realtime';
 import { sameSession, sessionTicket, state, UserError } from './state';
 
 /**
@@ -73,6 +74,7 @@ export function setupClient(): void {
   window.addEventListener('keydown', unlock, true);
   // Epochs start at 0 (state.ts).
   startHooks.createSharedObjects?.();
+  installShell();
   startHooks.installNavigation?.();
   installDispatcher(actionTable, notify);
   installConnectionDialog();

@@ -181,8 +181,8 @@ export function dialogActions(label: string): HTMLElement {
     h('p.form-error', { role: 'alert' }),
     h(
       'div.dialog-actions',
-      h('button.button.secondary', { type: 'button', data: { action: 'close-modal' } }, '取消'),
-      h('button.button.primary', { type: 'submit' }, label),
+      h('button.button.button-secondary', { type: 'button', data: { action: 'close-modal' } }, '取消'),
+      h('button.button.button-primary', { type: 'submit' }, label),
     ),
   );
 }

@@ -466,7 +466,7 @@ export function renderEmpty(): void {
       h('img.empty-mark', { src: BRAND_MARK, alt: '', width: 88, height: 88 }),
       h('h2.empty-title', BRAND_LINE),
       h('p.empty-line', '发段文字、分享照片，或和大家一起聊。'),
-      h('button.button.primary', { type: 'button', data: { action: 'add-friend' } }, icon('plus'), '添加一位朋友'),
+      h('button.button.button-primary', { type: 'button', data: { action: 'add-friend' } }, icon('plus'), '添加一位朋友'),
     ),
   );
 }

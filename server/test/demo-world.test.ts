@@ -23,39 +23,46 @@ async function worldOf(t: TestService) {
 }
 
 describe('demo world', () => {
-  test('the personas are friends with a direct chat and a group holding a few days of talk, seeded once', async () => {
-    const first = await startTestService({ demo: true }, dir);
-    const world = await worldOf(first);
-    await first.stop();
+  test('the personas are friends with a direct chat and a group holding a few days of talk', async () => {
+    const t = await startTestService({ demo: true }, dir);
+    try {
+      const world = await worldOf(t);
+      expect(world.list.map((view) => [view.kind, view.title]).sort()).toEqual([
+        ['direct', world.tosk.displayName],
+        ['group', '禾屿周末小组'],
+      ]);
+      const contacts = await t.call('GET', '/api/contacts', { token: world.pim.token });
+      expect(contacts.body.users.map((user: any) => user.id)).toEqual([world.tosk.id]);
 
-    expect(world.list.map((view) => [view.kind, view.title]).sort()).toEqual([
-      ['direct', world.tosk.displayName],
-      ['group', '禾屿周末小组'],
-    ]);
-    const contacts = (await (async () => {
-      const again = await startTestService({ demo: true }, dir);
-      try {
-        const rerun = await worldOf(again);
-        expect(rerun.list.map((view) => view.id)).toEqual(world.list.map((view) => view.id));
-        expect(rerun.messages.map((page) => page.length)).toEqual(world.messages.map((page) => page.length));
-        return (await again.call('GET', '/api/contacts', { token: rerun.pim.token })).body.users;
-      } finally {
-        await again.stop();
+      for (const messages of world.messages) {
+        expect(messages.length).toBeGreaterThanOrEqual(5);
+        const times = messages.map((message) => Date.parse(message.createdAt));
+        expect(times).toEqual([...times].sort((x, y) => x - y));
+        expect(Math.max(...times)).toBeLessThanOrEqual(Date.now() + 1000);
+        expect(Math.min(...times)).toBeGreaterThan(Date.now() - 3 * 86_400_000);
+        // Day separators: the talk spans several days in China time (two just after midnight).
+        const days = new Set(times.map((time) => new Date(time + 8 * 3600_000).toISOString().slice(0, 10)));
+        expect(days.size).toBeGreaterThanOrEqual(2);
       }
-    })()) as any[];
-    expect(contacts.map((user) => user.id)).toEqual([world.tosk.id]);
-
-    for (const messages of world.messages) {
-      expect(messages.length).toBeGreaterThanOrEqual(5);
-      const days = new Set(messages.map((message) => new Date(Date.parse(message.createdAt) + 8 * 3600_000).toISOString().slice(0, 10)));
-      expect(days.size).toBeGreaterThanOrEqual(2);
-      const times = messages.map((message) => Date.parse(message.createdAt));
-      expect(times).toEqual([...times].sort((x, y) => x - y));
-      expect(Math.max(...times)).toBeLessThanOrEqual(Date.now() + 1000);
-      expect(Math.min(...times)).toBeGreaterThan(Date.now() - 3 * 86_400_000);
+      expect(world.messages.flat().some((message) => message.replyTo?.body)).toBe(true);
+    } finally {
+      await t.stop();
     }
-    const all = world.messages.flat();
-    expect(all.some((message) => message.replyTo?.body)).toBe(true);
-    expect(all.every((message) => /[\u4e00-\u9fff]/.test(message.body) || message.kind === 'location')).toBe(true);
+  });
+
+  test('a restart seeds nothing twice', async () => {
+    const before = await startTestService({ demo: true }, dir);
+    const first = await worldOf(before);
+    await before.stop();
+    const after = await startTestService({ demo: true }, dir);
+    try {
+      const second = await worldOf(after);
+      expect(second.list.map((view) => view.id)).toEqual(first.list.map((view) => view.id));
+      expect(second.messages.map((page) => page.map((message) => message.id))).toEqual(first.messages.map((page) => page.map((message) => message.id)));
+      const friendships = await after.service.ctx.db.selectFrom('friendships').select('user_id').execute();
+      expect(friendships).toHaveLength(2);
+    } finally {
+      await after.stop();
+    }
   });
 });

@@ -106,6 +106,15 @@ describe('sending', () => {
     await Promise.all([mine.close(), theirs.close()]);
   });
 
+  test('in a group the sender’s alias travels with the message; contact cards summarise by name', async () => {
+    const [a, b] = [await person(t, '林九'), await person(t, '周十')];
+    const team = await group(t, '读书会', [a, b]);
+    await t.service.ctx.db.updateTable('conversation_members').set({ alias: '九哥' }).where('conversation_id', '=', team).where('user_id', '=', a.id).execute();
+    const sent = await t.call('POST', `/api/conversations/${team}/messages`, { token: a.token, body: { kind: 'contact', contactId: b.id, clientId: 'card' } });
+    expect(sent.body.message).toMatchObject({ groupAlias: '九哥', contact: { id: b.id, displayName: '周十' } });
+    expect((await listOf(b))[0]).toMatchObject({ id: team, myAlias: '', lastMessage: { body: '[名片] 周十' } });
+  });
+
   test('sends are limited per user, and the limit passes with time', async () => {
     const [a, , chat] = await friends();
     for (let i = 0; i < 30; i += 1) expect((await say(t, a, chat, `刷屏 ${i}`)).status).toBe(200);
@@ -357,14 +366,14 @@ describe('direct conversations', () => {
   });
 
   test.each([
-    ['a stranger', {}, 403, '你们还不是好友，先添加好友再聊天吧'],
-    ['a friend I blocked', { aBlocks: true }, 403, '你已将对方加入黑名单，移出黑名单后才能发送消息'],
-    ['a friend who blocked me', { bBlocks: true }, 403, '无法向对方发送消息'],
-  ])('refused with %s', async (_name, sides, status, error) => {
+    ['a stranger', null, '你们还不是好友，先添加好友再聊天吧'],
+    ['a friend I blocked', { aBlocks: true }, '你已将对方加入黑名单，移出黑名单后才能发送消息'],
+    ['a friend who blocked me', { bBlocks: true }, '无法向对方发送消息'],
+  ])('refused with %s', async (_name, sides, error) => {
     const [a, b] = [await person(t), await person(t)];
-    if (Object.keys(sides).length > 0 || _name !== 'a stranger') await befriend(t, a, b, sides);
+    if (sides) await befriend(t, a, b, sides);
     const answer = await t.call('POST', '/api/conversations', { token: a.token, body: { userId: b.id } });
-    expect(answer).toMatchObject({ status, body: { error } });
+    expect(answer).toMatchObject({ status: 403, body: { error } });
   });
 
   test.each([
@@ -416,14 +425,15 @@ describe('outsiders', () => {
     expect(await countMessages(chat)).toBe(0);
   });
 
-  test.each([
-    ...calls.map(([name, method, path, body]) => [name, method, path(randomUUID()), body] as const),
+  const signedOut: Array<[string, string, string, unknown]> = [
+    ...calls.map(([name, method, path, body]): [string, string, string, unknown] => [name, method, path(randomUUID()), body]),
     ['the list', 'GET', '/api/conversations', undefined],
     ['opening a conversation', 'POST', '/api/conversations', { userId: 'x' }],
     ['contacts', 'GET', '/api/contacts', undefined],
     ['friend requests', 'GET', '/api/friend-requests', undefined],
     ['the current call', 'GET', '/api/calls/current', undefined],
-  ])('%s without a token → 401', async (_name, method, path, body) => {
+  ];
+  test.each(signedOut)('%s without a token → 401', async (_name, method, path, body) => {
     expect(await t.call(method, path, { body })).toMatchObject({ status: 401, body: { error: '登录已失效，请重新登录' } });
   });
 

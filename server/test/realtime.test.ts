@@ -6,11 +6,11 @@ import type { SocketPeer } from '../src/realtime/hub';
 import { startTestService, type TestService } from './support/service';
 import { befriend, directChat, listen, person, say, settle, signIn, socketUrl } from './support/people';
 
-const DEBOUNCE_MS = 40;
+const DEBOUNCE_MS = 100;
 
 let t: TestService;
 beforeAll(async () => {
-  t = await startTestService({}, undefined, { hub: { presenceDebounceMs: DEBOUNCE_MS, heartbeatMs: 100 } });
+  t = await startTestService({}, undefined, { hub: { presenceDebounceMs: DEBOUNCE_MS } });
 });
 afterAll(() => t.stop());
 
@@ -171,13 +171,18 @@ describe('socket lifetime', () => {
   });
 
   test('a socket that stops answering pings is dropped', async () => {
-    const me = await person(t);
-    const silent = await listen(t, me.token, { autoPong: false });
-    const lively = await listen(t, (await signIn(t, me.id)).token);
-    await silent.closed;
-    await settle(250);
-    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
-    await lively.close();
+    const quick = await startTestService({}, undefined, { hub: { heartbeatMs: 150 } });
+    try {
+      const me = await person(quick);
+      const silent = await listen(quick, me.token, { autoPong: false });
+      const lively = await listen(quick, (await signIn(quick, me.id)).token);
+      expect((await silent.closed).code).toBe(1006);
+      await settle(400);
+      expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+      await lively.close();
+    } finally {
+      await quick.stop();
+    }
   });
 
   test('only call-* events from clients reach the call hook; the rest is ignored', async () => {

@@ -1,37 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ConversationRecord } from '@murel/contracts';
+import type { ConversationAnswer, ConversationListAnswer, OkAnswer, OpenConversationBody } from '@murel/contracts';
 import { requireCaller } from '../accounts/auth';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
-import { markRead, openDirectConversation, requireMembership, type Slot } from './store';
+import { idParams, memberOnly, slotOfRequest } from './access';
+import { markRead, openDirectConversation } from './store';
 import { conversationListOf, conversationRecords } from './views';
-
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
-
-const slots = new WeakMap<FastifyRequest, Slot>();
-
-/**
- * Route hook for `/api/conversations/:id/…`: the caller and their membership are checked before
- * the body, so a stranger gets 401 or 404 whatever they send.
- */
-export function memberOnly(ctx: AppContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const caller = await requireCaller(ctx, request);
-    const { id } = request.params as { id?: unknown };
-    slots.set(request, await requireMembership(ctx.db, typeof id === 'string' ? id : '', caller.userId));
-  };
-}
-
-/** The slot `memberOnly` found for this request. */
-export function slotOfRequest(request: FastifyRequest): Slot {
-  const slot = slots.get(request);
-  if (!slot) throw new Error('memberOnly hook missing');
-  return slot;
-}
 
 const openBody = {
   type: 'object',
@@ -40,7 +14,7 @@ const openBody = {
 } as const;
 
 export function conversationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/conversations', async (request): Promise<{ conversations: ConversationRecord[] }> => {
+  app.get('/api/conversations', async (request): Promise<ConversationListAnswer> => {
     const caller = await requireCaller(ctx, request);
     return { conversations: await conversationListOf(ctx.db, caller.userId) };
   });
@@ -49,14 +23,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext): void 
     await requireCaller(ctx, request);
   };
 
-  app.post<{ Body: { userId: string } }>('/api/conversations', { schema: { body: openBody }, preValidation: signedIn }, async (request): Promise<{ conversation: ConversationRecord }> => {
+  app.post<{ Body: OpenConversationBody }>('/api/conversations', { schema: { body: openBody }, preValidation: signedIn }, async (request): Promise<ConversationAnswer> => {
     const caller = await requireCaller(ctx, request);
     const slot = await openDirectConversation(ctx.db, caller.userId, request.body.userId, isoNow(ctx.clock));
     const [conversation] = await conversationRecords(ctx.db, [slot]);
     return { conversation: conversation! };
   });
 
-  app.post('/api/conversations/:id/read', { schema: { params: idParams, body: { type: 'object' } }, preValidation: memberOnly(ctx) }, async (request) => {
+  app.post('/api/conversations/:id/read', { schema: { params: idParams, body: { type: 'object' } }, preValidation: memberOnly(ctx) }, async (request): Promise<OkAnswer> => {
     const caller = await requireCaller(ctx, request);
     const slot = slotOfRequest(request);
     await markRead(ctx.db, slot);

@@ -19,26 +19,7 @@ export async function conversationRecords(db: Db, slots: readonly Slot[]): Promi
   const conversationIds = [...new Set(slots.map((slot) => slot.conversation.id))];
   const viewerIds = [...new Set(slots.map((slot) => slot.member.user_id))];
 
-  const unread = new Map<string, number>();
-  const unreadRows = await db
-    .selectFrom('messages as msg')
-    .innerJoin('conversation_members as m', 'm.conversation_id', 'msg.conversation_id')
-    .select(['msg.conversation_id', 'm.user_id', (eb) => eb.fn.countAll<number>().as('count')])
-    .where('m.conversation_id', 'in', conversationIds)
-    .where('m.user_id', 'in', viewerIds)
-    .whereRef('msg.sender_id', '<>', 'm.user_id')
-    .whereRef('msg.seq', '>', 'm.last_read_seq')
-    .whereRef('msg.seq', '>', 'm.cleared_before_seq')
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('hidden_messages as h').select('h.message_id').whereRef('h.message_id', '=', 'msg.id').whereRef('h.user_id', '=', 'm.user_id'),
-        ),
-      ),
-    )
-    .groupBy(['msg.conversation_id', 'm.user_id'])
-    .execute();
-  for (const row of unreadRows) unread.set(slotKey(row.conversation_id, row.user_id), Number(row.count));
+  const unread = await unreadCounts(db, slots, conversationIds, viewerIds);
 
   const groupIds = slots.filter((slot) => slot.conversation.kind === 'group').map((slot) => slot.conversation.id);
   const memberCounts = new Map<string, number>();
@@ -97,6 +78,51 @@ export async function conversationRecords(db: Db, slots: readonly Slot[]): Promi
     if (last) record.lastMessage = lastMessageOf(last, last.contact_id ? users.get(last.contact_id)?.display_name : undefined);
     return record;
   });
+}
+
+/**
+ * Unread = messages of others after the member's read point and clear point, not hidden by them.
+ * Seqs have no gaps and messages are never deleted (a recall keeps the row), so the range holds
+ * exactly `last_seq - floor` messages; only the member's own and hidden ones are counted, through
+ * indexes. A group where nobody reads costs the same as one where everybody does.
+ */
+async function unreadCounts(db: Db, slots: readonly Slot[], conversationIds: string[], viewerIds: string[]): Promise<Map<string, number>> {
+  const own = await db
+    .selectFrom('conversation_members as m')
+    .innerJoin('messages as msg', (join) => join.onRef('msg.conversation_id', '=', 'm.conversation_id').onRef('msg.sender_id', '=', 'm.user_id'))
+    .select(['m.conversation_id', 'm.user_id', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('m.conversation_id', 'in', conversationIds)
+    .where('m.user_id', 'in', viewerIds)
+    .whereRef('msg.seq', '>', 'm.last_read_seq')
+    .whereRef('msg.seq', '>', 'm.cleared_before_seq')
+    .groupBy(['m.conversation_id', 'm.user_id'])
+    .execute();
+  // Hidden messages are few per user: fetch them and place them against each floor here.
+  // CROSS JOIN keeps SQLite walking the viewers' hidden rows rather than the whole conversation.
+  const hidden = await db
+    .selectFrom('hidden_messages as h')
+    .crossJoin('messages as msg')
+    .select(['h.user_id', 'msg.conversation_id', 'msg.sender_id', 'msg.seq'])
+    .whereRef('msg.id', '=', 'h.message_id')
+    .where('h.user_id', 'in', viewerIds)
+    .where('msg.conversation_id', 'in', conversationIds)
+    .execute();
+  const floors = new Map(slots.map(({ member }) => [slotKey(member.conversation_id, member.user_id), Math.max(member.last_read_seq, member.cleared_before_seq)]));
+  const notOthers = new Map<string, number>();
+  const add = (key: string, count: number) => notOthers.set(key, (notOthers.get(key) ?? 0) + count);
+  for (const row of own) add(slotKey(row.conversation_id, row.user_id), Number(row.count));
+  for (const row of hidden) {
+    const key = slotKey(row.conversation_id, row.user_id);
+    const floor = floors.get(key);
+    if (floor !== undefined && row.sender_id !== row.user_id && row.seq > floor) add(key, 1);
+  }
+  const counts = new Map<string, number>();
+  for (const { conversation, member } of slots) {
+    const key = slotKey(conversation.id, member.user_id);
+    const after = conversation.last_seq - Math.max(member.last_read_seq, member.cleared_before_seq);
+    counts.set(key, Math.max(0, after - (notOthers.get(key) ?? 0)));
+  }
+  return counts;
 }
 
 function lastMessageOf(row: MessageRow, contactName: string | undefined): LastMessage {

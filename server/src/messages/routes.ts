@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { HistoryPage, MessageRecord } from '@murel/contracts';
+import type { HistoryPage, MessageAnswer } from '@murel/contracts';
 import { requireCaller } from '../accounts/auth';
 import type { AppContext } from '../context';
-import { idParams, memberOnly, slotOfRequest } from '../conversations/routes';
+import { idParams, memberOnly, slotOfRequest } from '../conversations/access';
 import { sendBodySchema, type SendInput } from './kinds';
 import { sendMessage } from './send';
 import { historyPage } from './store';
@@ -28,7 +28,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string }; Body: SendInput }>(
     '/api/conversations/:id/messages',
     { schema: { params: idParams, body: sendBodySchema }, preValidation: memberOnly(ctx) },
-    async (request): Promise<{ message: MessageRecord }> => {
+    async (request): Promise<MessageAnswer> => {
       const caller = await requireCaller(ctx, request);
       const slot = slotOfRequest(request);
       return { message: await sendMessage(ctx, caller, slot, request.body) };

@@ -37,6 +37,7 @@ export interface ConversationMemberRow {
 
 export type StoredMessageKind = 'text' | 'image' | 'file' | 'voice' | 'location' | 'contact' | 'system' | 'call';
 
+/** Messages are never deleted (a recall keeps the row), so a conversation's seqs run 1…last_seq without gaps. */
 export interface MessageRow {
   id: string;
   conversation_id: string;
@@ -124,6 +125,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // Idempotent sends: a repeated clientId finds the stored message.
     .addUniqueConstraint('messages_sender_client', ['sender_id', 'conversation_id', 'client_id'])
     .execute();
+  // Unread counts: a member's own messages after their read point.
+  await db.schema.createIndex('messages_sender_seq').on('messages').columns(['conversation_id', 'sender_id', 'seq']).execute();
   await db.schema.createIndex('messages_media').on('messages').column('media_id').execute();
 
   await db.schema

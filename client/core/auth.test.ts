@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { authActions, deviceLabel, renderLogin } from './auth';
+import { h, replaceChildren } from './dom';
+import { initialState, state } from './state';
+import { fakeFetch, type SentRequest } from './test-support/fetch';
+
+let sent: SentRequest[];
+
+beforeEach(() => {
+  sent = fakeFetch();
+  Object.assign(state, initialState());
+  replaceChildren(document.body, h('div#app'), h('div#toast', { hidden: true }));
+  renderLogin();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.murelShell;
+});
+
+const input = (name: string) => document.querySelector<HTMLInputElement>(`#auth-form [name=${name}]`);
+const form = () => document.getElementById('auth-form') as HTMLFormElement;
+
+function fill(values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const field = input(name);
+    if (field) field.value = value;
+  }
+}
+
+function switchMode(mode: 'login' | 'register'): void {
+  authActions['auth-mode'](h('button', { data: { mode } }));
+}
+
+describe('deviceLabel', () => {
+  test.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit', 'iPhone / iPad 浏览器'],
+    ['Mozilla/5.0 (IPAD; CPU OS 16_0 like Mac OS X)', 'iPhone / iPad 浏览器'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126', '安卓浏览器'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/126', 'Windows 浏览器'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) Safari', 'Mac 浏览器'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Firefox/127', '网页设备'],
+  ])('%s', (agent, label) => {
+    expect(deviceLabel(agent)).toBe(label);
+  });
+
+  test('the hybrid shell reporting ios wins over the user agent', () => {
+    window.murelShell = { isNativePlatform: () => true, getPlatform: () => 'iOS' };
+    expect(deviceLabel('Mozilla/5.0 (Linux; Android 14)')).toBe('iPhone / iPad');
+  });
+});
+
+describe('sign-in screen', () => {
+  test('login and register modes draw their own fields; switching clears them', () => {
+    expect([...form().elements].map((element) => (element as HTMLInputElement).name).filter(Boolean)).toEqual(['identifier', 'password']);
+    expect(document.getElementById('auth-submit')?.textContent).toBe('登录 禾屿聊');
+    fill({ identifier: '13800138000' });
+    switchMode('register');
+    expect([...form().elements].map((element) => (element as HTMLInputElement).name).filter(Boolean)).toEqual(['displayName', 'phone', 'username', 'password']);
+    expect(document.querySelector('.auth-mode.is-current')?.textContent).toBe('创建账号');
+    switchMode('login');
+    expect(input('identifier')?.value).toBe('');
+  });
+
+  test.each([
+    ['an account name of 2 characters', { username: 'ab' }, false],
+    ['an account name with a hyphen', { username: 'he-yu' }, false],
+    ['a password of 7 characters', { password: '1234567' }, false],
+    ['an empty account name', { username: '' }, true],
+  ])('registration with %s submits: %s', (_name, change, submits) => {
+    switchMode('register');
+    fill({ displayName: '小禾', phone: '13800138000', username: 'he_yu', password: '12345678', ...change });
+    // happy-dom applies minlength only to typed values; mark the field as typed into.
+    for (const field of form().querySelectorAll('input')) field.dispatchEvent(new Event('input'));
+    form().requestSubmit();
+    expect(sent.length).toBe(submits ? 1 : 0);
+    if (submits) {
+      expect(JSON.parse(String(sent[0]?.init.body))).toEqual({ displayName: '小禾', phone: '13800138000', username: '', password: '12345678', deviceName: deviceLabel() });
+    }
+  });
+
+  test('a refused sign-in shows the service text, keeps the identifier and enables the button again', async () => {
+    fill({ identifier: 'xiaohe', password: 'wrong-pass' });
+    form().requestSubmit();
+    const submit = document.getElementById('auth-submit') as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    form().requestSubmit();
+    expect(sent).toHaveLength(1);
+    expect(new URL(sent[0]?.url ?? '').pathname).toBe('/api/login');
+    expect(JSON.parse(String(sent[0]?.init.body))).toEqual({ identifier: 'xiaohe', password: 'wrong-pass', deviceName: deviceLabel() });
+    sent[0]?.answer(401, { error: '账号或密码不正确' });
+    await vi.waitFor(() => expect(document.getElementById('auth-error')?.textContent).toBe('账号或密码不正确'));
+    expect(input('identifier')?.value).toBe('xiaohe');
+    expect(submit.disabled).toBe(false);
+    expect(state.token).toBeNull();
+  });
+
+  test('the demo block shows only with the service demo flag', () => {
+    expect(document.querySelector('.auth-demo')).toBeNull();
+    state.demo = true;
+    renderLogin();
+    const names = [...document.querySelectorAll<HTMLElement>('[data-action=demo]')].map((button) => [button.dataset.identity, button.textContent]);
+    expect(names).toEqual([
+      ['pim', '满我是林小满'],
+      ['tosk', '安我是周予安'],
+    ]);
+    expect(document.querySelector('[data-action=demo] .auth-demo-avatar')?.getAttribute('aria-hidden')).toBe('true');
+  });
+});

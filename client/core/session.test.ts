@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { sessionKey } from './config';
+import { h, replaceChildren } from './dom';
+import { logoutAction, logoutLocally, saveSession, sessionHooks, type SessionHooks } from './session';
+import { epochs, flags, initialState, state } from './state';
+import { fakeFetch, type SentRequest } from './test-support/fetch';
+
+const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
+const tosk = { id: 'u2', username: 'tosk', displayName: '周予安' };
+let sent: SentRequest[];
+let calls: string[];
+
+/** A socket stand-in that notes whether it was still the state's socket when closed. */
+function fakeSocket(): { socket: WebSocket; closedWhileCurrent: () => boolean | undefined } {
+  let seen: boolean | undefined;
+  const socket = { close: () => (seen = state.socket === socket) } as unknown as WebSocket;
+  return { socket, closedWhileCurrent: () => seen };
+}
+
+beforeEach(() => {
+  sent = fakeFetch();
+  calls = [];
+  localStorage.clear();
+  Object.assign(state, initialState());
+  replaceChildren(document.body, h('div#app', h('p#shell', 'shell')), h('dialog#feature-dialog'), h('dialog#image-dialog'), h('dialog#call-dialog'));
+  const names: Array<keyof SessionHooks> = ['hideNotice', 'closeCodeDialogs', 'resetCalls', 'discardRecording', 'clearSearchCache', 'forgetPickTargets', 'closeFeatureDialog', 'closeImageDialog', 'closeOtherDialogs', 'disposeEnterprise'];
+  for (const name of names) (sessionHooks as Record<string, () => void>)[name] = () => void calls.push(name);
+});
+
+afterEach(() => {
+  for (const name of Object.keys(sessionHooks)) delete (sessionHooks as Record<string, unknown>)[name];
+  vi.unstubAllGlobals();
+});
+
+function busySession(): ReturnType<typeof fakeSocket> {
+  saveSession({ token: 'tok-1', user: pim });
+  const socket = fakeSocket();
+  state.socket = socket.socket;
+  state.activeId = 'c1';
+  state.conversations = [{ id: 'c1' } as never];
+  state.drafts.set('c1', { body: '还没发', replyTo: null });
+  flags.dialogSubmitting = true;
+  calls = [];
+  return socket;
+}
+
+describe('saveSession', () => {
+  test('the same token and user only refreshes the record', () => {
+    const socket = busySession();
+    const epoch = epochs.session;
+    saveSession({ token: 'tok-1', user: { ...pim, displayName: '小满' } });
+    expect(calls).toEqual([]);
+    expect(epochs.session).toBe(epoch);
+    expect(state.socket).toBe(socket.socket);
+    expect(state.activeId).toBe('c1');
+    expect(state.drafts.size).toBe(1);
+    expect(JSON.parse(localStorage.getItem(sessionKey) ?? '')).toEqual({ token: 'tok-1', user: { ...pim, displayName: '小满' } });
+  });
+
+  test('another account dismantles the first in order and stores the record as received', () => {
+    const socket = busySession();
+    const epoch = { ...epochs };
+    saveSession({ token: 'tok-2', user: tosk, extra: 'kept' } as never);
+    expect(calls).toEqual(['hideNotice', 'closeCodeDialogs', 'resetCalls', 'discardRecording', 'clearSearchCache', 'forgetPickTargets', 'closeFeatureDialog', 'closeImageDialog']);
+    expect(socket.closedWhileCurrent()).toBe(false);
+    expect(state).toMatchObject({ token: 'tok-2', user: tosk, socket: null, activeId: null, conversations: [] });
+    expect(state.drafts.size).toBe(0);
+    expect(flags.dialogSubmitting).toBe(false);
+    expect(epochs.session).toBe(epoch.session + 1);
+    expect(epochs.dialog).toBe(epoch.dialog + 1);
+    expect(epochs.media).toBe(epoch.media + 1);
+    expect(JSON.parse(localStorage.getItem(sessionKey) ?? '')).toEqual({ token: 'tok-2', user: tosk, extra: 'kept' });
+  });
+});
+
+describe('signing out', () => {
+  test('logoutLocally dismantles, closes every dialog and draws the sign-in screen', () => {
+    const socket = busySession();
+    for (const dialog of document.querySelectorAll('dialog')) dialog.showModal();
+    state.authMode = 'register';
+    logoutLocally();
+    expect(calls).toEqual(['hideNotice', 'closeCodeDialogs', 'resetCalls', 'discardRecording', 'clearSearchCache', 'forgetPickTargets', 'closeFeatureDialog', 'closeImageDialog', 'closeOtherDialogs', 'disposeEnterprise']);
+    expect(socket.closedWhileCurrent()).toBe(false);
+    expect(state).toMatchObject({ token: null, user: null, activeId: null, authMode: 'register' });
+    expect(localStorage.getItem(sessionKey)).toBeNull();
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(0);
+    expect(document.getElementById('auth-form')?.dataset.mode).toBe('register');
+  });
+
+  test('a hook that throws does not stop the sign-out', () => {
+    busySession();
+    sessionHooks.resetCalls = () => {
+      throw new Error('call screen gone');
+    };
+    logoutLocally();
+    expect(state.token).toBeNull();
+    expect(document.getElementById('auth-form')).not.toBeNull();
+  });
+
+  test('the logout action asks the feature dialog first and tells the service without waiting', async () => {
+    busySession();
+    sessionHooks.closeFeatureFirst = async () => false;
+    await logoutAction();
+    expect(state.token).toBe('tok-1');
+    expect(sent).toHaveLength(0);
+
+    sessionHooks.closeFeatureFirst = async () => true;
+    await logoutAction();
+    expect(sent[0]?.url).toMatch(/\/api\/logout$/);
+    expect(sent[0]?.headers.Authorization).toBe('Bearer tok-1');
+    expect(state.token).toBeNull();
+    // Its late answer is dropped under the old ticket.
+    sent[0]?.answer(401, { error: '登录已失效，请重新登录' });
+  });
+});
