@@ -18,8 +18,8 @@ afterAll(async () => {
 });
 
 /** Records when the welcome overlay appears and when it leaves, from the first parsed byte on. */
-function watchWelcome(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function watchWelcome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const seen: { shownAt?: number; removedAt?: number } = {};
     (window as unknown as { welcomeTimes: typeof seen }).welcomeTimes = seen;
     new MutationObserver(() => {
@@ -35,6 +35,12 @@ async function openSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('#auth-form').waitFor();
   await page.locator('#brand-welcome').waitFor({ state: 'detached' });
+}
+
+/** The shell's own tab shows who is signed in. */
+async function openMeTab(page: Page): Promise<void> {
+  await page.locator('#shell').waitFor();
+  await page.locator('#rail-account').click();
 }
 
 function countRequests(page: Page, path: string): () => number {
@@ -89,14 +95,16 @@ describe('start-up and sign-in', () => {
 
     await page.getByLabel('密码').fill('12345678');
     await submit.click();
+    await openMeTab(page);
     await page.getByText('@he_yu').waitFor();
-    await expect.poll(() => page.getByText('小禾', { exact: true }).count()).toBe(1);
+    await page.locator('.profile-name', { hasText: '小禾' }).waitFor();
     expect(registrations()).toBe(1);
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('murel.session') ?? 'null'));
     expect(saved).toMatchObject({ user: { username: 'he_yu', displayName: '小禾' } });
     expect(typeof saved.token).toBe('string');
 
     await page.reload();
+    await openMeTab(page);
     await page.getByText('@he_yu').waitFor();
 
     await page.getByRole('button', { name: '退出登录' }).click();
@@ -123,8 +131,8 @@ describe('start-up and sign-in', () => {
   test('?demo=pim signs in by itself under its own session key', async () => {
     const { context, page } = await newPage(browser, 'phone');
     await page.goto(`${demoService.url}/?demo=pim`);
-    await page.getByText('@pim').waitFor();
-    await page.getByText('林小满').waitFor();
+    await page.locator('#shell').waitFor();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('murel.session.demo.pim') ?? 'null')?.user?.username)).toBe('pim');
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys).toContain('murel.session.demo.pim');
     expect(keys).not.toContain('murel.session');
@@ -139,7 +147,20 @@ describe('start-up and sign-in', () => {
     await page.getByText('快捷登录').waitFor();
     await screenshot(page, 'auth-desktop-demo');
     await page.getByRole('button', { name: '我是周予安' }).click();
+    await openMeTab(page);
     await page.getByText('@tosk').waitFor();
+    await context.close();
+  });
+});
+
+describe('phone mode', () => {
+  test('with the shipped configuration the server is fixed and the layout is the phone one, even when wide', async () => {
+    const { context, page } = await newPage(browser, 'desktop');
+    await page.goto(`${service.url}/?native=1`);
+    await page.locator('#auth-form').waitFor();
+    expect(await page.evaluate(() => [...document.documentElement.classList].sort())).toEqual(['fixed-server', 'phone-layout']);
+    expect(await page.getByRole('button', { name: '连接服务器' }).isVisible()).toBe(false);
+    expect(await page.locator('.auth-brand-story').isVisible()).toBe(false);
     await context.close();
   });
 });
@@ -208,6 +229,12 @@ describe('boot watchdog', () => {
 describe('sign-in screen looks', () => {
   test.each(['desktop', 'phone'] as const)('%s', async (kind) => {
     const { context, page } = await newPage(browser, kind);
+    // Security-policy refusals and script errors show up here first.
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
     await openSignIn(page, service.url);
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, `auth-${kind}`);
@@ -216,6 +243,7 @@ describe('sign-in screen looks', () => {
     await screenshot(page, `auth-${kind}-register`);
     const brandStory = await page.locator('.auth-brand-story').isVisible();
     expect(brandStory).toBe(kind === 'desktop');
+    expect(problems).toEqual([]);
     await context.close();
   });
 });

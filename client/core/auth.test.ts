@@ -70,8 +70,6 @@ describe('sign-in screen', () => {
   ])('registration with %s submits: %s', (_name, change, submits) => {
     switchMode('register');
     fill({ displayName: '小禾', phone: '13800138000', username: 'he_yu', password: '12345678', ...change });
-    // happy-dom applies minlength only to typed values; mark the field as typed into.
-    for (const field of form().querySelectorAll('input')) field.dispatchEvent(new Event('input'));
     form().requestSubmit();
     expect(sent.length).toBe(submits ? 1 : 0);
     if (submits) {

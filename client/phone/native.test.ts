@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeFetch } from '../core/test-support/fetch';
+import type * as NativeModule from './native';
 
-type Native = typeof import('./native');
+type Native = typeof NativeModule;
 
 interface Envelope {
   id: string;

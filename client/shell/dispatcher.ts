@@ -1,5 +1,3 @@
-import { UserError } from '../core/state';
-
 /**
  * An action operation. It reads its arguments from the control's `data-*` values and may fail
  * with a `UserError`; the dispatcher shows the failure as a toast.
@@ -19,23 +17,22 @@ function isDisabled(element: HTMLElement): boolean {
  * afterwards (operations that disable their control while they run rely on this).
  */
 export function installDispatcher(table: () => ActionTable, notify: (message: string) => void, root: Document = document): () => void {
-  const onClick = async (event: MouseEvent) => {
+  const onClick = async (event: Event) => {
     const target = event.target as Element | null;
     const control = target?.closest?.<HTMLElement>('[data-action]');
     if (!control || isDisabled(control)) return;
     event.preventDefault();
     const operation = table()[control.dataset.action ?? ''];
     try {
-      if (operation) await operation(control, event);
+      if (operation) await operation(control, event as MouseEvent);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      notify(error instanceof UserError || message ? message || FALLBACK_FAILURE_TEXT : FALLBACK_FAILURE_TEXT);
+      notify((error instanceof Error && error.message) || FALLBACK_FAILURE_TEXT);
     } finally {
       if (control.isConnected && 'disabled' in control) (control as HTMLButtonElement).disabled = false;
     }
   };
-  root.addEventListener('click', onClick as EventListener);
-  return () => root.removeEventListener('click', onClick as EventListener);
+  root.addEventListener('click', onClick);
+  return () => root.removeEventListener('click', onClick);
 }
 
 /** Disables a control for as long as its operation runs (the dispatcher enables it again). */

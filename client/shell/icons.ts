@@ -29,7 +29,7 @@ function gear(teeth: number, outer: number, inner: number, cx: number, cy: numbe
   return polygon(points);
 }
 
-const dot = (x: number, y: number, r = 1.1) => `M${x - r} ${y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+/** A circle as two arcs, so it joins the icon's one path. */
 const circle = (x: number, y: number, r: number) => `M${x - r} ${y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
 
 /** The icon table: one stroked path per name on a 24 × 24 grid. */
@@ -42,13 +42,13 @@ export const iconPaths: Record<string, string> = {
   arrow: 'M9 6l6 6-6 6',
   back: 'M15 6l-6 6 6 6',
   send: 'M21 3L10.5 13.5 M21 3l-6.5 18-4-7.5L3 9.5z',
-  smile: `${circle(12, 12, 9)} M8.5 14.5a4.5 4.5 0 0 0 7 0 ${dot(9, 9.5, 0.6)} ${dot(15, 9.5, 0.6)}`,
+  smile: `${circle(12, 12, 9)} M8.5 14.5a4.5 4.5 0 0 0 7 0 ${circle(9, 9.5, 0.6)} ${circle(15, 9.5, 0.6)}`,
   shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z M8.5 12l2.5 2.5 4.5-5',
   settings: `${gear(8, 9.5, 7.2, 12, 12)} ${circle(12, 12, 3)}`,
   logout: 'M10 4H5.5A1.5 1.5 0 0 0 4 5.5v13A1.5 1.5 0 0 0 5.5 20H10 M15 8l4 4-4 4 M19 12H9',
-  photo: `M4.5 5h15A1.5 1.5 0 0 1 21 6.5v11a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5v-11A1.5 1.5 0 0 1 4.5 5z M3 16l5-5 4.5 4.5 3-3L21 18 ${dot(15.5, 9, 1.2)}`,
+  photo: `M4.5 5h15A1.5 1.5 0 0 1 21 6.5v11a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5v-11A1.5 1.5 0 0 1 4.5 5z M3 16l5-5 4.5 4.5 3-3L21 18 ${circle(15.5, 9, 1.2)}`,
   edit: 'M4 20h4L19 9l-4-4L4 16z M13.5 6.5l4 4 M13 20h7',
-  more: `${dot(5, 12, 1.3)} ${dot(12, 12, 1.3)} ${dot(19, 12, 1.3)}`,
+  more: `${circle(5, 12, 0.7)} ${circle(12, 12, 0.7)} ${circle(19, 12, 0.7)}`,
   close: 'M6 6l12 12 M18 6L6 18',
   check: 'M5 12.5l4.5 4.5L19 7',
   bell: 'M6 16v-5a6 6 0 0 1 12 0v5l2 2H4z M10 20.5a2 2 0 0 0 4 0',
