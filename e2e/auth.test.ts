@@ -158,7 +158,7 @@ describe('phone mode', () => {
     const { context, page } = await newPage(browser, 'desktop');
     await page.goto(`${service.url}/?native=1`);
     await page.locator('#auth-form').waitFor();
-    expect(await page.evaluate(() => [...document.documentElement.classList].sort())).toEqual(['fixed-server', 'phone-layout']);
+    expect(await page.evaluate(() => Array.from(document.documentElement.classList).sort())).toEqual(['fixed-server', 'phone-layout']);
     expect(await page.getByRole('button', { name: '连接服务器' }).isVisible()).toBe(false);
     expect(await page.locator('.auth-brand-story').isVisible()).toBe(false);
     await context.close();

@@ -1,6 +1,9 @@
-import type { FriendRequestRecord, FriendRequestsAnswer, UserRecord } from '@murel/contracts';
+import { randomUUID } from 'node:crypto';
+import type { ContactProfile, FriendRequestRecord, FriendRequestsAnswer, SearchRelationship, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
-import type { FriendshipRow } from '../db/migrations/002-social';
+import type { FriendRequestRow, FriendshipRow } from '../db/migrations/002-social';
+import { HttpError } from '../http/errors';
+import { socialTexts } from './texts';
 import { publicUser, publicUserColumns, type PublicUserRow } from './views';
 
 export type FriendSide = Pick<FriendshipRow, 'remark' | 'starred' | 'blocked'>;
@@ -97,34 +100,203 @@ export async function publicUsersById(db: Db, userIds: readonly string[]): Promi
   return users;
 }
 
-/** Open friend requests to and from the user, newest first. */
+/** How many of the user's own requests the list keeps: the latest per addressee, newest first. */
+const OUTGOING_LIST_LIMIT = 50;
+
+function requestRecord(row: FriendRequestRow, viewerId: string, users: Map<string, PublicUserRow>): FriendRequestRecord | null {
+  const from = users.get(row.from_id);
+  const to = users.get(row.to_id);
+  if (!from || !to) return null;
+  const record: FriendRequestRecord = {
+    id: row.id,
+    from: publicUser(from),
+    to: publicUser(to),
+    user: publicUser(row.to_id === viewerId ? from : to),
+    status: row.status,
+    createdAt: row.created_at,
+  };
+  if (row.message) record.message = row.message;
+  return record;
+}
+
+/** One request as the viewer (either party) sees it. */
+export async function friendRequestRecord(db: Db, row: FriendRequestRow, viewerId: string): Promise<FriendRequestRecord> {
+  const record = requestRecord(row, viewerId, await publicUsersById(db, [row.from_id, row.to_id]));
+  if (!record) throw new Error('friend request names a missing user');
+  return record;
+}
+
+/**
+ * Requests waiting for the user's answer, and the user's own requests with their outcome:
+ * only the latest per addressee, so an old refusal does not sit beside a newer request.
+ */
 export async function friendRequestsOf(db: Db, userId: string): Promise<FriendRequestsAnswer> {
-  const rows = await db
+  const incomingRows = await db
     .selectFrom('friend_requests')
     .selectAll()
+    .where('to_id', '=', userId)
     .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('to_id', '=', userId), eb('from_id', '=', userId)]))
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .execute();
-  const users = await publicUsersById(db, rows.flatMap((row) => [row.from_id, row.to_id]));
-  const incoming: FriendRequestRecord[] = [];
-  const outgoing: FriendRequestRecord[] = [];
-  for (const row of rows) {
-    const from = users.get(row.from_id);
-    const to = users.get(row.to_id);
-    if (!from || !to) continue;
-    const isIncoming = row.to_id === userId;
-    const record: FriendRequestRecord = {
-      id: row.id,
-      from: publicUser(from),
-      to: publicUser(to),
-      user: publicUser(isIncoming ? from : to),
-      status: row.status,
-      createdAt: row.created_at,
+  const sentRows = await db
+    .selectFrom('friend_requests')
+    .selectAll()
+    .where('from_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(OUTGOING_LIST_LIMIT * 4)
+    .execute();
+  const seen = new Set<string>();
+  const outgoingRows = sentRows.filter((row) => !seen.has(row.to_id) && seen.add(row.to_id)).slice(0, OUTGOING_LIST_LIMIT);
+  const users = await publicUsersById(db, [...incomingRows, ...outgoingRows].flatMap((row) => [row.from_id, row.to_id]));
+  const records = (rows: FriendRequestRow[]) => rows.map((row) => requestRecord(row, userId, users)).filter((record): record is FriendRequestRecord => record !== null);
+  return { incoming: records(incomingRows), outgoing: records(outgoingRows) };
+}
+
+function pendingBetween(db: Db, fromId: string, toId: string) {
+  return db.selectFrom('friend_requests').selectAll().where('from_id', '=', fromId).where('to_id', '=', toId).where('status', '=', 'pending');
+}
+
+/** The search relationship of the viewer to another user. */
+export async function searchRelationship(db: Db, viewerId: string, otherId: string): Promise<SearchRelationship> {
+  if (viewerId === otherId) return 'self';
+  if ((await relationBetween(db, viewerId, otherId)).friends) return 'friend';
+  if (await pendingBetween(db, viewerId, otherId).executeTakeFirst()) return 'outgoing';
+  if (await pendingBetween(db, otherId, viewerId).executeTakeFirst()) return 'incoming';
+  return 'none';
+}
+
+/**
+ * Both directions of a friendship, kept rows untouched, and every pending request between
+ * the two resolved as accepted. Runs inside the caller's transaction.
+ */
+async function makeFriends(trx: Db, a: string, b: string, now: string): Promise<void> {
+  await trx
+    .insertInto('friendships')
+    .values([
+      { user_id: a, friend_id: b, remark: '', starred: 0, blocked: 0, created_at: now },
+      { user_id: b, friend_id: a, remark: '', starred: 0, blocked: 0, created_at: now },
+    ])
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .execute();
+  await trx
+    .updateTable('friend_requests')
+    .set({ status: 'accepted', updated_at: now })
+    .where('status', '=', 'pending')
+    .where((eb) =>
+      eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]),
+    )
+    .execute();
+}
+
+export interface SentRequest {
+  request: FriendRequestRow;
+  /** False for a repeat of a pending request: nothing was written. */
+  created: boolean;
+  /** The other side had already asked: the two are friends now. */
+  friends: boolean;
+}
+
+/**
+ * A friend request from one user to another. A repeat while one is pending changes nothing;
+ * a request to someone who already asked makes the two friends at once.
+ */
+export async function sendFriendRequest(db: Db, fromId: string, toId: string, message: string, now: string): Promise<SentRequest> {
+  if (fromId === toId) throw new HttpError(400, socialTexts.self);
+  return db.transaction().execute(async (trx) => {
+    if ((await relationBetween(trx, fromId, toId)).friends) throw new HttpError(409, socialTexts.alreadyFriends);
+    const pending = await pendingBetween(trx, fromId, toId).executeTakeFirst();
+    if (pending) return { request: pending, created: false, friends: false };
+    const crossing = await pendingBetween(trx, toId, fromId).executeTakeFirst();
+    const request: FriendRequestRow = {
+      id: randomUUID(),
+      from_id: fromId,
+      to_id: toId,
+      status: crossing ? 'accepted' : 'pending',
+      message,
+      created_at: now,
+      updated_at: now,
     };
-    if (row.message) record.message = row.message;
-    (isIncoming ? incoming : outgoing).push(record);
-  }
-  return { incoming, outgoing };
+    await trx.insertInto('friend_requests').values(request).execute();
+    if (crossing) await makeFriends(trx, fromId, toId, now);
+    return { request, created: true, friends: crossing !== undefined };
+  });
+}
+
+/** The addressee's answer; anyone else, and an unknown id, get 404. The same answer twice is fine. */
+export async function answerFriendRequest(db: Db, requestId: string, userId: string, accept: boolean, now: string): Promise<FriendRequestRow> {
+  return db.transaction().execute(async (trx) => {
+    const request = await trx.selectFrom('friend_requests').selectAll().where('id', '=', requestId).where('to_id', '=', userId).executeTakeFirst();
+    if (!request) throw new HttpError(404, socialTexts.requestMissing);
+    const status = accept ? 'accepted' : 'rejected';
+    if (request.status === status) return request;
+    if (request.status !== 'pending') throw new HttpError(409, socialTexts.requestAnswered);
+    if (accept) await makeFriends(trx, request.from_id, request.to_id, now);
+    else await trx.updateTable('friend_requests').set({ status, updated_at: now }).where('id', '=', request.id).execute();
+    return { ...request, status, updated_at: now };
+  });
+}
+
+/** The viewer's friend row about another user; throws when the two are not friends. */
+async function requireFriend(db: Db, userId: string, otherId: string): Promise<void> {
+  const other = await db.selectFrom('users').select('id').where('id', '=', otherId).executeTakeFirst();
+  if (!other) throw new HttpError(404, socialTexts.userMissing);
+  if (!(await relationBetween(db, userId, otherId)).friends) throw new HttpError(403, socialTexts.notFriend);
+}
+
+/** Anyone's public profile as the viewer sees it, with the viewer's own settings when they are friends. */
+export async function contactProfile(db: Db, viewerId: string, otherId: string): Promise<ContactProfile> {
+  const row = (await publicUsersById(db, [otherId])).get(otherId);
+  if (!row) throw new HttpError(404, socialTexts.userMissing);
+  const relation = await relationBetween(db, viewerId, otherId);
+  const side = relation.friends ? relation.mine : null;
+  return {
+    user: publicUser(row, side),
+    isFriend: relation.friends,
+    relationship: await searchRelationship(db, viewerId, otherId),
+    remark: side?.remark ?? '',
+    blocked: side?.blocked === 1,
+    starred: side?.starred === 1,
+  };
+}
+
+export type ContactSetting = { remark: string } | { starred: boolean } | { blocked: boolean };
+
+/** Changes one of the viewer's own settings about a friend; answers the friend's record. */
+export async function changeContactSetting(db: Db, userId: string, friendId: string, setting: ContactSetting): Promise<UserRecord> {
+  await requireFriend(db, userId, friendId);
+  const values =
+    'remark' in setting ? { remark: setting.remark } : 'starred' in setting ? { starred: setting.starred ? 1 : 0 } : { blocked: setting.blocked ? 1 : 0 };
+  await db.updateTable('friendships').set(values).where('user_id', '=', userId).where('friend_id', '=', friendId).execute();
+  return (await contactProfile(db, userId, friendId)).user;
+}
+
+/** The friends the viewer has blocked. */
+export async function blockedOf(db: Db, userId: string): Promise<UserRecord[]> {
+  return (await contactsOf(db, userId)).filter((user) => user.blocked);
+}
+
+/**
+ * Ends a friendship on both sides. The requests between the two go too, so neither list
+ * still reads "已成为好友"; a new friendship starts from a new request.
+ */
+export async function removeFriend(db: Db, userId: string, friendId: string): Promise<void> {
+  await requireFriend(db, userId, friendId);
+  const between = (a: string, b: string) => (eb: Parameters<Parameters<ReturnType<Db['deleteFrom']>['where']>[0]>[0]) => eb;
+  void between;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('friendships')
+      .where((eb) =>
+        eb.or([eb.and([eb('user_id', '=', userId), eb('friend_id', '=', friendId)]), eb.and([eb('user_id', '=', friendId), eb('friend_id', '=', userId)])]),
+      )
+      .execute();
+    await trx
+      .deleteFrom('friend_requests')
+      .where((eb) =>
+        eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', friendId)]), eb.and([eb('from_id', '=', friendId), eb('to_id', '=', userId)])]),
+      )
+      .execute();
+  });
 }
