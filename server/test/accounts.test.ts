@@ -128,6 +128,8 @@ describe('registration', () => {
     const first = await registered(t, { username: 'Meadow' });
     const samePhone = await register(t, { phone: first.user.phone.replace(/^(\d{3})(\d{4})/, '$1 $2-') });
     expect(samePhone).toMatchObject({ status: 409, body: { error: '这个手机号已注册' } });
+    const withCountryCode = await register(t, { phone: '+86 ' + first.user.phone });
+    expect(withCountryCode).toMatchObject({ status: 409, body: { error: '这个手机号已注册' } });
     const sameName = await register(t, { username: 'mEADOW' });
     expect(sameName).toMatchObject({ status: 409, body: { error: '这个账号已被使用' } });
     const count = readDb(t, (db) => db.prepare("select count(*) as n from users where username_key = 'meadow'").get());
@@ -163,6 +165,7 @@ describe('sign-in and sessions', () => {
 
   test.each([
     ['phone number typed with spaces and dashes', ' +86 137-0000-1111 '],
+    ['the same mainland number without its country code', '13700001111'],
     ['account name in other letter case', 'field_MOUSE'],
   ])('signs in by %s', async (_name, identifier) => {
     const answer = await signIn(identifier);

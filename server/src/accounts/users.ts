@@ -33,7 +33,9 @@ const INTERNATIONAL = /^\+\d{6,15}$/;
  * or "+" and 6 to 15 digits. Null for anything else.
  */
 export function normalizePhone(text: string): string | null {
-  const phone = text.replace(PHONE_PUNCTUATION, '');
+  let phone = text.replace(PHONE_PUNCTUATION, '');
+  // A mainland mobile written with its country code is the same number: store it one way only.
+  if (phone.startsWith('+86') && MAINLAND_MOBILE.test(phone.slice(3))) phone = phone.slice(3);
   return MAINLAND_MOBILE.test(phone) || INTERNATIONAL.test(phone) ? phone : null;
 }
 

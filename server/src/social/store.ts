@@ -224,17 +224,20 @@ export async function sendFriendRequest(db: Db, fromId: string, toId: string, me
   });
 }
 
-/** The addressee's answer; anyone else, and an unknown id, get 404. The same answer twice is fine. */
-export async function answerFriendRequest(db: Db, requestId: string, userId: string, accept: boolean, now: string): Promise<FriendRequestRow> {
+/**
+ * The addressee's answer; anyone else, and an unknown id, get 404. The same answer twice
+ * changes nothing (`changed` false); the other answer to a settled request is refused.
+ */
+export async function answerFriendRequest(db: Db, requestId: string, userId: string, accept: boolean, now: string): Promise<{ request: FriendRequestRow; changed: boolean }> {
   return db.transaction().execute(async (trx) => {
     const request = await trx.selectFrom('friend_requests').selectAll().where('id', '=', requestId).where('to_id', '=', userId).executeTakeFirst();
     if (!request) throw new HttpError(404, socialTexts.requestMissing);
     const status = accept ? 'accepted' : 'rejected';
-    if (request.status === status) return request;
+    if (request.status === status) return { request, changed: false };
     if (request.status !== 'pending') throw new HttpError(409, socialTexts.requestAnswered);
     if (accept) await makeFriends(trx, request.from_id, request.to_id, now);
     else await trx.updateTable('friend_requests').set({ status, updated_at: now }).where('id', '=', request.id).execute();
-    return { ...request, status, updated_at: now };
+    return { request: { ...request, status, updated_at: now }, changed: true };
   });
 }
 
@@ -283,8 +286,6 @@ export async function blockedOf(db: Db, userId: string): Promise<UserRecord[]> {
  */
 export async function removeFriend(db: Db, userId: string, friendId: string): Promise<void> {
   await requireFriend(db, userId, friendId);
-  const between = (a: string, b: string) => (eb: Parameters<Parameters<ReturnType<Db['deleteFrom']>['where']>[0]>[0]) => eb;
-  void between;
   await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('friendships')
