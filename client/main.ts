@@ -2,6 +2,8 @@ import './styles/base.css';
 import './styles/auth.css';
 import './styles/shell.css';
 import './styles/chat.css';
+import './styles/social.css';
+import './styles/chat-actions.css';
 import { setupClient } from './core/start';
 import { createWelcome } from './core/welcome';
 

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '@murel/contracts';
+import type { MessageRecord, SearchAnswer } from '@murel/contracts';
 import { api } from '../core/api';
 import { h, replaceChildren } from '../core/dom';
 import { time } from '../core/format';
@@ -78,7 +78,7 @@ export function chatSearch(conversationId: string | undefined): void {
     // Only spaces pass the field's own rule; there is nothing to look for.
     if (!text) return;
     const epoch = epochs.dialog;
-    const answer = await api<{ messages?: MessageRecord[] }>(searchPath(conversationId, text));
+    const answer = await api<Partial<SearchAnswer>>(searchPath(conversationId, text));
     if (epochs.dialog !== epoch || !results.isConnected) return;
     const found = answer?.messages ?? [];
     searchMessages.clear();

@@ -38,3 +38,10 @@ export interface OpenConversationBody {
 export interface ConversationAnswer {
   conversation: ConversationRecord;
 }
+
+/** `POST /api/conversations/{id}/settings`: the viewer's own flags; at least one. */
+export interface ConversationSettingsBody {
+  pinned?: boolean;
+  muted?: boolean;
+  markedUnread?: boolean;
+}

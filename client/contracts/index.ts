@@ -4,6 +4,7 @@ export type * from './messages';
 export type * from './events';
 export type * from './social';
 export type * from './groups';
+export type * from './favorites';
 export { demoIdentities } from './users';
 export { socketProtocol } from './events';
 export { GROUP_MEMBER_LIMIT } from './groups';

@@ -62,3 +62,19 @@ export interface HistoryPage {
 export interface MessageAnswer {
   message: MessageRecord;
 }
+
+/** `POST /api/messages/{id}/forward`: 1 to 9 distinct conversations; a retry reuses `clientId`. */
+export interface ForwardMessageBody {
+  conversationIds: string[];
+  clientId: string;
+}
+
+/** The copies, one per target in the order asked (the stored ones again for a repeated `clientId`). */
+export interface ForwardAnswer {
+  messages: MessageRecord[];
+}
+
+/** `GET /api/conversations/{id}/search?q=`: newest first, at most 50. */
+export interface SearchAnswer {
+  messages: MessageRecord[];
+}

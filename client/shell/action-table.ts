@@ -1,6 +1,8 @@
 import { chatActions } from '../chat/actions';
+import { messageActionTable } from '../chat/message-actions';
 import { authActions } from '../core/auth';
 import { sessionActions } from '../core/session';
+import { socialActions } from '../social/actions';
 import { shellActions } from './actions';
 import type { ActionTable } from './dispatcher';
 
@@ -14,5 +16,7 @@ export function actionTable(): ActionTable {
     ...sessionActions,
     ...shellActions,
     ...chatActions,
+    ...messageActionTable,
+    ...socialActions,
   };
 }

@@ -13,8 +13,8 @@ export interface RunningService {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
-  /** Stops and starts again on the same port and data, as after a restart. */
-  restart(): Promise<void>;
+  /** Stops and starts again on the same port and data, as after a restart; `whileDown` runs in between. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 /** The real service with the built client, on an ephemeral port and a fresh SQLite file. */
@@ -32,11 +32,15 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(whileDown) {
       await service.close();
-      service = await createService({ settings });
-      await service.app.listen({ host: '127.0.0.1', port });
-      running.service = service;
+      try {
+        await whileDown?.();
+      } finally {
+        service = await createService({ settings });
+        await service.app.listen({ host: '127.0.0.1', port });
+        running.service = service;
+      }
     },
   };
   return running;

@@ -34,7 +34,7 @@ describe('contacts', () => {
 });
 
 describe('friend requests', () => {
-  test('open requests split into incoming and outgoing, with public records only', async () => {
+  test('incoming lists pending requests, outgoing the own ones with their outcome; public records only', async () => {
     const me = await person(t, '我');
     const [asker, asked, done] = [await person(t, '来问的'), await person(t, '被问的'), await person(t, '已处理')];
     const db = t.service.ctx.db;
@@ -65,7 +65,11 @@ describe('friend requests', () => {
         createdAt: incoming.created_at,
       },
     ]);
-    expect(answer.body.outgoing).toEqual([expect.objectContaining({ id: outgoing.id, user: expect.objectContaining({ id: asked.id }), status: 'pending' })]);
+    // Own requests keep their outcome, newest first, so the sender sees "对方未接受".
+    expect(answer.body.outgoing).toEqual([
+      expect.objectContaining({ to: expect.objectContaining({ id: done.id }), status: 'rejected' }),
+      expect.objectContaining({ id: outgoing.id, user: expect.objectContaining({ id: asked.id }), status: 'pending' }),
+    ]);
     expect(JSON.stringify(answer.body)).not.toMatch(/phone|\+999/);
   });
 });

@@ -1,9 +1,11 @@
 import type { AccountTables } from './migrations/001-accounts';
 import type { SocialTables } from './migrations/002-social';
 import type { MessagingTables } from './migrations/003-messaging';
+import type { FavoriteTables } from './migrations/004-favorites';
+import type { SearchTables } from './migrations/005-search';
 
 /**
  * The whole schema as Kysely sees it. Each concern declares its tables beside its migration.
  * Flags are integers 0/1 and times ISO 8601 texts, so SQLite and PostgreSQL read the same.
  */
-export type Database = AccountTables & SocialTables & MessagingTables;
+export type Database = AccountTables & SocialTables & MessagingTables & FavoriteTables & SearchTables;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import type { Db } from '../db/database';
 import type { ConversationMemberRow, MessageRow } from '../db/migrations/003-messaging';
+import { indexMessage } from '../search/text-index';
 import type { MessageDraft } from './kinds';
 
 export const PAGE_SIZE = 50;
@@ -60,6 +61,7 @@ export async function appendMessage(db: Db, conversationId: string, senderId: st
         created_at: now,
       };
       await trx.insertInto('messages').values(message).execute();
+      await indexMessage(trx, message);
       return { message, created: true };
     });
   } catch (error) {

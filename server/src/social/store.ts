@@ -301,3 +301,17 @@ export async function removeFriend(db: Db, userId: string, friendId: string): Pr
       .execute();
   });
 }
+
+/** What each of the given users keeps about this user (their remark, star and block), by viewer. */
+export async function friendSidesAbout(db: Db, userId: string, viewerIds: readonly string[]): Promise<Map<string, FriendSide>> {
+  const sides = new Map<string, FriendSide>();
+  if (viewerIds.length === 0) return sides;
+  const rows = await db
+    .selectFrom('friendships')
+    .select(['user_id', 'remark', 'starred', 'blocked'])
+    .where('friend_id', '=', userId)
+    .where('user_id', 'in', [...viewerIds])
+    .execute();
+  for (const row of rows) sides.set(row.user_id, row);
+  return sides;
+}

@@ -40,6 +40,19 @@ export async function person(t: TestService, displayName = '测试用户'): Prom
   return { id, username, displayName, ...session };
 }
 
+let phoneSerial = 0;
+
+/** A user made through the real register route, with a real password; `phone` as stored. */
+export async function registered(t: TestService, displayName: string, password: string): Promise<Person & { phone: string }> {
+  phoneSerial += 1;
+  const phone = `+888${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSerial).padStart(6, '0')}`;
+  const answer = await t.call('POST', '/api/register', { body: { displayName, phone, password } });
+  if (answer.status !== 200) throw new Error(`register: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const { token, user } = answer.body;
+  const session = await t.service.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+  return { id: user.id, token, sessionId: session.id, username: user.username, displayName, phone };
+}
+
 /** Another session (device) of the same user. */
 export async function signIn(t: TestService, userId: string): Promise<{ token: string; sessionId: string }> {
   const token = newToken();

@@ -2,10 +2,14 @@ import type { Migration } from 'kysely';
 import * as accounts from './001-accounts';
 import * as social from './002-social';
 import * as messaging from './003-messaging';
+import * as favorites from './004-favorites';
+import * as search from './005-search';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-social': social,
   '003-messaging': messaging,
+  '004-favorites': favorites,
+  '005-search': search,
 };

@@ -1,0 +1,280 @@
+import type { MessageRecord } from '@murel/contracts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { byId } from '../core/dom';
+import { state } from '../core/state';
+import { closeFeature, featureOpen, openDialog } from '../shell/dialogs';
+import { installDispatcher } from '../shell/dispatcher';
+import { notify } from '../shell/toast';
+import { chatActions } from './actions';
+import { openConversation } from './conversation';
+import { messageActions, messageActionTable } from './message-actions';
+import { searchMessages } from './search';
+import { conversation, deferred, me, msg, settle, signedIn, stubService, toastText, type Reply } from './test-support';
+
+let service: ReturnType<typeof stubService>;
+let uninstall: () => void;
+
+function listRefreshes() {
+  return service.calls.filter((call) => call.method === 'GET' && call.path === '/api/conversations');
+}
+
+const NOW = Date.parse('2024-05-01T08:00:00.000Z');
+
+function ago(ms: number): string {
+  return new Date(NOW - ms).toISOString();
+}
+
+function dialog(): HTMLDialogElement {
+  return byId<HTMLDialogElement>('feature-dialog')!;
+}
+
+function labels(selector: string): string[] {
+  return [...dialog().querySelectorAll(selector)].map((element) => element.textContent ?? '');
+}
+
+function control(text: string): HTMLButtonElement {
+  const found = [...dialog().querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent === text);
+  if (!found) throw new Error(`no control ${text}`);
+  return found;
+}
+
+function submit(): void {
+  dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
+function errorLine(): string {
+  return dialog().querySelector('.form-error')!.textContent ?? '';
+}
+
+/** Opens conversation `a` with the given messages loaded. */
+async function openWith(messages: MessageRecord[]): Promise<void> {
+  service.answer((call) => (call.path === '/api/conversations/a/messages' ? { body: { messages, hasMore: false } } : undefined));
+  await openConversation('a');
+  await settle();
+  service.answer(() => undefined);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  signedIn();
+  service = stubService();
+  uninstall = installDispatcher(() => ({ ...chatActions, ...messageActionTable }), notify);
+});
+
+afterEach(() => {
+  uninstall();
+  closeFeature(true);
+  searchMessages.clear();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  document.body.replaceChildren();
+});
+
+describe('the action sheet', () => {
+  const own = { senderId: me.id };
+  test.each([
+    ['own text sent 1 min 59 s ago', { ...own, createdAt: ago(119000) }, ['回复', '转发', '收藏', '撤回', '从我的记录隐藏']],
+    ['own text sent exactly 2 min ago', { ...own, createdAt: ago(120000) }, ['回复', '转发', '收藏', '从我的记录隐藏']],
+    ['own call record just now', { ...own, kind: 'call', body: '语音通话 00:12', createdAt: ago(1000) }, ['回复', '收藏', '从我的记录隐藏']],
+    ["someone else's text just now", { createdAt: ago(1000) }, ['回复', '转发', '收藏', '从我的记录隐藏']],
+    ['a service note', { kind: 'system', body: '林小满 加入了群聊' }, ['从我的记录隐藏']],
+    ['own message recalled seconds ago', { ...own, withdrawn: true, body: '', createdAt: ago(5000) }, ['从我的记录隐藏']],
+    ['a withdrawn kind', { ...own, kind: 'withdrawn', createdAt: ago(5000) }, ['从我的记录隐藏']],
+    ['own text with an unreadable time', { ...own, createdAt: 'soon' }, ['回复', '转发', '收藏', '从我的记录隐藏']],
+  ] as [string, Partial<MessageRecord>, string[]][])('%s', (_name, fields, offered) => {
+    state.messages = [msg(1, fields)];
+    messageActions('m1');
+    expect(dialog().querySelector('.dialog-title')!.textContent).toBe('消息操作');
+    expect(labels('.sheet-item')).toEqual(offered);
+  });
+
+  test('opens through the row control with the summary as preview; a search result works too; unknown ids do nothing', async () => {
+    await openWith([msg(1, { body: '周六去爬山吗' })]);
+    byId('messages')!.querySelector<HTMLElement>('[data-action="message-actions"]')!.click();
+    await settle();
+    expect(featureOpen()).toBe(true);
+    expect(dialog().querySelector('.sheet-preview')!.textContent).toBe('周六去爬山吗');
+    closeFeature(true);
+
+    searchMessages.set('m90', msg(90, { body: '很久以前' }));
+    messageActions('m90');
+    expect(dialog().querySelector('.sheet-preview')!.textContent).toBe('很久以前');
+    closeFeature(true);
+
+    messageActions('nope');
+    expect(featureOpen()).toBe(false);
+  });
+
+  test('the sheet stays as built when the recall window runs out while it is open', () => {
+    state.messages = [msg(1, { senderId: me.id, createdAt: ago(110000) })];
+    messageActions('m1');
+    vi.setSystemTime(NOW + 30000);
+    expect(labels('.sheet-item')).toContain('撤回');
+  });
+});
+
+describe('reply', () => {
+  test('makes the message the reply target, keeps it in the draft, closes the sheet and focuses the field', async () => {
+    await openWith([msg(1, { sender: { id: 'u2', username: 'ayu', displayName: '阿屿' }, body: '几点出发？' })]);
+    messageActions('m1');
+    control('回复').click();
+    await settle();
+    expect(state.replyTo?.id).toBe('m1');
+    expect(featureOpen()).toBe(false);
+    expect(byId('reply-composer')!.textContent).toContain('回复 阿屿');
+    expect(byId('reply-composer')!.textContent).toContain('几点出发？');
+    expect(state.drafts.get('a')?.replyTo?.id).toBe('m1');
+    expect(document.activeElement).toBe(byId('message-input'));
+  });
+});
+
+describe('favorite, recall and hide', () => {
+  test('recall: the control is disabled while it runs, one request, the row becomes "这条消息已撤回"', async () => {
+    await openWith([msg(1, { senderId: me.id, body: '发错了', createdAt: ago(5000) })]);
+    const answer = deferred<Reply>();
+    service.answer((call) => (call.path === '/api/messages/m1/recall' ? answer.promise : undefined));
+    messageActions('m1');
+    const recall = control('撤回');
+    recall.click();
+    recall.click();
+    await settle();
+    expect(recall.disabled).toBe(true);
+    expect(service.sent('POST', '/api/messages/m1/recall')).toHaveLength(1);
+    answer.resolve({ body: { message: msg(1, { senderId: me.id, body: '', withdrawn: true, withdrawnAt: ago(0) }) } });
+    await settle();
+    expect(featureOpen()).toBe(false);
+    expect(toastText()).toBe('消息已撤回');
+    expect(byId('messages')!.querySelector('[data-message-id="m1"]')!.textContent).toBe('这条消息已撤回');
+    expect(listRefreshes()).not.toHaveLength(0);
+  });
+
+  test("recall refused by the service shows its text, keeps the sheet and enables the control again", async () => {
+    await openWith([msg(1, { senderId: me.id, createdAt: ago(100000) })]);
+    service.answer((call) => (call.path === '/api/messages/m1/recall' ? { status: 403, body: { error: '消息发出超过 2 分钟，无法撤回' } } : undefined));
+    messageActions('m1');
+    control('撤回').click();
+    await settle();
+    expect(toastText()).toBe('消息发出超过 2 分钟，无法撤回');
+    expect(featureOpen()).toBe(true);
+    expect(control('撤回').disabled).toBe(false);
+    expect(state.messages[0]!.withdrawn).toBeUndefined();
+  });
+
+  test('hide removes the row (and a reply aimed at it), closes the sheet and says so', async () => {
+    await openWith([msg(1), msg(2)]);
+    state.replyTo = state.messages[1]!;
+    messageActions('m2');
+    control('从我的记录隐藏').click();
+    await settle();
+    expect(service.sent('POST', '/api/messages/m2/hide')).toHaveLength(1);
+    expect(state.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(byId('messages')!.querySelector('[data-message-id="m2"]')).toBeNull();
+    expect(state.replyTo).toBeNull();
+    expect(featureOpen()).toBe(false);
+    expect(toastText()).toBe('已从我的记录隐藏');
+  });
+
+  test('favorite posts the message id; a dialog opened meanwhile is left alone', async () => {
+    await openWith([msg(1)]);
+    const answer = deferred<Reply>();
+    service.answer((call) => (call.path === '/api/favorites' ? answer.promise : undefined));
+    messageActions('m1');
+    control('收藏').click();
+    await settle();
+    openDialog('别的窗口', 'x');
+    answer.resolve({ body: { ok: true } });
+    await settle();
+    expect(service.sent('POST', '/api/favorites').map((call) => call.body)).toEqual([{ messageId: 'm1' }]);
+    expect(dialog().querySelector('.dialog-title')!.textContent).toBe('别的窗口');
+    expect(toastText()).toBe('已加入我的收藏');
+  });
+
+  test('a failure without a text shows the general one', async () => {
+    await openWith([msg(1)]);
+    service.answer((call) => (call.path === '/api/favorites' ? { status: 500, body: {} } : undefined));
+    messageActions('m1');
+    control('收藏').click();
+    await settle();
+    expect(toastText()).toBe('操作失败，请重试');
+  });
+});
+
+describe('forwarding', () => {
+  const many = Array.from({ length: 10 }, (_, i) =>
+    conversation(`c${i}`, i % 2 ? { kind: 'group', title: `群${i}` } : { partner: { id: `p${i}`, username: `p${i}`, displayName: `好友${i}` } }),
+  );
+
+  function tick(count: number): void {
+    [...dialog().querySelectorAll<HTMLInputElement>('input[name="conversationIds"]')].slice(0, count).forEach((box) => (box.checked = true));
+  }
+
+  test('lists every conversation in stored order with its tag; 0 or 10 ticked are refused, 9 are sent', async () => {
+    signedIn(many);
+    state.messages = [msg(1, { body: '转给大家' })];
+    messageActions('m1');
+    control('转发').click();
+    await settle();
+    expect(dialog().querySelector('.dialog-title')!.textContent).toBe('转发给');
+    expect(dialog().classList.contains('wide')).toBe(true);
+    expect(labels('.sheet-preview')).toEqual(['转给大家']);
+    const rows = [...dialog().querySelectorAll('.forward-choice')].slice(0, 3);
+    expect(rows.map((row) => [row.querySelector('.forward-title')!.textContent, row.querySelector('.tag')!.textContent])).toEqual([
+      ['好友0', '好友'],
+      ['群1', '群聊'],
+      ['好友2', '好友'],
+    ]);
+    submit();
+    await settle();
+    expect(errorLine()).toBe('请选择 1 到 9 个会话');
+    tick(10);
+    submit();
+    await settle();
+    expect(errorLine()).toBe('请选择 1 到 9 个会话');
+    expect(service.sent('POST', '/api/messages/')).toHaveLength(0);
+    dialog().querySelectorAll<HTMLInputElement>('input[name="conversationIds"]')[0]!.checked = false;
+    submit();
+    await settle();
+    const [sent] = service.sent('POST', '/api/messages/m1/forward');
+    expect(sent!.body!.conversationIds).toEqual(many.slice(1).map((c) => c.id));
+    expect(featureOpen()).toBe(false);
+    expect(toastText()).toBe('已转发');
+    expect(listRefreshes()).toHaveLength(1);
+  });
+
+  test('a submit after a failure carries the same clientId; a new dialog makes a new one', async () => {
+    state.messages = [msg(1)];
+    let fail = true;
+    service.answer((call) => (call.path === '/api/messages/m1/forward' && fail ? { status: 503, body: { error: '服务繁忙' } } : undefined));
+    messageActions('m1');
+    control('转发').click();
+    await settle();
+    tick(1);
+    submit();
+    await settle();
+    expect(errorLine()).toBe('服务繁忙');
+    expect(featureOpen()).toBe(true);
+    fail = false;
+    submit();
+    await settle();
+    expect(featureOpen()).toBe(false);
+    messageActions('m1');
+    control('转发').click();
+    await settle();
+    tick(1);
+    submit();
+    await settle();
+    const ids = service.sent('POST', '/api/messages/m1/forward').map((call) => call.body!.clientId);
+    expect(ids).toHaveLength(3);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
+
+  test('without conversations the list says so', async () => {
+    signedIn([]);
+    state.messages = [msg(1)];
+    messageActions('m1');
+    control('转发').click();
+    await settle();
+    expect(labels('.forward-empty')).toEqual(['先和好友开始一段对话吧。']);
+  });
+});

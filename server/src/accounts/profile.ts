@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
+import type { AppContext } from '../context';
+import type { UserRow } from '../db/migrations/001-accounts';
+import { groupCoMemberIds } from '../groups/store';
+import { HttpError, texts } from '../http/errors';
+import { friendIdsOf, friendSidesAbout } from '../social/store';
+import { publicUser } from '../social/views';
+import { requireCaller } from './auth';
+import { verifyPassword } from './passwords';
+import { updateProfile, type ProfileValues } from './profile-store';
+import { findUserById } from './store';
+import { accountTexts } from './texts';
+import { isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
+
+export const profileTexts = {
+  about: '个人简介不能超过 160 个字',
+  avatar: '头像无效，请重新选择',
+  phonePassword: '修改手机号需要输入当前密码',
+} as const;
+
+const DISPLAY_NAME_LIMIT = 24;
+const ABOUT_LIMIT = 160;
+
+const uuidPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+
+// Every field as typed by the client; lengths count characters after trimming, in the handler.
+const profileBody = {
+  type: 'object',
+  properties: {
+    displayName: { type: 'string', maxLength: 200, errorText: accountTexts.displayName },
+    username: { type: 'string', maxLength: 100, errorText: accountTexts.username },
+    about: { type: 'string', maxLength: 2000, errorText: profileTexts.about },
+    phone: { type: 'string', maxLength: 40, errorText: accountTexts.phone },
+    currentPassword: { type: 'string', maxLength: 128, errorText: accountTexts.wrongCurrentPassword },
+    avatarId: { type: ['string', 'null'], pattern: uuidPattern, errorText: profileTexts.avatar },
+  },
+} as const;
+
+/**
+ * Where an avatar's media id is checked, for the own avatar and a group's: it must be the
+ * user's own upload with the purpose `avatar`. Media storage does not exist yet, so only the
+ * id's shape (checked by the schema) stands; the media feature fills this in.
+ */
+export async function checkAvatarMedia(_ctx: AppContext, _uploaderId: string, _mediaId: string): Promise<void> {}
+
+/** The columns to write: only fields given and different from what is stored. */
+async function profileChanges(ctx: AppContext, user: UserRow, body: UpdateProfileBody): Promise<{ values: ProfileValues; phoneChanged: boolean }> {
+  const values: ProfileValues = {};
+  if (body.displayName !== undefined) {
+    const displayName = body.displayName.trim();
+    const length = textLength(displayName);
+    if (length < 1 || length > DISPLAY_NAME_LIMIT) throw new HttpError(400, accountTexts.displayName);
+    if (displayName !== user.display_name) values.display_name = displayName;
+  }
+  if (body.username !== undefined) {
+    const username = body.username.trim();
+    if (!isValidUsername(username)) throw new HttpError(400, accountTexts.username);
+    if (username !== user.username) {
+      values.username = username;
+      if (usernameKey(username) !== user.username_key) values.username_key = usernameKey(username);
+    }
+  }
+  if (body.about !== undefined) {
+    const about = body.about.trim();
+    if (textLength(about) > ABOUT_LIMIT) throw new HttpError(400, profileTexts.about);
+    if (about !== user.about) values.about = about;
+  }
+  let phoneChanged = false;
+  if (body.phone !== undefined) {
+    const phone = normalizePhone(body.phone);
+    if (!phone) throw new HttpError(400, accountTexts.phone);
+    if (phone !== user.phone) {
+      values.phone = phone;
+      phoneChanged = true;
+    }
+  }
+  if (body.avatarId !== undefined && body.avatarId !== user.avatar_id) {
+    if (body.avatarId !== null) await checkAvatarMedia(ctx, user.id, body.avatarId);
+    values.avatar_id = body.avatarId;
+  }
+  return { values, phoneChanged };
+}
+
+/** The own devices get the own record; friends and group co-members the public one, with their own remark. */
+async function publishProfile(ctx: AppContext, before: UserRow, after: UserRow): Promise<void> {
+  ctx.bus.toUsers([after.id], { type: 'profile', user: toUserRecord(after, { own: true }) });
+  const publicBefore = JSON.stringify(toUserRecord(before));
+  if (JSON.stringify(toUserRecord(after)) === publicBefore) return;
+  const audience = [...new Set([...(await friendIdsOf(ctx.db, after.id)), ...(await groupCoMemberIds(ctx.db, after.id))])];
+  const sides = await friendSidesAbout(ctx.db, after.id, audience);
+  ctx.bus.toUsers(audience, (viewerId) => ({ type: 'profile', user: publicUser(after, sides.get(viewerId)) }));
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const signedIn = async (request: FastifyRequest) => {
+    await requireCaller(ctx, request);
+  };
+
+  app.post<{ Body: UpdateProfileBody }>('/api/me', { schema: { body: profileBody }, preValidation: signedIn }, async (request): Promise<MeAnswer> => {
+    const caller = await requireCaller(ctx, request);
+    const user = await findUserById(ctx.db, caller.userId);
+    if (!user) throw new HttpError(401, texts.unauthorized);
+    const { values, phoneChanged } = await profileChanges(ctx, user, request.body);
+    // The phone number signs in and names the account: a borrowed device must not move it.
+    // 403, not 401: a 401 would sign this device out.
+    if (phoneChanged) {
+      const currentPassword = request.body.currentPassword ?? '';
+      if (currentPassword === '') throw new HttpError(403, profileTexts.phonePassword);
+      if (!(await verifyPassword(user.password_hash, currentPassword))) throw new HttpError(403, accountTexts.wrongCurrentPassword);
+    }
+    if (Object.keys(values).length === 0) return { user: toUserRecord(user, { own: true }) };
+    const updated = await updateProfile(ctx.db, user.id, values);
+    await publishProfile(ctx, user, updated);
+    return { user: toUserRecord(updated, { own: true }) };
+  });
+}

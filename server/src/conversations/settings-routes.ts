@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConversationAnswer, ConversationSettingsBody, OkAnswer } from '@murel/contracts';
+import { requireCaller } from '../accounts/auth';
+import type { AppContext } from '../context';
+import { idParams, memberOnly, slotOfRequest } from './access';
+import { clearHistory, saveSettings } from './settings';
+import { conversationRecordFor } from './views';
+
+export const settingsTexts = {
+  none: '请至少修改一项会话设置',
+  flag: '会话设置的值无效',
+} as const;
+
+const settingsBody = {
+  type: 'object',
+  properties: {
+    pinned: { type: 'boolean', errorText: settingsTexts.flag },
+    muted: { type: 'boolean', errorText: settingsTexts.flag },
+    markedUnread: { type: 'boolean', errorText: settingsTexts.flag },
+  },
+  anyOf: [{ required: ['pinned'] }, { required: ['muted'] }, { required: ['markedUnread'] }],
+  errorText: settingsTexts.none,
+} as const;
+
+export function conversationSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Params: { id: string }; Body: ConversationSettingsBody }>(
+    '/api/conversations/:id/settings',
+    { schema: { params: idParams, body: settingsBody }, preValidation: memberOnly(ctx) },
+    async (request): Promise<ConversationAnswer> => {
+      const caller = await requireCaller(ctx, request);
+      const slot = slotOfRequest(request);
+      await saveSettings(ctx.db, slot, request.body);
+      // The saving device refreshes by itself; the user's other devices refresh their lists.
+      ctx.bus.toUserSessions(caller.userId, { type: 'conversation', conversationId: slot.conversation.id }, caller.sessionId);
+      const conversation = await conversationRecordFor(ctx.db, slot.conversation.id, caller.userId);
+      return { conversation: conversation! };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/conversations/:id/clear',
+    { schema: { params: idParams, body: { type: 'object' } }, preValidation: memberOnly(ctx) },
+    async (request): Promise<OkAnswer> => {
+      const caller = await requireCaller(ctx, request);
+      const slot = slotOfRequest(request);
+      await clearHistory(ctx.db, slot);
+      ctx.bus.toUserSessions(caller.userId, { type: 'conversation', conversationId: slot.conversation.id }, caller.sessionId);
+      return { ok: true };
+    },
+  );
+}

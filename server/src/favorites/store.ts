@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto';
+import type { FavoriteRecord, MessageRecord } from '@murel/contracts';
+import { isoNow } from '../clock';
+import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import type { FavoriteRow } from '../db/migrations/004-favorites';
+import { HttpError } from '../http/errors';
+import { visibleSource } from '../messages/actions';
+import { messageRecord, messageRecords } from '../messages/views';
+
+export const favoriteTexts = {
+  notFound: '收藏不存在或已移除',
+  messageId: '请选择要收藏的消息',
+  recalled: '这条消息已撤回，无法收藏',
+  system: '这类消息不能收藏',
+} as const;
+
+async function favoriteOf(db: Db, userId: string, messageId: string): Promise<FavoriteRow | undefined> {
+  return db.selectFrom('favorites').selectAll().where('user_id', '=', userId).where('message_id', '=', messageId).executeTakeFirst();
+}
+
+/**
+ * Saves a message the user can see, with a snapshot of its record as they see it now.
+ * Saving the same message again answers the first favorite.
+ */
+export async function addFavorite(ctx: AppContext, userId: string, messageId: string): Promise<FavoriteRecord> {
+  const { row } = await visibleSource(ctx, messageId, userId);
+  if (row.withdrawn_at !== null) throw new HttpError(400, favoriteTexts.recalled);
+  if (row.kind === 'system') throw new HttpError(400, favoriteTexts.system);
+
+  let favorite = await favoriteOf(ctx.db, userId, messageId);
+  if (!favorite) {
+    const snapshot = await messageRecord(ctx.db, row);
+    await ctx.db
+      .insertInto('favorites')
+      .values({
+        id: randomUUID(),
+        user_id: userId,
+        message_id: row.id,
+        conversation_id: row.conversation_id,
+        media_id: row.media_id,
+        message_snapshot: JSON.stringify(snapshot),
+        created_at: isoNow(ctx.clock),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute();
+    favorite = await favoriteOf(ctx.db, userId, messageId);
+  }
+  const [record] = await favoriteRecords(ctx.db, userId, [favorite!]);
+  return record!;
+}
+
+/** The user's favorites, newest first. */
+export async function listFavorites(db: Db, userId: string): Promise<FavoriteRecord[]> {
+  const rows = await db.selectFrom('favorites').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return favoriteRecords(db, userId, rows);
+}
+
+/** Removes one of the user's own favorites; someone else's is as missing as a removed one. */
+export async function removeFavorite(db: Db, userId: string, favoriteId: string): Promise<void> {
+  const removed = await db.deleteFrom('favorites').where('id', '=', favoriteId).where('user_id', '=', userId).executeTakeFirst();
+  if (removed.numDeletedRows === 0n) throw new HttpError(404, favoriteTexts.notFound);
+}
+
+/**
+ * Favorite records: the live message while the owner can still see it (a member, after their
+ * clear, not hidden by them) and it is not recalled; the snapshot always.
+ */
+async function favoriteRecords(db: Db, userId: string, rows: readonly FavoriteRow[]): Promise<FavoriteRecord[]> {
+  if (rows.length === 0) return [];
+  const live = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', userId))
+    .selectAll('m')
+    .where(
+      'm.id',
+      'in',
+      rows.map((row) => row.message_id),
+    )
+    .where('m.withdrawn_at', 'is', null)
+    .whereRef('m.seq', '>', 'cm.cleared_before_seq')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_messages as h')
+            .select('h.message_id')
+            .whereRef('h.message_id', '=', 'm.id')
+            .where('h.user_id', '=', userId),
+        ),
+      ),
+    )
+    .execute();
+  const records = new Map((await messageRecords(db, live)).map((record) => [record.id, record]));
+  return rows.map((row) => {
+    const favorite: FavoriteRecord = {
+      id: row.id,
+      messageId: row.message_id,
+      conversationId: row.conversation_id,
+      createdAt: row.created_at,
+      messageSnapshot: JSON.parse(row.message_snapshot) as MessageRecord,
+    };
+    const message = records.get(row.message_id);
+    if (message) favorite.message = message;
+    return favorite;
+  });
+}
+
+/** Whether the user saved a message holding this media: a favorite keeps it readable to its owner. */
+export async function mediaVisibleThroughFavorites(db: Db, userId: string, mediaId: string): Promise<boolean> {
+  const found = await db.selectFrom('favorites').select('id').where('user_id', '=', userId).where('media_id', '=', mediaId).limit(1).executeTakeFirst();
+  return found !== undefined;
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { SearchAnswer } from '@murel/contracts';
+import type { AppContext } from '../context';
+import { idParams, memberOnly, slotOfRequest } from '../conversations/access';
+import { HttpError } from '../http/errors';
+import { messageRecords } from '../messages/views';
+import { searchConversation } from './text-index';
+
+export const searchTexts = {
+  empty: '请输入要查找的内容',
+  tooLong: '查找内容不能超过 100 个字',
+} as const;
+
+/** The client allows 100 characters in its search field. */
+const QUERY_LIMIT = 100;
+
+const searchQuery = {
+  type: 'object',
+  properties: { q: { type: 'string', maxLength: QUERY_LIMIT, errorText: searchTexts.tooLong } },
+} as const;
+
+export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: { id: string }; Querystring: { q?: string } }>(
+    '/api/conversations/:id/search',
+    { schema: { params: idParams, querystring: searchQuery }, preValidation: memberOnly(ctx) },
+    async (request): Promise<SearchAnswer> => {
+      const slot = slotOfRequest(request);
+      const query = (request.query.q ?? '').trim();
+      if (query === '') throw new HttpError(400, searchTexts.empty);
+      const rows = await searchConversation(ctx.db, slot.member, query);
+      return { messages: await messageRecords(ctx.db, rows) };
+    },
+  );
+}

@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mediaVisibleThroughFavorites } from '../src/favorites/store';
+import { emptyDraft } from '../src/messages/kinds';
+import { appendMessage } from '../src/messages/store';
+import { startTestService, type TestService } from './support/service';
+import { befriend, directChat, group, person, say, type Person } from './support/people';
+
+const gone = { error: '这条消息不存在或已不可见' };
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t.stop());
+
+async function friends(): Promise<[Person, Person, string]> {
+  const a = await person(t, '林一');
+  const b = await person(t, '周二');
+  await befriend(t, a, b);
+  return [a, b, await directChat(t, a, b)];
+}
+
+async function sent(who: Person, conversationId: string, body: string) {
+  const answer = await say(t, who, conversationId, body);
+  expect(answer.status).toBe(200);
+  return answer.body.message;
+}
+
+const add = (who: Person, messageId: string) => t.call('POST', '/api/favorites', { token: who.token, body: { messageId } });
+const remove = (who: Person, id: string) => t.call('POST', `/api/favorites/${id}/remove`, { token: who.token, body: {} });
+
+async function favoritesOf(who: Person): Promise<any[]> {
+  const answer = await t.call('GET', '/api/favorites', { token: who.token });
+  expect(answer.status).toBe(200);
+  return answer.body.favorites;
+}
+
+describe('favorites', () => {
+  test('saved once, listed newest first, live while visible and then only the snapshot', async () => {
+    const [a, b, chat] = await friends();
+    const first = await sent(b, chat, '周六八点半地铁站见');
+    t.clock.advance(1000);
+    const second = await sent(b, chat, '记得带伞');
+
+    const saved = await add(a, first.id);
+    expect(saved.status).toBe(200);
+    expect(saved.body.favorite).toMatchObject({
+      messageId: first.id,
+      conversationId: chat,
+      createdAt: t.clock.now().toISOString(),
+      message: { id: first.id, body: '周六八点半地铁站见', sender: { displayName: '周二' } },
+      messageSnapshot: { id: first.id, body: '周六八点半地铁站见' },
+    });
+    expect((await add(a, first.id)).body.favorite.id).toBe(saved.body.favorite.id);
+    t.clock.advance(1000);
+    const later = (await add(a, second.id)).body.favorite;
+    expect((await favoritesOf(a)).map((f) => f.id)).toEqual([later.id, saved.body.favorite.id]);
+    expect(await favoritesOf(b)).toEqual([]);
+
+    // Recalled: the live record goes, the snapshot keeps what was saved.
+    expect((await t.call('POST', `/api/messages/${second.id}/recall`, { token: b.token, body: {} })).status).toBe(200);
+    // Hidden by the owner: the same.
+    expect((await t.call('POST', `/api/messages/${first.id}/hide`, { token: a.token, body: {} })).status).toBe(200);
+    const list = await favoritesOf(a);
+    for (const favorite of list) expect(favorite).not.toHaveProperty('message');
+    expect(list.map((f) => f.messageSnapshot.body)).toEqual(['记得带伞', '周六八点半地铁站见']);
+    expect(list[0].messageSnapshot.withdrawn).toBe(false);
+  });
+
+  test('a favorite from a group the owner left keeps only its snapshot', async () => {
+    const a = await person(t, '林一');
+    const b = await person(t, '周二');
+    const room = await group(t, '读书会', [b, a]);
+    const message = await sent(b, room, '下次读《边城》');
+    expect((await add(a, message.id)).status).toBe(200);
+    expect((await favoritesOf(a))[0].message.id).toBe(message.id);
+    await t.service.ctx.db.deleteFrom('conversation_members').where('conversation_id', '=', room).where('user_id', '=', a.id).execute();
+    const [favorite] = await favoritesOf(a);
+    expect(favorite).not.toHaveProperty('message');
+    expect(favorite).toMatchObject({ conversationId: room, messageSnapshot: { body: '下次读《边城》' } });
+  });
+
+  test.each([
+    { case: 'hidden', status: 404, error: gone.error },
+    { case: 'cleared', status: 404, error: gone.error },
+    { case: 'recalled', status: 400, error: '这条消息已撤回，无法收藏' },
+    { case: 'foreign', status: 404, error: gone.error },
+    { case: 'missing', status: 404, error: gone.error },
+  ])('a $case message cannot be saved', async ({ case: name, status, error }) => {
+    const [a, b, chat] = await friends();
+    const message = await sent(b, chat, '一条消息');
+    let id = message.id;
+    let who = a;
+    if (name === 'hidden') await t.call('POST', `/api/messages/${id}/hide`, { token: a.token, body: {} });
+    if (name === 'cleared') await t.call('POST', `/api/conversations/${chat}/clear`, { token: a.token, body: {} });
+    if (name === 'recalled') await t.call('POST', `/api/messages/${id}/recall`, { token: b.token, body: {} });
+    if (name === 'foreign') who = await person(t, '路人');
+    if (name === 'missing') id = randomUUID();
+    expect(await add(who, id)).toMatchObject({ status, body: { error } });
+    expect(await favoritesOf(who)).toEqual([]);
+  });
+
+  test('only the owner removes a favorite', async () => {
+    const [a, b, chat] = await friends();
+    const message = await sent(b, chat, '收藏这条');
+    const favorite = (await add(a, message.id)).body.favorite;
+    expect(await remove(b, favorite.id)).toMatchObject({ status: 404, body: { error: '收藏不存在或已移除' } });
+    expect(await remove(a, favorite.id)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await remove(a, favorite.id)).toMatchObject({ status: 404, body: { error: '收藏不存在或已移除' } });
+    expect(await favoritesOf(a)).toEqual([]);
+  });
+
+  test('a saved photo stays readable to the owner through the favorite alone', async () => {
+    const [a, b, chat] = await friends();
+    const mediaId = randomUUID();
+    const { message } = await appendMessage(t.service.ctx.db, chat, b.id, { ...emptyDraft('image'), mediaId }, t.clock.now().toISOString());
+    expect(await mediaVisibleThroughFavorites(t.service.ctx.db, a.id, mediaId)).toBe(false);
+    const favorite = (await add(a, message.id)).body.favorite;
+    expect(favorite.messageSnapshot).toMatchObject({ kind: 'image', mediaId });
+    expect(await mediaVisibleThroughFavorites(t.service.ctx.db, a.id, mediaId)).toBe(true);
+    expect(await mediaVisibleThroughFavorites(t.service.ctx.db, b.id, mediaId)).toBe(false);
+  });
+
+  test('bodies are checked', async () => {
+    const [a] = await friends();
+    for (const body of [{}, { messageId: 5 }, { messageId: '' }]) {
+      expect(await t.call('POST', '/api/favorites', { token: a.token, body })).toMatchObject({ status: 400, body: { error: '请选择要收藏的消息' } });
+    }
+    expect((await t.call('GET', '/api/favorites')).status).toBe(401);
+  });
+});
