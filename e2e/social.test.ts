@@ -21,6 +21,7 @@ const contexts: BrowserContext[] = [];
 let pageA: Page;
 let pageB: Page;
 let pageC: Page;
+let sessionC: SessionRecord;
 
 async function register(person: typeof A): Promise<SessionRecord> {
   const response = await fetch(`${service.url}/api/register`, {
@@ -33,11 +34,11 @@ async function register(person: typeof A): Promise<SessionRecord> {
 }
 
 /** A browser of its own, signed in with the session already on the device. */
-async function signedInPage(session: SessionRecord, kind: 'desktop' | 'phone'): Promise<Page> {
+async function signedInPage(session: SessionRecord, kind: 'desktop' | 'phone', path = '/'): Promise<Page> {
   const { context, page } = await newPage(browser, kind);
   contexts.push(context);
   await context.addInitScript((saved) => localStorage.setItem('murel.session', saved), JSON.stringify({ token: session.token, user: session.user }));
-  await page.goto(service.url);
+  await page.goto(service.url + path);
   await page.locator('#shell').waitFor();
   await page.locator('#brand-welcome').waitFor({ state: 'detached' });
   return page;
@@ -115,6 +116,7 @@ async function acceptRequestFrom(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startService()]);
   const [a, b, c] = await Promise.all([register(A), register(B), register(C)]);
+  sessionC = c;
   [pageA, pageB, pageC] = await Promise.all([signedInPage(a, 'desktop'), signedInPage(b, 'desktop'), signedInPage(c, 'phone')]);
 });
 
@@ -255,5 +257,33 @@ describe('friends, contacts and groups among three people', () => {
     await toastShows(pageB, '这个群聊已无法访问');
     await pageB.locator('#chat-pane[data-view="empty"]').waitFor();
     expect(await pageB.locator(`#list [aria-label="与${GROUP}聊天"]`).count()).toBe(0);
+  });
+
+  test('A renames themself: the same session goes on, and B sees the new name live', async () => {
+    await tab(pageA, '我');
+    await pageA.getByRole('button', { name: '编辑个人资料' }).first().click();
+    await dialogTitled(pageA, '编辑个人资料');
+    const form = featureDialog(pageA);
+    await form.getByLabel('昵称').fill('林安安');
+    await form.getByLabel('个人简介').fill('周末爱爬山');
+    await picture(pageA, 'social-profile');
+    await inDialog(pageA, '保存资料').click();
+    await toastShows(pageA, '个人资料已更新');
+    await pageA.locator('#list .profile-name', { hasText: '林安安' }).waitFor();
+    const saved = await pageA.evaluate(() => JSON.parse(localStorage.getItem('murel.session') ?? 'null'));
+    expect(saved.user.displayName).toBe('林安安');
+    expect(Object.keys(saved).sort()).toEqual(['token', 'user']);
+
+    await openContacts(pageB);
+    await pageB.getByRole('button', { name: '查看林安安的资料' }).waitFor();
+  });
+
+  test('the start parameter add opens the search for that account', async () => {
+    const page = await signedInPage(sessionC, 'phone', `/?add=${B.username}`);
+    await dialogTitled(page, '添加好友');
+    await featureDialog(page).locator('.found-card .user-name', { hasText: B.displayName }).waitFor();
+    expect(await featureDialog(page).getByLabel('搜索账号或手机号').inputValue()).toBe(B.username);
+    await inDialog(page, '发送好友申请').waitFor();
+    await picture(page, 'social-add-friend-phone');
   });
 });

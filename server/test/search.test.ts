@@ -8,7 +8,7 @@ import { openSqlite } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
 import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
-import { searchConversation } from '../src/search/text-index';
+import { charTokens, searchConversation } from '../src/search/text-index';
 import { startTestService, type TestService } from './support/service';
 import { befriend, directChat, group, person, say, type Person } from './support/people';
 
@@ -121,6 +121,13 @@ describe('visibility and order', () => {
     expect(await found(b, chat, '项目被')).toEqual([]);
     expect(await found(a, chat, '项目')).toEqual(['项目留下', '项目被隐藏', '项目被清空前', old.body]);
     expect(await found(a, chat, '被撤回')).toEqual([]);
+    // The recall took the text out of both indexes, not only out of the answers.
+    const db = t.service.ctx.db;
+    const left = await Promise.all([
+      db.selectFrom('message_search_trigram').select('rowid').where('text', 'match', '"项目被撤回"').execute(),
+      db.selectFrom('message_search_chars').select('rowid').where('text', 'match', `"${charTokens('撤回')}"`).execute(),
+    ]);
+    expect(left).toEqual([[], []]);
   });
 
   test('newest first, at most 50', async () => {
