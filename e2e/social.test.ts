@@ -214,6 +214,10 @@ describe('friends, contacts and groups among three people', () => {
     await toastShows(pageA, '管理员设置已更新');
     await memberRow(pageA, B.displayName).locator('.role-tag', { hasText: '管理员' }).waitFor();
     await picture(pageA, 'social-group-details');
+    // The owner's member controls wrap under the names on a narrow screen.
+    await pageA.setViewportSize({ width: 390, height: 844 });
+    await picture(pageA, 'social-group-details-narrow');
+    await pageA.setViewportSize({ width: 1280, height: 800 });
     await pageA.keyboard.press('Escape');
 
     await openChatRow(pageC, GROUP);
