@@ -210,12 +210,12 @@ describe('messaging between a desktop and a phone', () => {
     const readingBefore = await topVisibleText(phone);
     expect(readingBefore).toMatch(/^第 \d+ 条/);
 
-    const while_ = '你往上翻的时候我又发了一条';
-    await typeAndSend(desk, while_);
-    await bubble(phone, while_).waitFor({ state: 'attached' });
+    const meanwhile = '你往上翻的时候我又发了一条';
+    await typeAndSend(desk, meanwhile);
+    await bubble(phone, meanwhile).waitFor({ state: 'attached' });
     await phone.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect((await scrollState(phone)).top).toBe(before.top);
-    expect(await inView(phone, while_)).toBe(false);
+    expect(await inView(phone, meanwhile)).toBe(false);
     expect(await topVisibleText(phone)).toBe(readingBefore);
 
     await scrollTo(phone, 'bottom');
