@@ -10,7 +10,7 @@ const contexts: BrowserContext[] = [];
 const GROUP = '禾屿周末小组';
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService({ demo: true })]);
+  [browser, service] = await Promise.all([launchBrowser(), startService({ demo: true, sendLimit: 1000 })]);
 });
 
 afterAll(async () => {
@@ -83,16 +83,10 @@ async function demoSession(who: 'pim' | 'tosk'): Promise<Session> {
   return (await response.json()) as Session;
 }
 
-/** Sends through the API, waiting out the per-user send limit when it is reached. */
+/** Sends through the API (this service allows seeding faster than people type). */
 async function seed(token: string, conversationId: string, body: string, clientId: string): Promise<void> {
-  for (;;) {
-    const answer = await apiAs(token, `/api/conversations/${conversationId}/messages`, { body, clientId });
-    if (answer.status !== 429) {
-      expect(answer.status).toBe(200);
-      return;
-    }
-    await new Promise((done) => setTimeout(done, 1000));
-  }
+  const answer = await apiAs(token, `/api/conversations/${conversationId}/messages`, { body, clientId });
+  expect(answer.status).toBe(200);
 }
 
 describe('message actions in two browsers', () => {

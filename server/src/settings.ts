@@ -10,6 +10,8 @@ export interface Settings {
   clientDir: string;
   /** Emit structured request logs on stdout. */
   log: boolean;
+  /** Messages one user may send in 10 seconds. */
+  sendLimit: number;
 }
 
 const env = process.env;
@@ -22,6 +24,7 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     demo: env.MUREL_DEMO === '1',
     clientDir: resolve(env.MUREL_CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
     log: env.MUREL_LOG !== '0',
+    sendLimit: Number(env.MUREL_SEND_LIMIT || 30),
     ...overrides,
   };
 }

@@ -10,8 +10,8 @@ import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from '
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord } from './views';
 
-/** Generous for people, tight for scripts. */
-export const SEND_LIMIT = { limit: 30, windowMs: 10_000 };
+/** Sends per user in this window: generous for people, tight for scripts (`MUREL_SEND_LIMIT`). */
+const SEND_WINDOW_MS = 10_000;
 
 const limiters = new WeakMap<AppContext, RateLimiter>();
 
@@ -19,7 +19,7 @@ const limiters = new WeakMap<AppContext, RateLimiter>();
 export function sendLimiter(ctx: AppContext): RateLimiter {
   let limiter = limiters.get(ctx);
   if (!limiter) {
-    limiter = new RateLimiter(ctx.clock, SEND_LIMIT);
+    limiter = new RateLimiter(ctx.clock, { limit: ctx.settings.sendLimit, windowMs: SEND_WINDOW_MS });
     limiters.set(ctx, limiter);
   }
   return limiter;
