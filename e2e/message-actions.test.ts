@@ -44,12 +44,6 @@ async function send(page: Page, text: string): Promise<void> {
   await row(page, text).waitFor();
 }
 
-/** A screenshot once the dialog's entrance animation has finished. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  await screenshot(page, name);
-}
-
 /** Paths of history page requests made from now on. */
 function watchHistory(page: Page): string[] {
   const seen: string[] = [];
@@ -99,7 +93,7 @@ describe('message actions in two browsers', () => {
     const sheet = pim.locator('#feature-dialog');
     await sheet.getByRole('heading', { name: '消息操作' }).waitFor();
     expect(await sheet.locator('.sheet-item').allTextContents()).toEqual(['回复', '转发', '收藏', '撤回', '从我的记录隐藏']);
-    await still(pim, 'message-action-sheet');
+    await screenshot(pim, 'message-action-sheet');
     await sheet.getByRole('button', { name: '撤回' }).click();
 
     await pim.locator('#toast', { hasText: '消息已撤回' }).waitFor();
@@ -111,7 +105,7 @@ describe('message actions in two browsers', () => {
     await row(tosk, '好嘞，我带防晒霜和雨衣').getByRole('button', { name: '消息操作' }).click();
     await tosk.locator('#feature-dialog').getByRole('heading', { name: '消息操作' }).waitFor();
     expect(await tosk.locator('#feature-dialog .sheet-item').allTextContents()).toEqual(['回复', '转发', '收藏', '从我的记录隐藏']);
-    await still(tosk, 'message-action-sheet-phone');
+    await screenshot(tosk, 'message-action-sheet-phone');
   });
 
   test('a reply quote of a loaded message jumps there without a request', async () => {
@@ -138,7 +132,7 @@ describe('message actions in two browsers', () => {
     expect(await choices.count()).toBe(2);
     await choices.nth(0).locator('input').check();
     await choices.nth(1).locator('input').check();
-    await still(pim, 'forward-dialog');
+    await screenshot(pim, 'forward-dialog');
     await dialog.getByRole('button', { name: '转发', exact: true }).click();
     await pim.locator('#toast', { hasText: '已转发' }).waitFor();
 
@@ -167,7 +161,7 @@ describe('message actions in two browsers', () => {
     await pim.getByRole('button', { name: '聊天设置与资料' }).click();
     const dialog = pim.locator('#feature-dialog');
     await dialog.getByRole('heading', { name: '聊天' }).waitFor();
-    await still(pim, 'conversation-menu');
+    await screenshot(pim, 'conversation-menu');
     await dialog.getByRole('button', { name: /搜索聊天记录/ }).click();
     await dialog.getByRole('searchbox', { name: '搜索聊天记录' }).fill('  灯塔集合暗号 ');
     await dialog.getByRole('button', { name: '搜索', exact: true }).click();
@@ -176,7 +170,7 @@ describe('message actions in two browsers', () => {
     expect(await result.count()).toBe(1);
     expect(await result.first().locator('.search-result-text').textContent()).toBe('找到我：灯塔集合暗号');
     expect(await result.first().locator('.search-result-name').textContent()).toBe('林小满');
-    await still(pim, 'chat-search-results');
+    await screenshot(pim, 'chat-search-results');
 
     const requests = watchHistory(pim);
     await result.first().click();
@@ -214,7 +208,7 @@ describe('message actions in two browsers', () => {
     const unread = dialog.getByRole('switch', { name: '标记为未读' });
     expect(await unread.isChecked()).toBe(false);
     await unread.check();
-    await still(pim, 'conversation-settings');
+    await screenshot(pim, 'conversation-settings');
     await dialog.getByRole('button', { name: '保存设置' }).click();
     await pim.locator('#toast', { hasText: '会话设置已保存' }).waitFor();
     await expect.poll(() => pim.locator('#messages').count()).toBe(0);

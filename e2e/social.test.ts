@@ -59,12 +59,6 @@ async function toastShows(page: Page, text: string): Promise<void> {
   await page.locator('#toast:not([hidden]), .dialog-notice').filter({ hasText: text }).first().waitFor();
 }
 
-/** A screenshot once the dialog's opening animation has played out. */
-async function picture(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  await screenshot(page, name);
-}
-
 function inDialog(page: Page, name: string) {
   return featureDialog(page).getByRole('button', { name, exact: true });
 }
@@ -138,7 +132,7 @@ describe('friends, contacts and groups among three people', () => {
     const card = featureDialog(pageA).locator('.found-card');
     await card.locator('.user-name', { hasText: B.displayName }).waitFor();
     expect(await card.textContent()).toContain(`@${B.username}`);
-    await picture(pageA, 'social-add-friend');
+    await screenshot(pageA, 'social-add-friend');
     await inDialog(pageA, '发送好友申请').click();
     await toastShows(pageA, '好友申请已发送');
     await card.getByText('等待对方接受后，就可以聊天了。').waitFor();
@@ -183,7 +177,7 @@ describe('friends, contacts and groups among three people', () => {
     await dialogTitled(pageA, '朋友资料');
     await featureDialog(pageA).locator('.contact-heading', { hasText: '小波' }).waitFor();
     expect(await featureDialog(pageA).locator('.contact-nickname').textContent()).toBe(`昵称：${B.displayName}`);
-    await picture(pageA, 'social-contact-details');
+    await screenshot(pageA, 'social-contact-details');
 
     await inDialog(pageA, '发消息').click();
     await pageA.locator('#feature-dialog[open]').waitFor({ state: 'detached' });
@@ -213,10 +207,10 @@ describe('friends, contacts and groups among three people', () => {
     await memberRow(pageA, B.displayName).getByRole('button', { name: '设为管理' }).click();
     await toastShows(pageA, '管理员设置已更新');
     await memberRow(pageA, B.displayName).locator('.role-tag', { hasText: '管理员' }).waitFor();
-    await picture(pageA, 'social-group-details');
+    await screenshot(pageA, 'social-group-details');
     // The owner's member controls wrap under the names on a narrow screen.
     await pageA.setViewportSize({ width: 390, height: 844 });
-    await picture(pageA, 'social-group-details-narrow');
+    await screenshot(pageA, 'social-group-details-narrow');
     await pageA.setViewportSize({ width: 1280, height: 800 });
     await pageA.keyboard.press('Escape');
 
@@ -238,7 +232,7 @@ describe('friends, contacts and groups among three people', () => {
     await openGroupDetails(pageC);
     await featureDialog(pageC).locator('.announcement-text', { hasText: ANNOUNCEMENT }).waitFor();
     expect(await featureDialog(pageC).locator('.group-actions button').allTextContents()).toEqual(['邀请好友', '群内昵称', '退出群聊']);
-    await picture(pageC, 'social-group-details-phone');
+    await screenshot(pageC, 'social-group-details-phone');
   });
 
   test('C leaves; A dissolves and the group vanishes from B\'s open pane', async () => {
@@ -270,7 +264,7 @@ describe('friends, contacts and groups among three people', () => {
     const form = featureDialog(pageA);
     await form.getByLabel('昵称').fill('林安安');
     await form.getByLabel('个人简介').fill('周末爱爬山');
-    await picture(pageA, 'social-profile');
+    await screenshot(pageA, 'social-profile');
     await inDialog(pageA, '保存资料').click();
     await toastShows(pageA, '个人资料已更新');
     await pageA.locator('#list .profile-name', { hasText: '林安安' }).waitFor();
@@ -288,6 +282,6 @@ describe('friends, contacts and groups among three people', () => {
     await featureDialog(page).locator('.found-card .user-name', { hasText: B.displayName }).waitFor();
     expect(await featureDialog(page).getByLabel('搜索账号或手机号').inputValue()).toBe(B.username);
     await inDialog(page, '发送好友申请').waitFor();
-    await picture(page, 'social-add-friend-phone');
+    await screenshot(page, 'social-add-friend-phone');
   });
 });

@@ -42,7 +42,12 @@ export async function newPage(browser: Browser, kind: keyof typeof viewports = '
   return { context, page };
 }
 
+/**
+ * A screenshot once running animations (a dialog opening, say) have played out. An animation
+ * cancelled meanwhile counts as played out: its `finished` rejects.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
   mkdirSync(screenshotDir, { recursive: true });
   const path = `${screenshotDir}/${name}.png`;
   await page.screenshot({ path });
