@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { chatActions } from './actions';
 import { cancelReply, insertEmoji, sendMessage, toggleEmojiPicker } from './composer';
 import { openConversation } from './conversation';
-import { deferred, me, msg, settle, signedIn, stubService, toastText, type Call, type Reply } from './test-support';
+import { deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Call, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 
@@ -35,11 +35,11 @@ function type(text: string): void {
 }
 
 function sends(): Call[] {
-  return service.sent('POST', '/api/conversations/').filter((call) => call.path.endsWith('/messages'));
+  return service.sentUnder('POST', '/api/conversations/').filter((call) => call.path.endsWith('/messages'));
 }
 
 beforeEach(async () => {
-  signedIn();
+  signedInWithPane();
   service = stubService();
   storing();
   await openConversation('a');

@@ -8,7 +8,7 @@ import { chatActions } from './actions';
 import { openConversation } from './conversation';
 import { chatMenu, chatSettings } from './conversation-menu';
 import { messageActionTable } from './message-actions';
-import { conversation, msg, settle, signedIn, stubService, toastText } from './test-support';
+import { conv, msg, settle, signedInWithPane, stubService, toastText } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 let uninstall: () => void;
@@ -46,9 +46,9 @@ async function openWith(id: string, messages = [msg(1), msg(2)]): Promise<void> 
 }
 
 beforeEach(() => {
-  signedIn([
-    conversation('a', { partner: { id: 'u2', username: 'ayu', displayName: '阿屿' }, pinned: true }),
-    conversation('g', { kind: 'group', title: '禾屿周末小组', muted: true }),
+  signedInWithPane([
+    conv('a', { partner: { id: 'u2', username: 'ayu', displayName: '阿屿' }, pinned: true }),
+    conv('g', { kind: 'group', title: '禾屿周末小组', muted: true }),
   ]);
   service = stubService();
   uninstall = installDispatcher(() => ({ ...chatActions, ...messageActionTable }), notify);

@@ -4,12 +4,12 @@ import { byId } from '../core/dom';
 import { epochs, state } from '../core/state';
 import { isChatOpen, setChatOpen } from '../shell/shell';
 import { loadOlder, mergeMessages, openConversation, refreshChatUI, renderMessages } from './conversation';
-import { conversation, deferred, layOut, msg, settle, signedIn, stubService, toastText, type Reply } from './test-support';
+import { conv, deferred, layOut, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 
 beforeEach(() => {
-  signedIn();
+  signedInWithPane();
   service = stubService();
 });
 
@@ -65,7 +65,7 @@ describe('opening a conversation', () => {
   });
 
   test('a group header has no call controls and shows its member count', async () => {
-    signedIn([conversation('g', { kind: 'group', title: '周末', memberCount: 4 }), conversation('h', { kind: 'group', title: '空' })]);
+    signedInWithPane([conv('g', { kind: 'group', title: '周末', memberCount: 4 }), conv('h', { kind: 'group', title: '空' })]);
     await openConversation('g');
     const actions = [...byId('chat-pane')!.querySelectorAll<HTMLElement>('header [data-action]')].map((b) => b.dataset.action);
     expect(actions).toEqual(['back', 'chat-menu']);
@@ -97,7 +97,7 @@ describe('opening a conversation', () => {
     expect(areaText()).toBe('正在加载对话');
     expect(toastText()).toBe('服务器开小差了');
 
-    signedIn();
+    signedInWithPane();
     const answer = deferred<Reply>();
     service.answer(() => answer.promise);
     const opening = openConversation('a');
@@ -198,7 +198,7 @@ describe('redrawing', () => {
     input.focus();
     input.setSelectionRange(1, 3);
     setChatOpen(false);
-    state.conversations = [conversation('a', { title: '新名字', partner: undefined }), conversation('b')];
+    state.conversations = [conv('a', { title: '新名字', partner: undefined }), conv('b')];
     refreshChatUI();
     const field = byId<HTMLTextAreaElement>('message-input')!;
     expect(field).not.toBe(input);

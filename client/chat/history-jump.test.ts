@@ -10,7 +10,7 @@ import { openConversation } from './conversation';
 import { HIGHLIGHT_TIME, jumpToMessage, latestMessages } from './history-jump';
 import { messageActionTable } from './message-actions';
 import { searchMessages } from './search';
-import { deferred, msg, settle, signedIn, stubService, toastText, type Reply } from './test-support';
+import { deferred, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 let uninstall: () => void;
@@ -45,7 +45,7 @@ function highlighted(): string[] {
 }
 
 beforeEach(() => {
-  signedIn();
+  signedInWithPane();
   service = stubService();
   uninstall = installDispatcher(() => ({ ...chatActions, ...messageActionTable }), notify);
 });

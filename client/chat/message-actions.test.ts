@@ -9,7 +9,7 @@ import { chatActions } from './actions';
 import { openConversation } from './conversation';
 import { messageActions, messageActionTable } from './message-actions';
 import { searchMessages } from './search';
-import { conversation, deferred, me, msg, settle, signedIn, stubService, toastText, type Reply } from './test-support';
+import { conv, deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 let uninstall: () => void;
@@ -56,7 +56,7 @@ async function openWith(messages: MessageRecord[]): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-  signedIn();
+  signedInWithPane();
   service = stubService();
   uninstall = installDispatcher(() => ({ ...chatActions, ...messageActionTable }), notify);
 });
@@ -201,7 +201,7 @@ describe('favorite, recall and hide', () => {
 
 describe('forwarding', () => {
   const many = Array.from({ length: 10 }, (_, i) =>
-    conversation(`c${i}`, i % 2 ? { kind: 'group', title: `群${i}` } : { partner: { id: `p${i}`, username: `p${i}`, displayName: `好友${i}` } }),
+    conv(`c${i}`, i % 2 ? { kind: 'group', title: `群${i}` } : { partner: { id: `p${i}`, username: `p${i}`, displayName: `好友${i}` } }),
   );
 
   function tick(count: number): void {
@@ -209,7 +209,7 @@ describe('forwarding', () => {
   }
 
   test('lists every conversation in stored order with its tag; 0 or 10 ticked are refused, 9 are sent', async () => {
-    signedIn(many);
+    signedInWithPane(many);
     state.messages = [msg(1, { body: '转给大家' })];
     messageActions('m1');
     control('转发').click();
@@ -230,7 +230,7 @@ describe('forwarding', () => {
     submit();
     await settle();
     expect(errorLine()).toBe('请选择 1 到 9 个会话');
-    expect(service.sent('POST', '/api/messages/')).toHaveLength(0);
+    expect(service.sentUnder('POST', '/api/messages/')).toHaveLength(0);
     dialog().querySelectorAll<HTMLInputElement>('input[name="conversationIds"]')[0]!.checked = false;
     submit();
     await settle();
@@ -270,7 +270,7 @@ describe('forwarding', () => {
   });
 
   test('without conversations the list says so', async () => {
-    signedIn([]);
+    signedInWithPane([]);
     state.messages = [msg(1)];
     messageActions('m1');
     control('转发').click();

@@ -5,7 +5,7 @@ import { logoutLocally, saveSession } from '../core/session';
 import { state } from '../core/state';
 import { closeFeature, featureOpen } from '../shell/dialogs';
 import { chatSearch, searchMessages, sourceMessage } from './search';
-import { deferred, msg, settle, signedIn, stubService, type Reply } from './test-support';
+import { deferred, msg, settle, signedInWithPane, stubService, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 
@@ -34,7 +34,7 @@ function results(): string[][] {
 }
 
 beforeEach(() => {
-  signedIn();
+  signedInWithPane();
   service = stubService();
 });
 
@@ -67,7 +67,7 @@ describe('the chat search', () => {
     expect([input.getAttribute('aria-label'), input.maxLength, input.required, input.placeholder]).toEqual(['搜索聊天记录', 100, true, '输入文字或文件名']);
     expect(dialog().querySelector('.field-label')!.textContent).toBe('查找内容');
     await search('  周末 & 山?  ');
-    expect(service.sent('GET', '/api/conversations/a/search').map((call) => call.path)).toEqual([
+    expect(service.sentUnder('GET', '/api/conversations/a/search').map((call) => call.path)).toEqual([
       `/api/conversations/a/search?q=${encodeURIComponent('周末 & 山?')}`,
     ]);
     expect(results()).toEqual([
@@ -91,7 +91,7 @@ describe('the chat search', () => {
     expect(searchMessages.size).toBe(0);
     expect(dialog().querySelector('.search-results')!.textContent).toBe('没有找到匹配的记录。');
     await search('   ');
-    expect(service.sent('GET', '/api/conversations/a/search')).toHaveLength(3);
+    expect(service.sentUnder('GET', '/api/conversations/a/search')).toHaveLength(3);
   });
 
   test('a failed search shows its text in the error line and keeps the previous cache', async () => {

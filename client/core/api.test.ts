@@ -4,7 +4,7 @@ import { serviceBase, sessionKey } from './config';
 import { h, replaceChildren } from './dom';
 import { logoutLocally, saveSession } from './session';
 import { initialState, state } from './state';
-import { fakeFetch, settle, type SentRequest } from './test-support/fetch';
+import { fakeFetch, flushMicrotasks, type SentRequest } from '../test-support/fetch';
 
 const user = { id: 'u1', username: 'xiaohe', displayName: '小禾' };
 let sent: SentRequest[];
@@ -110,7 +110,7 @@ describe('api', () => {
     let uploadDone = false;
     void upload.then(() => (uploadDone = true));
     await vi.advanceTimersByTimeAsync(104999);
-    await settle();
+    await flushMicrotasks();
     expect(uploadDone).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await upload).error?.message).toBe('暂时连不上服务器，请检查网络后重试');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { authActions, deviceLabel, renderLogin } from './auth';
 import { h, replaceChildren } from './dom';
 import { initialState, state } from './state';
-import { fakeFetch, type SentRequest } from './test-support/fetch';
+import { fakeFetch, type SentRequest } from '../test-support/fetch';
 
 let sent: SentRequest[];
 

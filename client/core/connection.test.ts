@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { serviceBase, sessionKey } from './config';
 import { installConnectionDialog, restart, serverOrigin, showConnection } from './connection';
 import { h, replaceChildren } from './dom';
-import { fakeFetch, type SentRequest } from './test-support/fetch';
+import { fakeFetch, type SentRequest } from '../test-support/fetch';
 
 describe('serverOrigin', () => {
   test.each([

@@ -3,7 +3,7 @@ import { h, replaceChildren } from './dom';
 import { clearMedia, hydrateMedia, mediaUrl } from './media';
 import { saveSession } from './session';
 import { initialState, state } from './state';
-import { fakeFetch, settle, type SentRequest } from './test-support/fetch';
+import { fakeFetch, flushMicrotasks, type SentRequest } from '../test-support/fetch';
 
 let sent: SentRequest[];
 let made: string[];
@@ -15,7 +15,7 @@ beforeEach(async () => {
   replaceChildren(document.body, h('div#app'));
   saveSession({ token: 'tok', user: { id: 'u1', username: 'xiaohe', displayName: '小禾' } });
   clearMedia();
-  await settle();
+  await flushMicrotasks();
   sent = fakeFetch();
   made = [];
   revoked = [];
@@ -63,7 +63,7 @@ describe('mediaUrl', () => {
     sent[1]?.answer(200, new Blob(['b']));
     // A download begun before the clear gives no copy at all.
     expect(await late).toBeNull();
-    await settle();
+    await flushMicrotasks();
     expect(revoked).toEqual(['blob:copy-1']);
     expect(made).toEqual(['blob:copy-1']);
     void mediaUrl('m-1');
@@ -86,7 +86,7 @@ describe('hydrateMedia', () => {
     hydrateMedia();
     expect(sent).toHaveLength(1);
     sent[0]?.answer(200, new Blob(['a']));
-    await settle();
+    await flushMicrotasks();
     await vi.waitFor(() => expect(img.getAttribute('src')).toBe('blob:copy-1'));
     expect(img.hidden).toBe(false);
     expect(bubble.classList.contains('is-loaded')).toBe(true);
@@ -122,7 +122,7 @@ describe('hydrateMedia', () => {
     hydrateMedia();
     clearMedia();
     sent[1]?.answer(200, new Blob(['a']));
-    await settle();
+    await flushMicrotasks();
     expect(img.hasAttribute('src')).toBe(false);
   });
 });

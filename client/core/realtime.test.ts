@@ -4,7 +4,8 @@ import { openConversation } from '../chat/conversation';
 import { h } from './dom';
 import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { renderShell } from '../shell/shell';
-import { conv, me, msg, scrollBox, settle, signedIn, stubService, stubSocket, texts, toastText, type FakeSocket } from '../shell/test-support';
+import { conv, me, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
+import { stubSocket, type FakeSocket } from '../test-support/socket';
 import { callHooks, socialHooks, voiceHooks } from './hooks';
 import { connectSocket, handleSocketEvent, reconnectDelay, socketAddress, startSession } from './realtime';
 import { logoutLocally } from './session';
@@ -13,7 +14,7 @@ import { state } from './state';
 let service: ReturnType<typeof stubService>;
 
 beforeEach(() => {
-  signedIn();
+  signedInBeforeShell();
   service = stubService();
   stubSocket();
 });
@@ -101,7 +102,7 @@ describe('changes to loaded messages', () => {
 
 describe('list events', () => {
   test('read clears unread and the mark, on the chats list and on the rail badge of another tab', () => {
-    signedIn([conv('a', { unread: 5 }), conv('b', { markedUnread: true })]);
+    signedInBeforeShell([conv('a', { unread: 5 }), conv('b', { markedUnread: true })]);
     renderShell();
     const badge = () => document.querySelector<HTMLElement>('[data-badge="messages"]')!;
     expect(badge().textContent).toBe('6');
@@ -208,7 +209,7 @@ describe('profile events', () => {
   });
 
   test('of another user update partners, direct titles, the friend and loaded senders', async () => {
-    signedIn([conv('a'), conv('g', { kind: 'group', title: '群名', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' } })]);
+    signedInBeforeShell([conv('a'), conv('g', { kind: 'group', title: '群名', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' } })]);
     state.contacts = [{ id: 'u2', username: 'ayu', displayName: '阿屿', remark: '老同学', starred: true }];
     state.messages = [msg(1), msg(2, { senderId: 'me' })];
     renderShell();
@@ -343,7 +344,7 @@ describe('starting a session', () => {
   test('draws the shell, loads lists, opens the socket and then the pending conversation', async () => {
     state.pendingOpenId = 'b';
     service.answer((call) => (call.path === '/api/conversations' ? { body: { conversations: [conv('a'), conv('b')] } } : undefined));
-    signedIn([]);
+    signedInBeforeShell([]);
     state.pendingOpenId = 'b';
     localStorage.setItem('murel.notifications.me', '1');
     await startSession();

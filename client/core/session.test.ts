@@ -3,7 +3,7 @@ import { sessionKey } from './config';
 import { h, replaceChildren } from './dom';
 import { logoutAction, logoutLocally, saveSession, sessionHooks, type SessionHooks } from './session';
 import { epochs, flags, initialState, state } from './state';
-import { fakeFetch, type SentRequest } from './test-support/fetch';
+import { fakeFetch, type SentRequest } from '../test-support/fetch';
 
 const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
 const tosk = { id: 'u2', username: 'tosk', displayName: '周予安' };

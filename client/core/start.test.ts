@@ -4,7 +4,7 @@ import { h, replaceChildren } from './dom';
 import { saveSession } from './session';
 import { init, onVisibilityChange, startHooks } from './start';
 import { initialState, state } from './state';
-import { fakeFetch, settle, type SentRequest } from './test-support/fetch';
+import { fakeFetch, flushMicrotasks, type SentRequest } from '../test-support/fetch';
 
 const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
 let sent: SentRequest[];
@@ -43,7 +43,7 @@ const path = (request: SentRequest | undefined) => (request ? new URL(request.ur
 async function answerHealth(demo = false): Promise<void> {
   await vi.waitFor(() => expect(path(sent[0])).toBe('/api/health'));
   sent[0]?.answer(200, { app: 'murel', demo });
-  await settle();
+  await flushMicrotasks();
 }
 
 describe('init', () => {
@@ -156,7 +156,7 @@ describe('visibility reaction', () => {
     onVisibilityChange();
     setVisibility('visible');
     onVisibilityChange();
-    await settle();
+    await flushMicrotasks();
     expect(seen).toEqual(['stop']);
 
     saveSession({ token: 'tok-1', user: pim });
@@ -166,7 +166,7 @@ describe('visibility reaction', () => {
       throw new Error('offline');
     };
     onVisibilityChange();
-    await settle();
+    await flushMicrotasks();
     // Standalone mode: the phone host is not asked.
     expect(seen).toEqual(['stop', 'sync', 'read c1']);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeFetch } from '../core/test-support/fetch';
+import { fakeFetch } from '../test-support/fetch';
 import type * as NativeModule from './native';
 
 type Native = typeof NativeModule;

@@ -7,13 +7,13 @@ import { backToList, handleBack, installBack } from './back';
 import { featureOpen, formHandler, installFeatureDialog, openDialog } from './dialogs';
 import { imageDialogOpen, installImageDialog, showImageDialog } from './image-dialog';
 import { renderShell } from './shell';
-import { conv, settle, signedIn, stubService, toastText } from './test-support';
+import { conv, settle, signedInBeforeShell, stubService, toastText } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 let uninstall = () => {};
 
 beforeEach(() => {
-  signedIn();
+  signedInBeforeShell();
   service = stubService();
   installFeatureDialog();
   installImageDialog();

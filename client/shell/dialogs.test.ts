@@ -15,12 +15,12 @@ import {
   sameDialog,
   setDialogSection,
 } from './dialogs';
-import { deferred, settle, signedIn, toastText } from './test-support';
+import { deferred, settle, signedInBeforeShell, toastText } from '../test-support/fixtures';
 
 const PROMPT = '内容尚未保存，确认放弃这次编辑？';
 
 beforeEach(() => {
-  signedIn();
+  signedInBeforeShell();
   installFeatureDialog();
   window.confirm = vi.fn(() => true);
 });

@@ -7,12 +7,12 @@ import { avatar, avatarColour, chatAvatar, chatTitle } from './avatars';
 import { formHandler, openDialog } from './dialogs';
 import { icon, iconPaths } from './icons';
 import { renderShell, switchTab, updateBadges } from './shell';
-import { conv, me, settle, signedIn, stubService, texts } from './test-support';
+import { conv, me, settle, signedInBeforeShell, stubService, texts } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 
 beforeEach(() => {
-  signedIn();
+  signedInBeforeShell();
   service = stubService();
 });
 
@@ -32,7 +32,7 @@ function search(text: string): void {
 
 describe('the chats list', () => {
   test('puts pinned conversations first and keeps the service order otherwise', () => {
-    signedIn([conv('a', { title: '一' }), conv('b', { title: '二', pinned: true }), conv('c', { title: '三' }), conv('d', { title: '四', pinned: true })]);
+    signedInBeforeShell([conv('a', { title: '一' }), conv('b', { title: '二', pinned: true }), conv('c', { title: '三' }), conv('d', { title: '四', pinned: true })]);
     state.conversations.forEach((c) => delete c.partner);
     renderShell();
     expect(rowTitles()).toEqual(['二', '四', '一', '三']);
@@ -47,7 +47,7 @@ describe('the chats list', () => {
     ['muted and marked', { markedUnread: true, muted: true }, '•', true, null],
     ['read', {}, null, false, null],
   ])('%s: row marker, its subdued style and the message badge', (_name, fields, marker, subdued, shown) => {
-    signedIn([conv('a', fields)]);
+    signedInBeforeShell([conv('a', fields)]);
     renderShell();
     const unread = document.querySelector<HTMLElement>('.chat-row .unread');
     expect(unread?.textContent ?? null).toBe(marker);
@@ -56,7 +56,7 @@ describe('the chats list', () => {
   });
 
   test('previews show the mute note, own messages and the greeting fallback', () => {
-    signedIn([
+    signedInBeforeShell([
       conv('a', { muted: true, lastMessage: { body: '晚上见', senderId: 'me', createdAt: '2024-05-01T01:02:00' } }),
       conv('b', { lastMessage: { body: '', senderId: 'u2', createdAt: '' } }),
     ]);
@@ -66,7 +66,7 @@ describe('the chats list', () => {
   });
 
   test('search is case-blind over title, partner account and last message, and redraws as typed', () => {
-    signedIn([
+    signedInBeforeShell([
       conv('a', { partner: { id: 'x', username: 'Lin', displayName: '林' }, lastMessage: { body: '收到 AB 文件', senderId: 'x', createdAt: '' } }),
       conv('b', { partner: { id: 'y', username: 'zhou', displayName: '周' } }),
       conv('g', { kind: 'group', title: '', partner: undefined }),
@@ -83,7 +83,7 @@ describe('the chats list', () => {
   });
 
   test('rows carry their actions, labels and the group tag', () => {
-    signedIn([conv('g', { kind: 'group', title: '周末爬山', pinned: true })]);
+    signedInBeforeShell([conv('g', { kind: 'group', title: '周末爬山', pinned: true })]);
     renderShell();
     const row = document.querySelector<HTMLElement>('.chat-row')!;
     expect(row.dataset).toMatchObject({ action: 'open-chat', id: 'g' });

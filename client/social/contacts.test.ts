@@ -4,7 +4,7 @@ import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { chatTitle } from '../shell/avatars';
 import { renderShell } from '../shell/shell';
-import { ayu, conv, me, settle, toastText, type Call, type Reply } from '../shell/test-support';
+import { ayu, conv, me, settle, toastText, type Call, type Reply } from '../test-support/fixtures';
 import { contactDetails, type ContactProfileAnswer } from './contacts';
 import { contactName } from './names';
 import { button, buttonLabels, dialog, dialogText, dialogTitle, field, press, socialClient, submitForm } from './test-support';

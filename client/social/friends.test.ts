@@ -2,7 +2,7 @@ import type { UserRecord } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
-import { ayu, deferred, me, settle, toastText, type Reply } from '../shell/test-support';
+import { ayu, deferred, me, settle, toastText, type Reply } from '../test-support/fixtures';
 import { addFriendDialog, newMenu, requestsDialog } from './friends';
 import { button, buttonLabels, dialog, dialogText, dialogTitle, errorLine, press, socialClient } from './test-support';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { renderShell } from '../shell/shell';
-import { conv, me, settle, toastText, type Call, type Reply } from '../shell/test-support';
+import { conv, me, settle, toastText, type Call, type Reply } from '../test-support/fixtures';
 import { createGroupDialog, editGroupDialog, groupInfo, inviteDialog, type GroupDetails } from './groups';
 import { button, buttonLabels, dialog, dialogText, dialogTitle, errorLine, field, press, socialClient, submitForm } from './test-support';
 

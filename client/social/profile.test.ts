@@ -4,7 +4,7 @@ import { sessionKey } from '../core/config';
 import { byId } from '../core/dom';
 import { epochs, state } from '../core/state';
 import { renderShell } from '../shell/shell';
-import { me, settle, toastText } from '../shell/test-support';
+import { me, settle, toastText } from '../test-support/fixtures';
 import { passwordDialog, profileDialog } from './profile';
 import { dialog, dialogTitle, errorLine, field, socialClient, submitForm } from './test-support';
 

@@ -3,12 +3,12 @@ import { installFeatureDialog } from '../shell/dialogs';
 import { installDispatcher } from '../shell/dispatcher';
 import { shellActions } from '../shell/actions';
 import { notify } from '../shell/toast';
-import { settle, signedIn, stubService } from '../shell/test-support';
+import { settle, signedInBeforeShell, stubService } from '../test-support/fixtures';
 import { socialActions } from './actions';
 
 /** A signed-in client with the feature dialog, the dispatcher and a stubbed service. */
-export function socialClient(...args: Parameters<typeof signedIn>) {
-  signedIn(...args);
+export function socialClient(...args: Parameters<typeof signedInBeforeShell>) {
+  signedInBeforeShell(...args);
   installFeatureDialog();
   window.confirm = vi.fn(() => true);
   const remove = installDispatcher(() => ({ ...shellActions, ...socialActions }), notify);

@@ -4,7 +4,8 @@ import { mediaVisibleThroughFavorites } from '../src/favorites/store';
 import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
 import { startTestService, type TestService } from './support/service';
-import { befriend, directChat, group, person, say, type Person } from './support/people';
+import { friendsInChat, sent } from './support/conversations';
+import { group, person, type Person } from './support/people';
 
 const gone = { error: '这条消息不存在或已不可见' };
 
@@ -13,19 +14,6 @@ beforeAll(async () => {
   t = await startTestService();
 });
 afterAll(() => t.stop());
-
-async function friends(): Promise<[Person, Person, string]> {
-  const a = await person(t, '林一');
-  const b = await person(t, '周二');
-  await befriend(t, a, b);
-  return [a, b, await directChat(t, a, b)];
-}
-
-async function sent(who: Person, conversationId: string, body: string) {
-  const answer = await say(t, who, conversationId, body);
-  expect(answer.status).toBe(200);
-  return answer.body.message;
-}
 
 const add = (who: Person, messageId: string) => t.call('POST', '/api/favorites', { token: who.token, body: { messageId } });
 const remove = (who: Person, id: string) => t.call('POST', `/api/favorites/${id}/remove`, { token: who.token, body: {} });
@@ -38,10 +26,10 @@ async function favoritesOf(who: Person): Promise<any[]> {
 
 describe('favorites', () => {
   test('saved once, listed newest first, live while visible and then only the snapshot', async () => {
-    const [a, b, chat] = await friends();
-    const first = await sent(b, chat, '周六八点半地铁站见');
+    const [a, b, chat] = await friendsInChat(t);
+    const first = await sent(t, b, chat, '周六八点半地铁站见');
     t.clock.advance(1000);
-    const second = await sent(b, chat, '记得带伞');
+    const second = await sent(t, b, chat, '记得带伞');
 
     const saved = await add(a, first.id);
     expect(saved.status).toBe(200);
@@ -72,7 +60,7 @@ describe('favorites', () => {
     const a = await person(t, '林一');
     const b = await person(t, '周二');
     const room = await group(t, '读书会', [b, a]);
-    const message = await sent(b, room, '下次读《边城》');
+    const message = await sent(t, b, room, '下次读《边城》');
     expect((await add(a, message.id)).status).toBe(200);
     expect((await favoritesOf(a))[0].message.id).toBe(message.id);
     await t.service.ctx.db.deleteFrom('conversation_members').where('conversation_id', '=', room).where('user_id', '=', a.id).execute();
@@ -88,8 +76,8 @@ describe('favorites', () => {
     { case: 'foreign', status: 404, error: gone.error },
     { case: 'missing', status: 404, error: gone.error },
   ])('a $case message cannot be saved', async ({ case: name, status, error }) => {
-    const [a, b, chat] = await friends();
-    const message = await sent(b, chat, '一条消息');
+    const [a, b, chat] = await friendsInChat(t);
+    const message = await sent(t, b, chat, '一条消息');
     let id = message.id;
     let who = a;
     if (name === 'hidden') await t.call('POST', `/api/messages/${id}/hide`, { token: a.token, body: {} });
@@ -102,8 +90,8 @@ describe('favorites', () => {
   });
 
   test('only the owner removes a favorite', async () => {
-    const [a, b, chat] = await friends();
-    const message = await sent(b, chat, '收藏这条');
+    const [a, b, chat] = await friendsInChat(t);
+    const message = await sent(t, b, chat, '收藏这条');
     const favorite = (await add(a, message.id)).body.favorite;
     expect(await remove(b, favorite.id)).toMatchObject({ status: 404, body: { error: '收藏不存在或已移除' } });
     expect(await remove(a, favorite.id)).toMatchObject({ status: 200, body: { ok: true } });
@@ -112,7 +100,7 @@ describe('favorites', () => {
   });
 
   test('a saved photo stays readable to the owner through the favorite alone', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const mediaId = randomUUID();
     const { message } = await appendMessage(t.service.ctx.db, chat, b.id, { ...emptyDraft('image'), mediaId }, t.clock.now().toISOString());
     expect(await mediaVisibleThroughFavorites(t.service.ctx.db, a.id, mediaId)).toBe(false);
@@ -123,7 +111,7 @@ describe('favorites', () => {
   });
 
   test('bodies are checked', async () => {
-    const [a] = await friends();
+    const [a] = await friendsInChat(t);
     for (const body of [{}, { messageId: 5 }, { messageId: '' }]) {
       expect(await t.call('POST', '/api/favorites', { token: a.token, body })).toMatchObject({ status: 400, body: { error: '请选择要收藏的消息' } });
     }

@@ -4,7 +4,8 @@ import { emptyDraft, type MessageDraft } from '../src/messages/kinds';
 import { mediaVisibleThroughMessages } from '../src/messages/media-access';
 import { appendMessage } from '../src/messages/store';
 import { startTestService, type TestService } from './support/service';
-import { befriend, directChat, group, listen, person, say, settle, signIn, unfriend, type Person } from './support/people';
+import { friendsInChat, listEntry, messageCount, sent } from './support/conversations';
+import { befriend, directChat, group, listen, person, settle, signIn, unfriend, type Person } from './support/people';
 
 const gone = { error: '这条消息不存在或已不可见' };
 
@@ -14,23 +15,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-async function friends(): Promise<[Person, Person, string]> {
-  const a = await person(t, '林一');
-  const b = await person(t, '周二');
-  await befriend(t, a, b);
-  return [a, b, await directChat(t, a, b)];
-}
-
 /** A message written by the store itself: kinds the service writes, or media without an upload. */
 async function stored(who: Person, conversationId: string, draft: Partial<MessageDraft> & Pick<MessageDraft, 'kind'>) {
   const { message } = await appendMessage(t.service.ctx.db, conversationId, who.id, { ...emptyDraft(draft.kind), ...draft }, t.clock.now().toISOString());
   return message;
-}
-
-async function sent(who: Person, conversationId: string, body: string, extra: Record<string, unknown> = {}) {
-  const answer = await say(t, who, conversationId, body, extra);
-  expect(answer.status).toBe(200);
-  return answer.body.message;
 }
 
 const recall = (who: Person, id: string) => t.call('POST', `/api/messages/${id}/recall`, { token: who.token, body: {} });
@@ -44,28 +32,14 @@ async function history(who: Person, conversationId: string): Promise<any[]> {
   return answer.body.messages;
 }
 
-async function listEntry(who: Person, conversationId: string) {
-  const answer = await t.call('GET', '/api/conversations', { token: who.token });
-  return answer.body.conversations.find((c: any) => c.id === conversationId);
-}
-
-async function countIn(conversationId: string): Promise<number> {
-  const row = await t.service.ctx.db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('conversation_id', '=', conversationId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 describe('recall', () => {
   test.each([
     { after: 119_000, status: 200 },
     { after: 120_000, status: 200 },
     { after: 121_000, status: 400, error: '超过 2 分钟的消息不能撤回' },
   ])('$after ms after sending: $status', async ({ after, status, error }) => {
-    const [a, , chat] = await friends();
-    const message = await sent(a, chat, '说错了');
+    const [a, , chat] = await friendsInChat(t);
+    const message = await sent(t, a, chat, '说错了');
     t.clock.advance(after);
     const answer = await recall(a, message.id);
     expect(answer.status).toBe(status);
@@ -74,11 +48,11 @@ describe('recall', () => {
   });
 
   test('the recalled record keeps its place, loses its content, and reaches every member', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const mediaId = randomUUID();
     const photo = await stored(a, chat, { kind: 'image', mediaId });
     const place = await stored(a, chat, { kind: 'location', latitude: 30.25, longitude: 120.16, label: '西湖' });
-    const reply = await sent(b, chat, '好看', { replyToId: photo.id });
+    const reply = await sent(t, b, chat, '好看', { replyToId: photo.id });
     expect(await mediaVisibleThroughMessages(t.service.ctx.db, b.id, mediaId)).toBe(true);
 
     const socket = await listen(t, b.token);
@@ -114,16 +88,16 @@ describe('recall', () => {
   });
 
   test('a recalled last message reads "这条消息已撤回" in the list', async () => {
-    const [a, b, chat] = await friends();
-    const message = await sent(a, chat, '秘密');
+    const [a, b, chat] = await friendsInChat(t);
+    const message = await sent(t, a, chat, '秘密');
     expect((await recall(a, message.id)).status).toBe(200);
-    for (const who of [a, b]) expect((await listEntry(who, chat)).lastMessage.body).toBe('这条消息已撤回');
+    for (const who of [a, b]) expect((await listEntry(t, who, chat)).lastMessage.body).toBe('这条消息已撤回');
   });
 
   test('refusals: someone else, the kinds the service writes, strangers and missing ids', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const stranger = await person(t, '路人');
-    const text = await sent(a, chat, '我的消息');
+    const text = await sent(t, a, chat, '我的消息');
     const system = await stored(a, chat, { kind: 'system', body: '林一创建了群聊' });
     const call = await stored(a, chat, { kind: 'call', body: '语音通话 00:12' });
 
@@ -138,12 +112,12 @@ describe('recall', () => {
 
 describe('hide', () => {
   test('gone from the hider’s pages, search and favorites only; their own devices hear of it', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const mediaId = randomUUID();
-    const first = await sent(a, chat, '储能项目进度');
+    const first = await sent(t, a, chat, '储能项目进度');
     const photo = await stored(a, chat, { kind: 'image', mediaId });
-    const last = await sent(a, chat, '储能项目预算');
-    expect((await listEntry(b, chat)).unread).toBe(3);
+    const last = await sent(t, a, chat, '储能项目预算');
+    expect((await listEntry(t, b, chat)).unread).toBe(3);
 
     const otherDevice = await signIn(t, b.id);
     const bSocket = await listen(t, otherDevice.token);
@@ -163,7 +137,7 @@ describe('hide', () => {
     expect(await mediaVisibleThroughMessages(t.service.ctx.db, a.id, mediaId)).toBe(true);
 
     // Unread counts only what the hider can still see; the list shows their newest visible message.
-    const entry = await listEntry(b, chat);
+    const entry = await listEntry(t, b, chat);
     expect(entry.unread).toBe(1);
     expect(entry.lastMessage.body).toBe('储能项目进度');
 
@@ -177,9 +151,9 @@ describe('hide', () => {
   });
 
   test('only members can hide, and only what they still see', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const stranger = await person(t, '路人');
-    const message = await sent(a, chat, '你好');
+    const message = await sent(t, a, chat, '你好');
     expect(await hide(stranger, message.id)).toMatchObject({ status: 404, body: gone });
     expect(await hide(a, randomUUID())).toMatchObject({ status: 404, body: gone });
     expect((await t.call('POST', `/api/conversations/${chat}/clear`, { token: b.token, body: {} })).status).toBe(200);
@@ -190,7 +164,7 @@ describe('hide', () => {
 describe('forward', () => {
   /** The forwarder with a friend, and `count` groups holding both. */
   async function forwarderWithGroups(count: number) {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const groups: string[] = [];
     for (let i = 0; i < count; i += 1) groups.push(await group(t, `群 ${i + 1}`, [a, b]));
     return { a, b, chat, groups };
@@ -201,7 +175,7 @@ describe('forward', () => {
     const mediaId = randomUUID();
     const original = await stored(b, chat, { kind: 'location', latitude: 30.25, longitude: 120.16, label: '西湖' });
     const photo = await stored(b, chat, { kind: 'image', mediaId });
-    const reply = await sent(b, chat, '看这张', { replyToId: photo.id });
+    const reply = await sent(t, b, chat, '看这张', { replyToId: photo.id });
 
     expect(await forward(a, original.id, groups)).toMatchObject({ status: 400, body: { error: '请选择 1 到 9 个会话' } });
     expect(await forward(a, original.id, [])).toMatchObject({ status: 400, body: { error: '请选择 1 到 9 个会话' } });
@@ -220,7 +194,7 @@ describe('forward', () => {
     await settle(150);
     const events = socket.events.filter((event) => event.type === 'message');
     expect(events.map((event) => event.type === 'message' && event.message.conversationId).sort()).toEqual([...nine].sort());
-    for (const target of nine) expect(await countIn(target)).toBe(1);
+    for (const target of nine) expect(await messageCount(t, target)).toBe(1);
 
     // A photo copy carries its media, which the target's members may then read; never the quote.
     const stranger = await person(t, '新成员');
@@ -241,13 +215,13 @@ describe('forward', () => {
     await befriend(t, a, c);
     const withC = await directChat(t, a, c);
     const foreign = await group(t, '别人的群', [b, c]);
-    const message = await sent(b, chat, '转给大家');
+    const message = await sent(t, b, chat, '转给大家');
 
     expect(await forward(a, message.id, [groups[0]!, foreign])).toMatchObject({ status: 404, body: { error: '这段对话不存在或无法访问' } });
     expect(await forward(a, message.id, [groups[0]!, randomUUID()])).toMatchObject({ status: 404, body: { error: '这段对话不存在或无法访问' } });
     await unfriend(t, a, c);
     expect(await forward(a, message.id, [groups[0]!, withC])).toMatchObject({ status: 403, body: { error: '你们已不是好友，无法继续发送消息' } });
-    expect(await countIn(groups[0]!)).toBe(0);
+    expect(await messageCount(t, groups[0]!)).toBe(0);
   });
 
   test.each([
@@ -263,15 +237,15 @@ describe('forward', () => {
       id = (await stored(b, chat, { kind: 'call', body: '未接听' })).id;
     } else if (name.startsWith('in a conversation')) {
       const c = await person(t, '吴三');
-      id = (await sent(b, await group(t, '别人的群', [b, c]), '内部消息')).id;
+      id = (await sent(t, b, await group(t, '别人的群', [b, c]), '内部消息')).id;
     } else {
-      const message = await sent(b, chat, '会消失的消息');
+      const message = await sent(t, b, chat, '会消失的消息');
       id = message.id;
       if (name === 'recalled') expect((await recall(b, id)).status).toBe(200);
       if (name.startsWith('hidden')) expect((await hide(a, id)).status).toBe(200);
       if (name.startsWith('cleared')) expect((await t.call('POST', `/api/conversations/${chat}/clear`, { token: a.token, body: {} })).status).toBe(200);
     }
     expect(await forward(a, id, groups)).toMatchObject({ status, body: { error } });
-    expect(await countIn(groups[0]!)).toBe(0);
+    expect(await messageCount(t, groups[0]!)).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './support/service';
+import { friendsInChat, messageCount } from './support/conversations';
 import { befriend, directChat, group, listen, person, say, settle, unfriend, type Person } from './support/people';
 
 const notFound = { error: '这段对话不存在或无法访问' };
@@ -11,25 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-async function friends(nameA = '林一', nameB = '周二'): Promise<[Person, Person, string]> {
-  const a = await person(t, nameA);
-  const b = await person(t, nameB);
-  await befriend(t, a, b);
-  return [a, b, await directChat(t, a, b)];
-}
-
 function history(who: Person, conversationId: string, before?: number | string) {
   const query = before === undefined ? '' : `?before=${before}`;
   return t.call('GET', `/api/conversations/${conversationId}/messages${query}`, { token: who.token });
-}
-
-async function countMessages(conversationId: string): Promise<number> {
-  const row = await t.service.ctx.db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('conversation_id', '=', conversationId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 async function listOf(who: Person) {
@@ -48,7 +33,7 @@ async function fill(who: Person, conversationId: string, count: number): Promise
 
 describe('sending', () => {
   test('the same clientId twice stores one message and pushes one event', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const socket = await listen(t, b.token);
     const body = { body: '  周六见  ', clientId: 'retry-1' };
     const first = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body });
@@ -67,12 +52,12 @@ describe('sending', () => {
     await socket.next('message');
     await settle();
     expect(socket.events.filter((event) => event.type === 'message')).toHaveLength(1);
-    expect(await countMessages(chat)).toBe(1);
+    expect(await messageCount(t, chat)).toBe(1);
     await socket.close();
   });
 
   test('the same clientId from the other member is a new message', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     const body = { body: '好', clientId: 'same' };
     const mine = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body });
     const theirs = await t.call('POST', `/api/conversations/${chat}/messages`, { token: b.token, body });
@@ -94,7 +79,7 @@ describe('sending', () => {
   });
 
   test('a message event carries each member its own view of the conversation', async () => {
-    const [a, b, chat] = await friends('林三', '周四');
+    const [a, b, chat] = await friendsInChat(t, '林三', '周四');
     const mine = await listen(t, a.token);
     const theirs = await listen(t, b.token);
     const sent = await say(t, a, chat, '在吗');
@@ -116,7 +101,7 @@ describe('sending', () => {
   });
 
   test('sends are limited per user, and the limit passes with time', async () => {
-    const [a, , chat] = await friends();
+    const [a, , chat] = await friendsInChat(t);
     for (let i = 0; i < 30; i += 1) expect((await say(t, a, chat, `刷屏 ${i}`)).status).toBe(200);
     const refused = await say(t, a, chat, '第 31 条');
     expect(refused).toMatchObject({ status: 429, body: { error: '发送太频繁，请稍后再试' } });
@@ -132,7 +117,7 @@ describe('what a send may carry', () => {
   let other: string;
   let otherMessageId: string;
   beforeAll(async () => {
-    [a, b, chat] = await friends();
+    [a, b, chat] = await friendsInChat(t);
     const c = await person(t, '外人');
     await befriend(t, a, c);
     other = await directChat(t, a, c);
@@ -170,7 +155,7 @@ describe('what a send may carry', () => {
   ])('%s → 400, nothing written', async (_name, fields, error) => {
     const answer = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { clientId: randomUUID(), ...fields } });
     expect(answer).toMatchObject({ status: 400, body: { error } });
-    expect(await countMessages(chat)).toBe(0);
+    expect(await messageCount(t, chat)).toBe(0);
   });
 
   test.each([
@@ -180,13 +165,13 @@ describe('what a send may carry', () => {
   ])('%s → 400, nothing written', async (_name, raw, error) => {
     const answer = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: raw });
     expect(answer).toMatchObject({ status: 400, body: { error } });
-    expect(await countMessages(chat)).toBe(0);
+    expect(await messageCount(t, chat)).toBe(0);
   });
 
   test('a reply must quote a message of the same conversation', async () => {
     const answer = await say(t, a, chat, '引用别处', { replyToId: otherMessageId });
     expect(answer).toMatchObject({ status: 400, body: { error: '引用的消息不存在或已不可见' } });
-    expect(await countMessages(chat)).toBe(0);
+    expect(await messageCount(t, chat)).toBe(0);
   });
 
   test('each kind stores its own fields, at the edges of its rules', async () => {
@@ -216,7 +201,7 @@ describe('what a send may carry', () => {
 
 describe('replies', () => {
   test('the quote is embedded, and shown as recalled once recalled', async () => {
-    const [a, b, chat] = await friends('林五', '周六');
+    const [a, b, chat] = await friendsInChat(t, '林五', '周六');
     const quoted = (await say(t, b, chat, '原来的话')).body.message;
     const reply = await say(t, a, chat, '回你', { replyToId: quoted.id });
     expect(reply.body.message.replyTo).toMatchObject({ id: quoted.id, kind: 'text', body: '原来的话', sender: { displayName: '周六' } });
@@ -235,7 +220,7 @@ describe('history pages', () => {
   let b: Person;
   let chat: string;
   beforeAll(async () => {
-    [a, b, chat] = await friends();
+    [a, b, chat] = await friendsInChat(t);
     await fill(a, chat, 120);
   });
 
@@ -308,7 +293,7 @@ describe('the conversation list', () => {
   });
 
   test('reading clears unread and the unread mark; flags are per member', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     await say(t, b, chat, '一');
     await say(t, b, chat, '二');
     const db = t.service.ctx.db;
@@ -323,7 +308,7 @@ describe('the conversation list', () => {
   });
 
   test('the last message is the newest one this viewer can still see', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     await say(t, a, chat, '旧的');
     const newest = (await say(t, a, chat, '新的')).body.message;
     const db = t.service.ctx.db;
@@ -356,7 +341,7 @@ describe('the conversation list', () => {
 
 describe('direct conversations', () => {
   test('one per pair, whoever opens it first', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     expect(await directChat(t, b, a)).toBe(chat);
     expect(await directChat(t, a, b)).toBe(chat);
     const [x, y] = [await person(t), await person(t)];
@@ -388,7 +373,7 @@ describe('direct conversations', () => {
   });
 
   test('after an unfriend or a block the history stays readable but closed for sending', async () => {
-    const [a, b, chat] = await friends();
+    const [a, b, chat] = await friendsInChat(t);
     await say(t, a, chat, '最后一句');
     await t.service.ctx.db.updateTable('friendships').set({ blocked: 1 }).where('user_id', '=', b.id).where('friend_id', '=', a.id).execute();
     expect(await say(t, a, chat, '被拉黑了')).toMatchObject({ status: 403, body: { error: '无法向对方发送消息' } });
@@ -405,7 +390,7 @@ describe('outsiders', () => {
   let chat: string;
   let stranger: Person;
   beforeAll(async () => {
-    [, , chat] = await friends();
+    [, , chat] = await friendsInChat(t);
     stranger = await person(t, '路人');
   });
 
@@ -422,7 +407,7 @@ describe('outsiders', () => {
     const missing = await t.call(method, path(randomUUID()), { token: stranger.token, body });
     expect(foreign).toMatchObject({ status: 404, body: notFound });
     expect(missing).toMatchObject({ status: 404, body: notFound });
-    expect(await countMessages(chat)).toBe(0);
+    expect(await messageCount(t, chat)).toBe(0);
   });
 
   const signedOut: Array<[string, string, string, unknown]> = [

@@ -10,7 +10,8 @@ import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
 import { charTokens, searchConversation } from '../src/search/text-index';
 import { startTestService, type TestService } from './support/service';
-import { befriend, directChat, group, person, say, type Person } from './support/people';
+import { friendsInChat, sent as sentText } from './support/conversations';
+import { group, person, type Person } from './support/people';
 
 let t: TestService;
 beforeAll(async () => {
@@ -28,11 +29,10 @@ async function found(who: Person, conversationId: string, q: string): Promise<st
   return answer.body.messages.map((m: any) => m.body);
 }
 
+/** Sends a text 400 ms after the last one, so the send limit never trips. */
 async function sent(who: Person, conversationId: string, body: string) {
   t.clock.advance(400);
-  const answer = await say(t, who, conversationId, body);
-  expect(answer.status).toBe(200);
-  return answer.body.message;
+  return sentText(t, who, conversationId, body);
 }
 
 async function file(who: Person, conversationId: string, name: string) {
@@ -46,10 +46,7 @@ describe('matching', () => {
   let chat: string;
   let other: string;
   beforeAll(async () => {
-    a = await person(t, '林一');
-    b = await person(t, '周二');
-    await befriend(t, a, b);
-    chat = await directChat(t, a, b);
+    [a, b, chat] = await friendsInChat(t);
     other = await group(t, '别的群', [a, b]);
     for (const body of [
       '下周一要讨论储能项目的年度预算，请提前准备',
@@ -103,10 +100,7 @@ describe('matching', () => {
 
 describe('visibility and order', () => {
   test('never hidden, cleared or recalled messages; each member their own view', async () => {
-    const a = await person(t, '林一');
-    const b = await person(t, '周二');
-    await befriend(t, a, b);
-    const chat = await directChat(t, a, b);
+    const [a, b, chat] = await friendsInChat(t);
     const old = await sent(a, chat, '项目旧消息');
     await sent(a, chat, '项目被清空前');
     expect((await t.call('POST', `/api/conversations/${chat}/clear`, { token: b.token, body: {} })).status).toBe(200);
@@ -131,10 +125,7 @@ describe('visibility and order', () => {
   });
 
   test('newest first, at most 50', async () => {
-    const a = await person(t, '林一');
-    const b = await person(t, '周二');
-    await befriend(t, a, b);
-    const chat = await directChat(t, a, b);
+    const [a, b, chat] = await friendsInChat(t);
     for (let i = 1; i <= 60; i += 1) await sent(i % 2 ? a : b, chat, `第 ${i} 条会议纪要`);
     for (const q of ['会议纪要', '纪']) {
       const answer = await search(a, chat, q);
@@ -145,10 +136,7 @@ describe('visibility and order', () => {
   });
 
   test('a conversation longer than one index block is searched across the boundary', async () => {
-    const a = await person(t, '林一');
-    const b = await person(t, '周二');
-    await befriend(t, a, b);
-    const chat = await directChat(t, a, b);
+    const [a, , chat] = await friendsInChat(t);
     await sent(a, chat, '边界之前的项目');
     // Jump the seq counter to just below 2^24, where the next block starts.
     await t.service.ctx.db.updateTable('conversations').set({ last_seq: 2 ** 24 - 2 }).where('id', '=', chat).execute();

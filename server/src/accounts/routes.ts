@@ -48,54 +48,37 @@ export function sessionLabel(deviceName: string | undefined): string {
 
 const deviceName = { type: 'string', errorText: accountTexts.deviceName };
 const password = { type: 'string', minLength: 8, maxLength: 128, errorText: accountTexts.password };
+/** A password typed to be checked rather than chosen: any non-empty one. */
+const givenPassword = (errorText: string) => ({ type: 'string', minLength: 1, maxLength: 128, errorText });
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['displayName', 'phone', 'password'],
-    properties: {
-      displayName: { type: 'string', maxLength: 200, errorText: accountTexts.displayName },
-      phone: { type: 'string', maxLength: 40, errorText: accountTexts.phone },
-      username: { type: 'string', maxLength: 100, errorText: accountTexts.username },
-      password,
-      deviceName,
-    },
-  },
-};
+/** A route schema whose body is a JSON object with these properties, `required` among them. */
+function bodySchema(required: readonly string[], properties: Record<string, object>) {
+  return { body: { type: 'object', required, properties } };
+}
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['identifier', 'password'],
-    properties: {
-      identifier: { type: 'string', minLength: 1, maxLength: 64, errorText: accountTexts.identifier },
-      password: { type: 'string', minLength: 1, maxLength: 128, errorText: accountTexts.signInPassword },
-      deviceName,
-    },
-  },
-};
+const registerSchema = bodySchema(['displayName', 'phone', 'password'], {
+  displayName: { type: 'string', maxLength: 200, errorText: accountTexts.displayName },
+  phone: { type: 'string', maxLength: 40, errorText: accountTexts.phone },
+  username: { type: 'string', maxLength: 100, errorText: accountTexts.username },
+  password,
+  deviceName,
+});
 
-const demoLoginSchema = {
-  body: {
-    type: 'object',
-    required: ['username'],
-    properties: {
-      username: { type: 'string', enum: [...demoIdentities], errorText: accountTexts.demoIdentity },
-      deviceName,
-    },
-  },
-};
+const loginSchema = bodySchema(['identifier', 'password'], {
+  identifier: { type: 'string', minLength: 1, maxLength: 64, errorText: accountTexts.identifier },
+  password: givenPassword(accountTexts.signInPassword),
+  deviceName,
+});
 
-const passwordSchema = {
-  body: {
-    type: 'object',
-    required: ['currentPassword', 'newPassword'],
-    properties: {
-      currentPassword: { type: 'string', minLength: 1, maxLength: 128, errorText: accountTexts.currentPassword },
-      newPassword: { ...password, errorText: accountTexts.newPassword },
-    },
-  },
-};
+const demoLoginSchema = bodySchema(['username'], {
+  username: { type: 'string', enum: [...demoIdentities], errorText: accountTexts.demoIdentity },
+  deviceName,
+});
+
+const passwordSchema = bodySchema(['currentPassword', 'newPassword'], {
+  currentPassword: givenPassword(accountTexts.currentPassword),
+  newPassword: { ...password, errorText: accountTexts.newPassword },
+});
 
 const sessionParams = {
   params: {

@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import type { FavoriteRow } from '../db/migrations/004-favorites';
 import { HttpError } from '../http/errors';
 import { visibleSource } from '../messages/actions';
+import { notHiddenBy } from '../messages/visibility';
 import { messageRecord, messageRecords } from '../messages/views';
 
 export const favoriteTexts = {
@@ -79,17 +80,7 @@ async function favoriteRecords(db: Db, userId: string, rows: readonly FavoriteRo
     )
     .where('m.withdrawn_at', 'is', null)
     .whereRef('m.seq', '>', 'cm.cleared_before_seq')
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', userId),
-        ),
-      ),
-    )
+    .where((eb) => notHiddenBy(eb.ref('m.id'), userId))
     .execute();
   const records = new Map((await messageRecords(db, live)).map((record) => [record.id, record]));
   return rows.map((row) => {

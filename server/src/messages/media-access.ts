@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { notHiddenBy } from './visibility';
 
 /**
  * Whether the user may read a media file because of a message: one they can see (a member of
@@ -13,17 +14,7 @@ export async function mediaVisibleThroughMessages(db: Db, userId: string, mediaI
     .where('m.media_id', '=', mediaId)
     .where('m.withdrawn_at', 'is', null)
     .whereRef('m.seq', '>', 'cm.cleared_before_seq')
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', userId),
-        ),
-      ),
-    )
+    .where((eb) => notHiddenBy(eb.ref('m.id'), userId))
     .limit(1)
     .executeTakeFirst();
   return found !== undefined;

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import type { Db } from '../db/database';
-import type { ConversationMemberRow, MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/migrations/003-messaging';
 import { indexMessage } from '../search/text-index';
 import type { MessageDraft } from './kinds';
+import { notHiddenBy, type Viewer } from './visibility';
 
 export const PAGE_SIZE = 50;
 
@@ -74,8 +75,6 @@ export async function appendMessage(db: Db, conversationId: string, senderId: st
   }
 }
 
-type Viewer = Pick<ConversationMemberRow, 'conversation_id' | 'user_id' | 'cleared_before_seq'>;
-
 /** Messages of a conversation the member may see: after their clear, not hidden by them. */
 export function visibleMessages(db: Db, viewer: Viewer) {
   return db
@@ -83,17 +82,7 @@ export function visibleMessages(db: Db, viewer: Viewer) {
     .selectAll('messages')
     .where('messages.conversation_id', '=', viewer.conversation_id)
     .where('messages.seq', '>', viewer.cleared_before_seq)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages')
-            .select('hidden_messages.message_id')
-            .whereRef('hidden_messages.message_id', '=', 'messages.id')
-            .where('hidden_messages.user_id', '=', viewer.user_id),
-        ),
-      ),
-    );
+    .where((eb) => notHiddenBy(eb.ref('messages.id'), viewer.user_id));
 }
 
 /** The newest visible page below `before` (all when absent), ascending, and whether older ones exist. */

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database';
-import type { ConversationMemberRow, MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/migrations/003-messaging';
+import { notHiddenBy, type Viewer } from '../messages/visibility';
 
 /**
  * Message search, SQLite side. Everything SQLite-only about it lives in this file.
@@ -28,8 +29,6 @@ export const SEARCH_LIMIT = 50;
 
 const BLOCK_BITS = 24;
 const BLOCK_SIZE = 2 ** BLOCK_BITS;
-
-type Viewer = Pick<ConversationMemberRow, 'conversation_id' | 'user_id' | 'cleared_before_seq'>;
 
 /** What a message is found by: the text of a text message, the name of a file; nothing for the rest. */
 export function searchText(row: Pick<MessageRow, 'kind' | 'body' | 'withdrawn_at'>): string | null {
@@ -117,17 +116,7 @@ export async function searchConversation(db: Db, viewer: Viewer, query: string):
       .where('m.conversation_id', '=', viewer.conversation_id)
       .where((eb) => eb('m.seq', '=', eb('f.rowid', '-', offset)))
       .where('m.withdrawn_at', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('hidden_messages as h')
-              .select('h.message_id')
-              .whereRef('h.message_id', '=', 'm.id')
-              .where('h.user_id', '=', viewer.user_id),
-          ),
-        ),
-      )
+      .where((eb) => notHiddenBy(eb.ref('m.id'), viewer.user_id))
       .orderBy('f.rowid', 'desc')
       .limit(SEARCH_LIMIT - found.length)
       .execute();

@@ -44,7 +44,7 @@ export function fakeFetch(auto?: AutoAnswer): SentRequest[] {
   return sent;
 }
 
-/** Lets pending promise chains run. */
-export async function settle(): Promise<void> {
+/** Lets pending promise chains run; only microtasks, so it works under fake timers too. */
+export async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { h } from '../core/dom';
 import { initialState, state } from '../core/state';
 
-/** Fixtures, a stubbed service and a stand-in socket for the DOM tests of the shell and the realtime channel. */
+/** Fixtures, a stubbed service and page set-ups for the DOM tests of the signed-in client. */
 
 export const me: UserRecord = { id: 'me', username: 'me_1', displayName: '我自己', phone: '13800000000' };
 export const ayu: UserRecord = { id: 'u2', username: 'ayu', displayName: '阿屿' };
@@ -12,6 +12,7 @@ export function conv(id: string, fields: Partial<ConversationRecord> = {}): Conv
   return { id, kind: 'direct', title: `会话${id}`, partner: ayu, unread: 0, markedUnread: false, muted: false, pinned: false, ...fields };
 }
 
+/** A text from 阿屿 in conversation a. Its time is fixed, so two builds of one message are equal; tests about age set `createdAt`. */
 export function msg(seq: number, fields: Partial<MessageRecord> = {}): MessageRecord {
   return { id: `m${seq}`, seq, conversationId: 'a', senderId: 'u2', kind: 'text', body: `第${seq}条`, createdAt: '2024-05-01T08:00:00.000Z', ...fields };
 }
@@ -52,52 +53,15 @@ export function stubService() {
     answer(next: Handler) {
       handler = next;
     },
+    /** Requests to exactly this path. */
     sent(method: string, path: string) {
       return calls.filter((call) => call.method === method && call.path === path);
     },
+    /** Requests to any path starting with `prefix`, query strings included. */
+    sentUnder(method: string, prefix: string) {
+      return calls.filter((call) => call.method === method && call.path.startsWith(prefix));
+    },
   };
-}
-
-/** A socket that never touches the network; tests fire its events. */
-export class FakeSocket extends EventTarget {
-  static made: FakeSocket[] = [];
-  readonly sent: string[] = [];
-  closed = false;
-
-  constructor(
-    readonly url: string,
-    readonly protocols: string[],
-  ) {
-    super();
-    FakeSocket.made.push(this);
-  }
-
-  open(): void {
-    this.dispatchEvent(new Event('open'));
-  }
-
-  receive(event: unknown): void {
-    this.dispatchEvent(new MessageEvent('message', { data: typeof event === 'string' ? event : JSON.stringify(event) }));
-  }
-
-  /** The service (or the network) ends the connection. */
-  drop(): void {
-    this.dispatchEvent(new Event('close'));
-  }
-
-  send(text: string): void {
-    this.sent.push(text);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-}
-
-export function stubSocket(): typeof FakeSocket {
-  FakeSocket.made = [];
-  vi.stubGlobal('WebSocket', FakeSocket);
-  return FakeSocket;
 }
 
 export function deferred<T>() {
@@ -115,9 +79,13 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 6; i += 1) await new Promise((done) => setTimeout(done, 0));
 }
 
-/** A signed-in client on the chats tab, with the page's dialogs and toast but no shell yet. */
-export function signedIn(conversations: ConversationRecord[] = [conv('a'), conv('b')]): void {
+function signIn(conversations: ConversationRecord[]): void {
   Object.assign(state, initialState(), { token: 't1', user: me, conversations, connected: true });
+}
+
+/** A signed-in client on the chats tab, with the page's dialogs and toast but no shell yet. */
+export function signedInBeforeShell(conversations: ConversationRecord[] = [conv('a'), conv('b')]): void {
+  signIn(conversations);
   document.body.replaceChildren(
     h('div#app'),
     h('dialog#feature-dialog.feature-dialog'),
@@ -126,9 +94,23 @@ export function signedIn(conversations: ConversationRecord[] = [conv('a'), conv(
   );
 }
 
+/** A signed-in client with an empty shell around the chat pane, for the conversation view alone. */
+export function signedInWithPane(conversations: ConversationRecord[] = [conv('a'), conv('b')]): void {
+  signIn(conversations);
+  document.body.replaceChildren(
+    h('div#app', h('div#shell.shell', h('div#workspace.workspace', h('aside#sidebar.sidebar', h('div#list.list-area')), h('section#chat-pane.pane')))),
+    h('div#toast', { hidden: true }),
+  );
+}
+
 export function toastText(): string | null {
   const toast = document.getElementById('toast');
   return toast && !toast.hidden ? toast.textContent : null;
+}
+
+/** Texts of the elements matching `selector`. */
+export function texts(selector: string, root: ParentNode = document): string[] {
+  return [...root.querySelectorAll(selector)].map((element) => element.textContent ?? '');
 }
 
 /** Gives an element a scroll box: content height, visible height and offset. */
@@ -140,7 +122,21 @@ export function scrollBox(element: HTMLElement, content: number, visible: number
   });
 }
 
-/** Texts of the elements matching `selector`. */
-export function texts(selector: string, root: ParentNode = document): string[] {
-  return [...root.querySelectorAll(selector)].map((element) => element.textContent ?? '');
+/**
+ * Gives the message area a layout: every child is 50 px high, the visible height is 500 px and
+ * the scroll offset is clamped like a browser's.
+ */
+export function layOut(area: HTMLElement, visible = 500) {
+  const box = { offset: 0, visible };
+  const content = () => area.children.length * 50;
+  Object.defineProperties(area, {
+    scrollHeight: { configurable: true, get: content },
+    clientHeight: { configurable: true, get: () => box.visible },
+    scrollTop: {
+      configurable: true,
+      get: () => box.offset,
+      set: (value: number) => (box.offset = Math.min(Math.max(0, value), Math.max(0, content() - box.visible))),
+    },
+  });
+  return box;
 }

@@ -1,0 +1,23 @@
+import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
+import type { ConversationMemberRow } from '../db/migrations/003-messaging';
+import type { Database } from '../db/schema';
+
+/** What decides which messages of a conversation a member sees: their clear point and their hides. */
+export type Viewer = Pick<ConversationMemberRow, 'conversation_id' | 'user_id' | 'cleared_before_seq'>;
+
+/**
+ * `NOT EXISTS` a hide of the message by the user. `messageId` is the outer query's id column,
+ * taken from its own builder (`eb.ref('m.id')`) so the alias stays checked where it is written.
+ */
+export function notHiddenBy(messageId: Expression<string>, userId: string): Expression<SqlBool> {
+  const eb = expressionBuilder<Database>();
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('hidden_messages as h')
+        .select('h.message_id')
+        .where('h.message_id', '=', messageId)
+        .where('h.user_id', '=', userId),
+    ),
+  );
+}
