@@ -17,16 +17,28 @@ afterAll(async () => {
   await Promise.all([browser?.close(), service?.stop(), demoService?.stop()]);
 });
 
-/** Records when the welcome overlay appears and when it leaves, from the first parsed byte on. */
+/**
+ * Records when the welcome overlay is shown and when it leaves. Showing is caught at the very
+ * assignment (a mutation observer would only run after the whole start-up task, too late).
+ */
 async function watchWelcome(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: { shownAt?: number; removedAt?: number } = {};
     (window as unknown as { welcomeTimes: typeof seen }).welcomeTimes = seen;
+    const hidden = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'hidden')!;
+    Object.defineProperty(HTMLElement.prototype, 'hidden', {
+      configurable: true,
+      get() {
+        return hidden.get!.call(this);
+      },
+      set(value: boolean) {
+        if ((this as HTMLElement).id === 'brand-welcome' && !value && seen.shownAt === undefined) seen.shownAt = performance.now();
+        hidden.set!.call(this, value);
+      },
+    });
     new MutationObserver(() => {
-      const overlay = document.getElementById('brand-welcome');
-      if (overlay && !overlay.hidden && seen.shownAt === undefined) seen.shownAt = performance.now();
-      if (!overlay && seen.shownAt !== undefined && seen.removedAt === undefined) seen.removedAt = performance.now();
-    }).observe(document, { childList: true, subtree: true, attributes: true });
+      if (seen.shownAt !== undefined && seen.removedAt === undefined && !document.getElementById('brand-welcome')) seen.removedAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
@@ -60,7 +72,8 @@ describe('start-up and sign-in', () => {
     await screenshot(page, 'welcome-phone');
     await expect.poll(() => page.evaluate(() => (window as any).welcomeTimes.removedAt), { timeout: 5000 }).toBeDefined();
     const times = await page.evaluate(() => (window as any).welcomeTimes);
-    expect(times.removedAt - times.shownAt).toBeGreaterThanOrEqual(880);
+    // 900 ms, less the page clock's coarse granularity.
+    expect(times.removedAt - times.shownAt).toBeGreaterThanOrEqual(899);
     await expect.poll(() => page.locator('#app').getAttribute('inert')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('heyu.welcome.seen.v1'))).toBe('1');
     await page.getByRole('heading', { name: '好久不见，欢迎回来' }).waitFor();

@@ -62,7 +62,6 @@ function inert(reason: WelcomeReason): WelcomeHandle {
 }
 
 export function createWelcome(minimum = 900, guard = 10000): WelcomeHandle {
-  const created = performance.now();
   const overlay = byId('brand-welcome');
   const root = byId('app');
   if (!overlay || !root) return inert('unavailable');
@@ -86,6 +85,8 @@ export function createWelcome(minimum = 900, guard = 10000): WelcomeHandle {
     h('p.welcome-company', '禾屿科技 · 让陪伴更近一点'),
   );
   overlay.hidden = false;
+  // The minimum display time counts from here: the moment the overlay is on screen.
+  const created = performance.now();
   overlay.classList.add('is-showing');
   if (preview) overlay.classList.add('is-preview');
 
