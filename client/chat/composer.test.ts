@@ -1,7 +1,7 @@
 import type { MessageRecord } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byId } from '../core/dom';
-import { state } from '../core/state';
+import { epochs, state } from '../core/state';
 import { chatActions } from './actions';
 import { cancelReply, insertEmoji, sendMessage, toggleEmojiPicker } from './composer';
 import { openConversation } from './conversation';
@@ -80,6 +80,29 @@ describe('sending text', () => {
     expect(sends()).toHaveLength(1);
     expect(byId<HTMLButtonElement>('send-button')!.disabled).toBe(false);
     expect(state.sending).toBe(false);
+  });
+
+  test("an answer of an ended session leaves the new session's send button as it is", async () => {
+    const old = deferred<Reply>();
+    const current = deferred<Reply>();
+    const answers = [old, current];
+    storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') ? answers.shift()!.promise : undefined));
+    type('上一个账号');
+    const first = sendMessage();
+    // Another account signs in and sends while the first answer is still out.
+    epochs.session += 1;
+    state.token = 't2';
+    state.sending = false;
+    await openConversation('b');
+    type('新账号');
+    const second = sendMessage();
+    old.resolve({ body: { message: msg(9, { senderId: me.id, body: '上一个账号' }) } });
+    await first;
+    expect(toastText()).toBeNull();
+    expect([state.sending, byId<HTMLButtonElement>('send-button')!.disabled]).toEqual([true, true]);
+    current.resolve({ body: { message: msg(10, { conversationId: 'b', senderId: me.id, body: '新账号' }) } });
+    await second;
+    expect([state.sending, byId<HTMLButtonElement>('send-button')!.disabled]).toEqual([false, false]);
   });
 
   test('a failed send keeps the text; a retry reuses the clientId, a changed text or reply target gets a new one', async () => {

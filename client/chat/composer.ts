@@ -217,7 +217,8 @@ export async function sendMessage(): Promise<void> {
     if (sameSession(ticket)) notify(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT);
   } finally {
     if (sameSession(ticket)) state.sending = false;
-    setSendDisabled(false);
+    // After an account change the button on screen may belong to a send of the new session.
+    if (!state.sending) setSendDisabled(false);
   }
 }
 

@@ -44,6 +44,11 @@ describe('api', () => {
 
     void api('/api/media?purpose=message', { method: 'POST', body: new Blob(['x']), headers: { 'Content-Type': 'image/png' } }).catch(() => undefined);
     expect(sent[1]?.headers).toEqual({ 'Content-Type': 'image/png', Authorization: 'Bearer tok-1' });
+
+    // Names differ only in case: the caller's still replaces ours instead of being combined with it.
+    void api('/api/media?purpose=avatar', { method: 'POST', body: new Blob(['x']), headers: { 'content-type': 'image/jpeg', authorization: 'Bearer other' } }).catch(() => undefined);
+    expect(new Headers(sent[2]?.headers).get('Content-Type')).toBe('image/jpeg');
+    expect(new Headers(sent[2]?.headers).get('Authorization')).toBe('Bearer other');
   });
 
   test('post sends the empty object without data, and no token when signed out', async () => {

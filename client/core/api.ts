@@ -45,7 +45,11 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   const ticket = sessionTicket();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (ticket.token) headers.Authorization = `Bearer ${ticket.token}`;
-  Object.assign(headers, options.headers);
+  // Header names ignore case: a caller's `content-type` must replace ours, not be joined to it.
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+    headers[name] = value;
+  }
   const timeout = path.startsWith('/api/media?') ? MEDIA_TIMEOUT : REQUEST_TIMEOUT;
   const stale = () => new UserError(STALE_SESSION_TEXT);
 

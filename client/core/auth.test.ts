@@ -93,6 +93,16 @@ describe('sign-in screen', () => {
     expect(state.token).toBeNull();
   });
 
+  test('a sign-in that fails after the screen was redrawn reports in the toast, not in the new form', async () => {
+    fill({ identifier: 'xiaohe', password: 'wrong-pass' });
+    form().requestSubmit();
+    switchMode('register');
+    sent[0]?.answer(401, { error: '账号或密码不正确' });
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('账号或密码不正确'));
+    expect(document.getElementById('auth-error')?.textContent).toBe('');
+    expect(form().dataset.mode).toBe('register');
+  });
+
   test('the demo block shows only with the service demo flag', () => {
     expect(document.querySelector('.auth-demo')).toBeNull();
     state.demo = true;

@@ -195,8 +195,8 @@ async function submitAuth(event: SubmitEvent): Promise<void> {
     saveSession(record);
     await startSession();
   } catch (error) {
-    const line = byId('auth-error');
-    if (line?.isConnected) line.textContent = messageOf(error);
+    // The line of the form that was sent: after a redraw (mode switch, shell) the toast tells.
+    if (errorLine?.isConnected) errorLine.textContent = messageOf(error);
     else notify(messageOf(error));
   } finally {
     delete form.dataset.busy;

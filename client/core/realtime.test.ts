@@ -4,12 +4,28 @@ import { openConversation } from '../chat/conversation';
 import { h } from './dom';
 import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { renderShell } from '../shell/shell';
-import { conv, me, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
+import { conv, deferred, me, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
 import { stubSocket, type FakeSocket } from '../test-support/socket';
 import { callHooks, socialHooks, voiceHooks } from './hooks';
 import { connectSocket, handleSocketEvent, reconnectDelay, socketAddress, startSession } from './realtime';
 import { logoutLocally } from './session';
+import type * as Config from './config';
 import { state } from './state';
+
+/** Start parameters the client was opened with, read live by the session start. */
+const start = vi.hoisted(() => ({ demoIdentity: '', startAdd: '' }));
+vi.mock('./config', async (importOriginal) => {
+  const actual = await importOriginal<typeof Config>();
+  return {
+    ...actual,
+    get demoIdentity() {
+      return start.demoIdentity;
+    },
+    get startAdd() {
+      return start.startAdd;
+    },
+  };
+});
 
 let service: ReturnType<typeof stubService>;
 
@@ -20,6 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Object.assign(start, { demoIdentity: '', startAdd: '' });
   vi.useRealTimers();
   vi.unstubAllGlobals();
   for (const hooks of [callHooks, socialHooks, voiceHooks]) for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
@@ -354,6 +371,37 @@ describe('starting a session', () => {
     expect(state.notificationsEnabled).toBe(true);
     expect(state.activeId).toBe('b');
     expect(state.pendingOpenId).toBeUndefined();
+  });
+
+  test('with `add` given at start, every session start opens the add-friend search for it', async () => {
+    start.startAdd = 'tosk';
+    const addFriend = vi.fn();
+    socialHooks.addFriendDialog = addFriend;
+    await startSession();
+    state.token = 't2';
+    await startSession();
+    expect(addFriend.mock.calls).toEqual([['tosk'], ['tosk']]);
+  });
+
+  test('a demo identity opens the first conversation; a sign-out meanwhile leaves the rest to the next session', async () => {
+    start.demoIdentity = 'pim';
+    start.startAdd = 'tosk';
+    const addFriend = vi.fn();
+    socialHooks.addFriendDialog = addFriend;
+    state.pendingOpenId = 'b';
+    const history = deferred<void>();
+    service.answer((call) =>
+      call.path === '/api/conversations/a/messages' ? history.promise.then(() => ({ body: { messages: [], hasMore: false } })) : undefined,
+    );
+    const started = startSession();
+    await settle();
+    expect(state.activeId).toBe('a');
+    logoutLocally();
+    history.resolve();
+    await started;
+    expect(addFriend).not.toHaveBeenCalled();
+    expect(state.pendingOpenId).toBe('b');
+    expect(document.getElementById('shell')).toBeNull();
   });
 
   test('fails with the session error when the session changed during the loads', async () => {

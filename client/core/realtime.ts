@@ -119,11 +119,13 @@ export async function startSession(): Promise<void> {
   if (isNative) reminderHooks.syncNotificationState?.().catch(ignore);
   const first = state.conversations[0];
   if (demoIdentity && first) await openConversation(first.id);
+  // A sign-out or another sign-in during that wait owns the screen now.
+  if (!sameSession(ticket)) return;
   if (startAdd) socialHooks.addFriendDialog?.(startAdd);
   const pending = state.pendingOpenId;
   if (pending !== undefined) {
     delete state.pendingOpenId;
-    if (sameSession(ticket) && state.conversations.some((c) => c.id === pending)) await openConversation(pending);
+    if (state.conversations.some((c) => c.id === pending)) await openConversation(pending);
   }
 }
 

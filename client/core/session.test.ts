@@ -113,3 +113,31 @@ describe('signing out', () => {
     sent[0]?.answer(401, { error: '登录已失效，请重新登录' });
   });
 });
+
+describe('what a session change keeps', () => {
+  /** Values that differ from every initial value, so a reset shows. */
+  function fillEverything(): void {
+    Object.assign(state, {
+      tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, hasMoreMoments: true,
+      momentsDirty: true, pendingOpenId: 'c9',
+      activeId: 'c1', messages: [{ id: 'm1' }], conversations: [{ id: 'c1' }], contacts: [tosk],
+      requests: { incoming: [{ id: 'r1' }], outgoing: [{ id: 'r2' }] }, connected: true, online: new Set(['u2']),
+      pendingDraft: { conversationId: 'c1', body: '在吗', clientId: 'x' }, pendingPhoto: { id: 'p' }, pendingRich: { kind: 'file' },
+      sending: true, uploading: true, replyTo: { id: 'm1' }, page: 'moments', favorites: [{ id: 'f' }], moments: [{ id: 'mo' }],
+      momentDraft: { body: '' }, notificationsEnabled: true,
+    });
+  }
+
+  const survivors = { tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, hasMoreMoments: true, momentsDirty: true, pendingOpenId: 'c9' };
+
+  test.each([
+    ['adopting another account', () => saveSession({ token: 'tok-2', user: tosk }), { token: 'tok-2', user: tosk }],
+    ['signing out', () => logoutLocally(), { token: null, user: null }],
+  ])('%s resets the session fields and keeps the screen settings', (_name, change, identity) => {
+    busySession();
+    fillEverything();
+    change();
+    expect(state.drafts.size).toBe(0);
+    expect({ ...state, drafts: null }).toEqual({ ...initialState(), ...survivors, ...identity, drafts: null });
+  });
+});

@@ -203,6 +203,14 @@ describe('closing', () => {
     expect(featureOpen()).toBe(false);
   });
 
+  test('Escape that only ends an input method composition leaves the dialog alone', () => {
+    remarkDialog();
+    field().value = '改了';
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true, cancelable: true }));
+    expect(window.confirm).not.toHaveBeenCalled();
+    expect(featureOpen()).toBe(true);
+  });
+
   test.each([
     ['a save is running', () => (flags.dialogSubmitting = true), '正在保存，请稍候'],
     ['a voice clip is being sent', () => Object.assign(voiceHooks, { isSending: () => true }), '正在保存，请稍候'],

@@ -231,7 +231,8 @@ export function closeFeature(force = false): boolean {
 export function installFeatureDialog(): void {
   const element = dialog();
   element.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
+    // Escape while an input method is composing only cancels the composition.
+    if (event.key !== 'Escape' || event.isComposing) return;
     event.preventDefault();
     closeFeature();
   });

@@ -136,6 +136,9 @@ describe('the contacts list', () => {
     service.answer((call) => (call.path === '/api/friend-requests' ? { body: state.requests } : undefined));
     await showContacts();
     expect(texts('[data-badge="friends"]')).toEqual(['2', '2']);
+    state.requests = { incoming: Array.from({ length: 120 }, (_, i) => ({ id: `r${i}` })), outgoing: [] };
+    updateBadges();
+    expect(texts('[data-badge="friends"]')).toEqual(['120', '120']);
     state.requests = { incoming: [], outgoing: [] };
     updateBadges();
     expect([...document.querySelectorAll<HTMLElement>('[data-badge="friends"]')].every((b) => b.hidden)).toBe(true);

@@ -439,16 +439,18 @@ export function messageCount(): number {
   return sum;
 }
 
-function setBadge(element: HTMLElement, count: number): void {
-  element.textContent = count > 0 ? countLabel(count) : '';
+function setBadge(element: HTMLElement, count: number, label: string): void {
+  element.textContent = count > 0 ? label : '';
   element.hidden = count <= 0;
 }
 
+/** The message badge caps at "99+"; the friend badge shows the plain number of requests. */
 export function updateBadges(): void {
   const friends = state.requests.incoming.length;
   const messages = messageCount();
   for (const element of document.querySelectorAll<HTMLElement>('[data-badge]')) {
-    setBadge(element, element.dataset.badge === 'friends' ? friends : messages);
+    if (element.dataset.badge === 'friends') setBadge(element, friends, String(friends));
+    else setBadge(element, messages, countLabel(messages));
   }
 }
 

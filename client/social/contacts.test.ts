@@ -1,13 +1,13 @@
 import type { UserRecord } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byId } from '../core/dom';
-import { state } from '../core/state';
+import { epochs, state } from '../core/state';
 import { chatTitle } from '../shell/avatars';
 import { renderShell } from '../shell/shell';
 import { ayu, conv, me, settle, toastText, type Call, type Reply } from '../test-support/fixtures';
-import { contactDetails, type ContactProfileAnswer } from './contacts';
+import { contactDetails, remarkDialog, type ContactProfileAnswer } from './contacts';
 import { contactName } from './names';
-import { button, buttonLabels, dialog, dialogText, dialogTitle, field, press, socialClient, submitForm } from './test-support';
+import { button, buttonLabels, dialog, dialogText, dialogTitle, field, fieldRules, press, socialClient, submitForm } from './test-support';
 
 let client: ReturnType<typeof socialClient>;
 
@@ -185,6 +185,37 @@ describe('contact details', () => {
   });
 });
 
+describe('answers that come too late', () => {
+  test.each([
+    ['contact-details', { id: 'u2' }],
+    ['group-info', {}],
+  ])('%s after an account switch opens nothing and says the session changed', async (action, data) => {
+    state.activeId = 'g';
+    let resolve!: (value: Response) => void;
+    vi.stubGlobal('fetch', () => new Promise<Response>((done) => (resolve = done)));
+    await socialAction(action, data);
+    state.token = 't2';
+    epochs.session += 1;
+    resolve(new Response(JSON.stringify({ user: ayu, isFriend: true })));
+    await settle();
+    expect(dialog().open).toBe(false);
+    expect(toastText()).toBe('登录状态已变化，请重新操作');
+  });
+});
+
+describe('the remark dialog', () => {
+  test('offers one field prefilled with the remark from the profile, else from the user', async () => {
+    friendService(ayu, { remark: '屿哥' });
+    await remarkDialog('u2');
+    expect(fieldRules('remark')).toEqual({ label: '备注名', kind: 'text', required: false, minlength: null, maxlength: '24', placeholder: '仅自己可见' });
+    expect(field('remark').value).toBe('屿哥');
+    expect(buttonLabels()).toEqual(['取消', '保存']);
+    client.service.answer(() => ({ body: { user: { ...ayu, remark: '同学' }, isFriend: true, remark: '' } }));
+    await remarkDialog('u2');
+    expect(field('remark').value).toBe('同学');
+  });
+});
+
 describe('the block list', () => {
   test('lists blocked users; unblocking re-opens the list', async () => {
     const side = friendService(ayu, { blocked: true });
@@ -244,9 +275,9 @@ describe('opening a direct conversation', () => {
   });
 });
 
-async function socialAction(action: string): Promise<void> {
+async function socialAction(action: string, data: Record<string, string> = {}): Promise<void> {
   const control = document.createElement('button');
-  control.dataset.action = action;
+  Object.assign(control.dataset, { ...data, action });
   document.body.append(control);
   control.click();
   await settle();

@@ -58,6 +58,23 @@ describe('the add-friend dialog', () => {
     expect(buttonLabels(result())).toEqual(buttons);
   });
 
+  test('one transient field, labelled for search, typed as is', () => {
+    addFriendDialog();
+    expect(dialogTitle()).toBe('添加好友');
+    const input = dialog().querySelector<HTMLInputElement>('[name="identifier"]')!;
+    expect(dialog().querySelector(`label[for="${input.id}"]`)!.textContent).toBe('账号或手机号');
+    expect([input.getAttribute('aria-label'), input.required, input.maxLength, input.placeholder, input.getAttribute('autocapitalize')]).toEqual([
+      '搜索账号或手机号',
+      true,
+      30,
+      '输入完整禾屿聊账号或手机号',
+      'off',
+    ]);
+    expect(dialog().querySelector<HTMLFormElement>('form')!.dataset.transient).toBeDefined();
+    expect(buttonLabels()).toEqual(['查找朋友']);
+    expect(result().textContent).toBe('');
+  });
+
   test('nobody found shows only the hint; the search text is sent encoded', async () => {
     client.service.answer(() => searchAnswer([]));
     addFriendDialog();

@@ -4,8 +4,8 @@ import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { renderShell } from '../shell/shell';
 import { conv, me, settle, toastText, type Call, type Reply } from '../test-support/fixtures';
-import { createGroupDialog, editGroupDialog, groupInfo, inviteDialog, type GroupDetails } from './groups';
-import { button, buttonLabels, dialog, dialogText, dialogTitle, errorLine, field, press, socialClient, submitForm } from './test-support';
+import { createGroupDialog, editGroupDialog, groupAliasDialog, groupInfo, inviteDialog, type GroupDetails } from './groups';
+import { button, buttonLabels, dialog, dialogText, dialogTitle, errorLine, field, fieldRules, press, socialClient, submitForm } from './test-support';
 
 let client: ReturnType<typeof socialClient>;
 
@@ -223,6 +223,43 @@ describe('creating and inviting', () => {
     renderShell();
     return byId('list')!;
   }
+});
+
+describe('the group forms as a person meets them', () => {
+  const rule = (label: string, kind: string, required: boolean, maxlength: string, placeholder: string | null) => ({ label, kind, required, minlength: null, maxlength, placeholder });
+
+  test.each([
+    ['发起群聊', () => createGroupDialog(), { name: rule('群名称', 'text', true, '40', '给大家的聊天起个名字') }, '至少选择一位好友，最多 100 位群成员。', ['取消', '创建群聊'], true],
+    [
+      '群资料与公告',
+      () => editGroupDialog('g'),
+      { name: rule('群名称', 'text', true, '40', null), announcement: rule('群公告', 'textarea 5', false, '1000', '让大家了解群内的新消息') },
+      '',
+      ['更换群头像', '取消', '保存'],
+      false,
+    ],
+    ['我的群内昵称', () => groupAliasDialog('g'), { alias: rule('群内昵称', 'text', false, '24', '留空时使用个人昵称') }, '', ['取消', '保存'], false],
+  ] as const)('%s', async (title, open, fields, note, buttons, wide) => {
+    serve(details('owner'));
+    await open();
+    expect(dialogTitle()).toBe(title);
+    expect(dialog().classList.contains('wide')).toBe(wide);
+    for (const [name, expected] of Object.entries(fields)) expect(fieldRules(name), name).toEqual(expected);
+    expect(dialogText()).toContain(note);
+    expect(buttonLabels()).toEqual(buttons);
+  });
+
+  test('the profile editor sends both fields, closes and tells', async () => {
+    serve(details('owner'));
+    await editGroupDialog('g');
+    expect(field<HTMLTextAreaElement>('announcement').value).toBe('周六早上七点集合');
+    field('name').value = '周日爬山';
+    await submitForm();
+    expect(client.service.sent('POST', '/api/groups/g').map((c) => c.body)).toEqual([{ name: '周日爬山', announcement: '周六早上七点集合' }]);
+    expect(client.service.sent('GET', '/api/conversations')).toHaveLength(1);
+    expect(dialog().open).toBe(false);
+    expect(toastText()).toBe('群资料已更新');
+  });
 });
 
 describe('the own alias', () => {

@@ -6,7 +6,7 @@ import { epochs, state } from '../core/state';
 import { renderShell } from '../shell/shell';
 import { me, settle, toastText } from '../test-support/fixtures';
 import { passwordDialog, profileDialog } from './profile';
-import { dialog, dialogTitle, errorLine, field, socialClient, submitForm } from './test-support';
+import { buttonLabels, dialog, dialogText, dialogTitle, errorLine, field, fieldRules, socialClient, submitForm } from './test-support';
 
 let client: ReturnType<typeof socialClient>;
 
@@ -19,6 +19,56 @@ afterEach(() => {
   client.remove();
   vi.unstubAllGlobals();
   document.body.replaceChildren();
+});
+
+const rule = (label: string, kind: string, required: boolean, minlength: string | null, maxlength: string | null, placeholder: string | null = null) => ({
+  label,
+  kind,
+  required,
+  minlength,
+  maxlength,
+  placeholder,
+});
+
+describe('the forms as a person meets them', () => {
+  test.each([
+    [
+      'profile',
+      profileDialog,
+      {
+        displayName: rule('昵称', 'text', true, null, '24'),
+        username: rule('禾屿聊 账号', 'text', true, '3', '20'),
+        about: rule('个人简介', 'textarea 3', false, null, '160', '写一句话介绍自己'),
+        phone: rule('手机号', 'tel', false, null, '20', '11 位手机号或 +国家码号码'),
+        currentPassword: rule('当前密码', 'password', false, null, '128', '仅修改手机号时填写'),
+      },
+      '修改手机号需输入当前密码；手机号尚未通过短信验证。',
+      ['更换头像', '取消', '保存资料'],
+    ],
+    [
+      'password',
+      passwordDialog,
+      {
+        currentPassword: rule('当前密码', 'password', true, null, '128'),
+        newPassword: rule('新密码', 'password', true, '8', '128', '至少 8 位'),
+      },
+      '修改后，其他设备需要使用新密码重新登录。',
+      ['取消', '修改密码'],
+    ],
+  ] as const)('the %s dialog', (_name, open, fields, note, buttons) => {
+    open();
+    for (const [name, expected] of Object.entries(fields)) expect(fieldRules(name), name).toEqual(expected);
+    expect(dialogText()).toContain(note);
+    expect(buttonLabels()).toEqual(buttons);
+  });
+
+  test('password fields fill from the right saved entry; the account name is typed as is', () => {
+    profileDialog();
+    expect(field('currentPassword').autocomplete).toBe('current-password');
+    expect(field('username').getAttribute('autocapitalize')).toBe('off');
+    passwordDialog();
+    expect([field('currentPassword').autocomplete, field('newPassword').autocomplete]).toEqual(['current-password', 'new-password']);
+  });
 });
 
 describe('the profile dialog', () => {

@@ -58,3 +58,17 @@ export function field<T extends HTMLInputElement | HTMLTextAreaElement = HTMLInp
 export function errorLine(): string {
   return dialog().querySelector('.form-error')?.textContent ?? '';
 }
+
+/** What a person meets in a form field: its label, placeholder and the rules the browser applies. */
+export function fieldRules(name: string): Record<string, string | boolean | null> {
+  const control = field(name);
+  const label = control.id ? dialog().querySelector(`label[for="${control.id}"]`)?.textContent : null;
+  return {
+    label: label ?? control.getAttribute('aria-label'),
+    kind: control instanceof HTMLTextAreaElement ? `textarea ${control.rows}` : control.type,
+    required: control.required,
+    minlength: control.getAttribute('minlength'),
+    maxlength: control.getAttribute('maxlength'),
+    placeholder: control.getAttribute('placeholder'),
+  };
+}

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from './clock';
 import type { AppContext } from './context';
 import { migrate, openSqlite, type Db } from './db/database';
 import { installClientFiles } from './http/client-files';
-import { installErrorHandling } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { installSecurityHeaders } from './http/security';
 import { healthRoutes } from './health/routes';
 import { accountRoutes } from './accounts/routes';
@@ -59,6 +59,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { keywords: ['errorText'], verbose: true, removeAdditional: false, coerceTypes: false } },
     trustProxy: false,
+    frameworkErrors,
+    clientErrorHandler,
   });
   const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus };
   if (settings.demo) await seedDemoPersonas(ctx);
@@ -67,16 +69,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   ctx.bus = hub;
   hub.attach(app.server);
 
-  // An empty JSON body counts as the empty object: the client posts `{}` or nothing.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  // An empty JSON body counts as the empty object: the client posts `{}` or nothing. Everything
+  // else goes through Fastify's own parser, which refuses `__proto__` and `constructor.prototype`.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const error = Object.assign(new Error('bad json'), { code: 'FST_ERR_CTP_INVALID_JSON_BODY', statusCode: 400 });
-      done(error, undefined);
-    }
+    parseJson(request, text, done);
   });
 
   installSecurityHeaders(app);

@@ -16,6 +16,12 @@ export interface Settings {
 
 const env = process.env;
 
+/** A whole number above zero from the environment; anything else (a typo, "0") keeps the default. */
+function positiveInteger(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 export function readSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     host: env.MUREL_HOST || '127.0.0.1',
@@ -24,7 +30,8 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     demo: env.MUREL_DEMO === '1',
     clientDir: resolve(env.MUREL_CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
     log: env.MUREL_LOG !== '0',
-    sendLimit: Number(env.MUREL_SEND_LIMIT || 30),
+    // A value that is no count must not switch the send limit off.
+    sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
     ...overrides,
   };
 }

@@ -65,4 +65,28 @@ describe('demo world', () => {
       await after.stop();
     }
   });
+
+  test('a restart after one persona blocked the other still starts, and the block stays', async () => {
+    const blockDir = mkdtempSync(join(tmpdir(), 'murel-demo-block-'));
+    try {
+      const before = await startTestService({ demo: true }, blockDir);
+      const { pim, tosk } = await worldOf(before);
+      const block = await before.call('POST', `/api/contacts/${tosk.id}/settings`, { token: pim.token, body: { blocked: true } });
+      expect(block.status).toBe(200);
+      await before.stop();
+
+      const after = await startTestService({ demo: true }, blockDir);
+      try {
+        const world = await worldOf(after);
+        expect(world.list).toHaveLength(2);
+        const direct = world.list.find((view) => view.kind === 'direct');
+        const send = await after.call('POST', `/api/conversations/${direct.id}/messages`, { token: world.pim.token, body: { clientId: 'after-restart', body: '你好' } });
+        expect(send.status).toBe(403);
+      } finally {
+        await after.stop();
+      }
+    } finally {
+      rmSync(blockDir, { recursive: true, force: true });
+    }
+  });
 });

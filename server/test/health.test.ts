@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './support/service';
 
@@ -16,10 +17,21 @@ describe('service conventions', () => {
   test.each([
     ['unknown path', 'GET', '/api/nothing-here', undefined, 404],
     ['malformed JSON', 'POST', '/api/health', '{"a":', 400],
+    ['a path that does not decode', 'GET', '/api/conversations/%ZZ/messages', undefined, 400],
   ])('%s answers a Chinese error, never a stack trace', async (_name, method, path, body, status) => {
     const answer = await t.call(method, path, { body });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
+  test('a request that is not HTTP at all is answered the same way', async () => {
+    const socket = connect(Number(new URL(t.url).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n');
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求格式不正确' });
   });
 
   test('API answers allow any origin and carry security headers', async () => {

@@ -162,6 +162,8 @@ describe('what a send may carry', () => {
     ['an infinite latitude', `{"kind":"location","latitude":1e400,"longitude":0,"clientId":"inf"}`, '位置坐标无效'],
     ['a list for a body', '[1,2]', '提交的内容不完整或格式不正确'],
     ['a bare string', '"hello"', '提交的内容不完整或格式不正确'],
+    ['a __proto__ key', '{"clientId":"proto","body":"x","__proto__":{"kind":"system"}}', '请求内容不是有效的 JSON'],
+    ['a constructor.prototype key', '{"clientId":"ctor","body":"x","constructor":{"prototype":{"kind":"system"}}}', '请求内容不是有效的 JSON'],
   ])('%s → 400, nothing written', async (_name, raw, error) => {
     const answer = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: raw });
     expect(answer).toMatchObject({ status: 400, body: { error } });

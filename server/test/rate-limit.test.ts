@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ManualClock } from '../src/clock';
 import { RateLimiter } from '../src/accounts/rate-limit';
+import { readSettings } from '../src/settings';
 
 describe('rate limiter', () => {
   test('each key gets its allowance per window, counted from its first event', () => {
@@ -29,4 +30,24 @@ describe('rate limiter', () => {
     limiter.refund('never-seen');
     expect(limiter.take('never-seen')).toBe(true);
   });
+});
+
+test.each([
+  ['12', 12],
+  [undefined, 30],
+  ['', 30],
+  ['abc', 30],
+  ['0', 30],
+  ['-5', 30],
+  ['2.5', 30],
+])('MUREL_SEND_LIMIT=%s gives a send limit of %s', (value, limit) => {
+  const saved = process.env.MUREL_SEND_LIMIT;
+  try {
+    if (value === undefined) delete process.env.MUREL_SEND_LIMIT;
+    else process.env.MUREL_SEND_LIMIT = value;
+    expect(readSettings().sendLimit).toBe(limit);
+  } finally {
+    if (saved === undefined) delete process.env.MUREL_SEND_LIMIT;
+    else process.env.MUREL_SEND_LIMIT = saved;
+  }
 });

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure with the status and the Chinese text the user reads. */
 export class HttpError extends Error {
@@ -16,6 +17,8 @@ export const texts = {
   tooLarge: '内容太大，无法提交',
   unsupportedType: '不支持这种内容格式',
   notFound: '找不到这个地址',
+  badRequest: '请求格式不正确',
+  timeout: '请求超时，请重试',
   internal: '服务器暂时出错，请稍后重试',
   unauthorized: '登录已失效，请重新登录',
   rateLimited: '操作太频繁，请稍后再试',
@@ -68,4 +71,28 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: texts.notFound }));
+}
+
+/**
+ * Failures Fastify answers before any route or error handler runs (a path that does not decode):
+ * the same `{ error }` shape, and never the path echoed back.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.status(404).send({ error: texts.notFound });
+    return;
+  }
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? 400 : 500;
+  void reply.status(status).send({ error: status === 400 ? texts.badRequest : texts.internal });
+}
+
+/** A request that is not valid HTTP at all: one short Chinese answer, then the connection goes. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const [status, reason] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+    const body = JSON.stringify({ error: status === 408 ? texts.timeout : texts.badRequest });
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }
