@@ -51,6 +51,15 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    // The client at `/` and the public pages beside it; the service answers `/home` with home.html.
+    rolldownOptions: {
+      input: {
+        index: here('./index.html'),
+        home: here('./home.html'),
+        install: here('./install.html'),
+        demo: here('./demo.html'),
+      },
+    },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
 });

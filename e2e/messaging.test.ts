@@ -284,8 +284,9 @@ describe('messaging between a desktop and a phone', () => {
     const missed = '服务重启时发的这条不能丢';
     await sendAs(pimToken, directId, missed);
 
+    // The back-off may have grown while the service was down: the next try can be up to 15 s away.
     for (const page of [desk, phone]) {
-      await pillShows(page, '已连接', 20000);
+      await pillShows(page, '已连接', 40000);
       await bubble(page, missed).waitFor({ timeout: 20000 });
     }
     // The new socket delivers live again, both ways.
@@ -294,5 +295,5 @@ describe('messaging between a desktop and a phone', () => {
     await bubble(desk, live).waitFor();
     await expect.poll(() => inView(desk, live)).toBe(true);
     for (const page of [desk, phone]) expect(await bubble(page, missed).count()).toBe(1);
-  });
+  }, 120000);
 });
