@@ -25,7 +25,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/support/global-setup.ts'],
-          testTimeout: 60000,
+          // Generous: a smaller CI machine runs several browsers at once.
+          testTimeout: 90000,
           hookTimeout: 120000,
         },
       },

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
@@ -13,8 +13,13 @@ beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startService({ demo: true, sendLimit: 1000 })]);
 });
 
+// Each test signs in afresh: a page left open from an earlier test would keep reading the
+// conversation it shows and so undo a test's "mark unread".
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
   await Promise.all([browser?.close(), service?.stop()]);
 });
 
@@ -22,8 +27,11 @@ afterAll(async () => {
 async function signIn(who: 'pim' | 'tosk', kind: 'desktop' | 'phone' = 'desktop'): Promise<Page> {
   const { context, page } = await newPage(browser, kind);
   contexts.push(context);
+  // Opening the conversation marks it read; settle that first, so a later flag change is not raced.
+  const read = page.waitForResponse((response) => /\/api\/conversations\/[^/]+\/read$/.test(new URL(response.url()).pathname));
   await page.goto(`${service.url}/?demo=${who}`);
   await page.locator('#messages .message-row').first().waitFor();
+  await read;
   return page;
 }
 

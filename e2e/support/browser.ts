@@ -44,10 +44,15 @@ export async function newPage(browser: Browser, kind: keyof typeof viewports = '
 
 /**
  * A screenshot once running animations (a dialog opening, say) have played out. An animation
- * cancelled meanwhile counts as played out: its `finished` rejects.
+ * cancelled meanwhile counts as played out (its `finished` rejects), and the wait is bounded.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
+      new Promise((done) => setTimeout(done, 2000)),
+    ]),
+  );
   mkdirSync(screenshotDir, { recursive: true });
   const path = `${screenshotDir}/${name}.png`;
   await page.screenshot({ path });
