@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { withSiteChrome } from './pages/site-chrome.ts';
 import { defineConfig, type Plugin } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -42,9 +43,17 @@ function plainScripts(): Plugin {
   };
 }
 
+/** The public pages' shared header, footer and demo phones (the client's own page has no markers). */
+function siteChrome(): Plugin {
+  return {
+    name: 'murel-site-chrome',
+    transformIndexHtml: (html, context) => withSiteChrome(html, context.filename.split('/').pop() ?? ''),
+  };
+}
+
 export default defineConfig({
   root: here('.'),
-  plugins: [plainScripts()],
+  plugins: [plainScripts(), siteChrome()],
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
