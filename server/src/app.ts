@@ -5,8 +5,9 @@ import { migrate, openSqlite, type Db } from './db/database';
 import { installClientFiles } from './http/client-files';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { installSecurityHeaders } from './http/security';
+import { signedInContext } from './http/signed-in';
 import { healthRoutes } from './health/routes';
-import { accountRoutes } from './accounts/routes';
+import { accountRoutes, signInRoutes } from './accounts/routes';
 import { profileRoutes } from './accounts/profile';
 import { seedDemoPersonas } from './demo/personas';
 import { silentBus } from './realtime/bus';
@@ -36,6 +37,8 @@ export interface Service {
   ctx: AppContext;
   /** The socket hub behind `ctx.bus`; the call feature hooks into it. */
   hub: SocketHub;
+  /** Every route, as registered; complete once the app is ready. */
+  routes: readonly { method: string; url: string }[];
   close(): Promise<void>;
 }
 
@@ -78,26 +81,42 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     parseJson(request, text, done);
   });
 
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+
   installSecurityHeaders(app);
   installErrorHandling(app);
+  // Public: anyone may ask.
   healthRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  socialRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  conversationRoutes(app, ctx);
-  messageRoutes(app, ctx);
-  messageActionRoutes(app, ctx);
-  conversationSettingsRoutes(app, ctx);
-  searchRoutes(app, ctx);
-  favoriteRoutes(app, ctx);
-  callRoutes(app, ctx);
+  signInRoutes(app, ctx);
+  // Signed in: each module gets the context and `request.caller` (user and session); it never
+  // checks the token itself. A new concern writes `<concern>/routes.ts` exporting a
+  // `SignedInRoutes` and adds it to this list.
+  await app.register(
+    signedInContext(ctx, [
+      accountRoutes,
+      profileRoutes,
+      socialRoutes,
+      groupRoutes,
+      conversationRoutes,
+      messageRoutes,
+      messageActionRoutes,
+      conversationSettingsRoutes,
+      searchRoutes,
+      favoriteRoutes,
+      callRoutes,
+    ]),
+  );
+  // Last: its catch-all must not shadow the API.
   installClientFiles(app, settings.clientDir);
 
   return {
     app,
     ctx,
     hub,
+    routes,
     async close() {
       // Sockets first: upgraded connections would otherwise hold the HTTP server open.
       await hub.close();

@@ -1,18 +1,10 @@
-import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError, texts } from '../http/errors';
 import { tokenHash } from './tokens';
 
 /** The signed-in caller of a request. */
 export interface Caller {
   userId: string;
   sessionId: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    caller?: Caller;
-  }
 }
 
 const LAST_SEEN_STEP_MS = 60_000;
@@ -38,13 +30,4 @@ export async function sessionForToken(ctx: AppContext, token: string | null): Pr
     await ctx.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
   return { userId: row.user_id, sessionId: row.id };
-}
-
-/** The caller of a request that needs a signed-in user; 401 otherwise. */
-export async function requireCaller(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
-  if (request.caller) return request.caller;
-  const caller = await sessionForToken(ctx, bearerToken(request.headers.authorization));
-  if (!caller) throw new HttpError(401, texts.unauthorized);
-  request.caller = caller;
-  return caller;
 }

@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/migrations/001-accounts';
 import { groupCoMemberIds } from '../groups/store';
 import { HttpError, texts } from '../http/errors';
+import { optionalIdField, textField } from '../http/schemas';
 import { friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
-import { requireCaller } from './auth';
 import { verifyPassword } from './passwords';
 import { updateProfile, type ProfileValues } from './profile-store';
 import { findUserById } from './store';
@@ -22,18 +22,16 @@ export const profileTexts = {
 const DISPLAY_NAME_LIMIT = 24;
 const ABOUT_LIMIT = 160;
 
-const uuidPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
-
 // Every field as typed by the client; lengths count characters after trimming, in the handler.
 const profileBody = {
   type: 'object',
   properties: {
-    displayName: { type: 'string', maxLength: 200, errorText: accountTexts.displayName },
-    username: { type: 'string', maxLength: 100, errorText: accountTexts.username },
-    about: { type: 'string', maxLength: 2000, errorText: profileTexts.about },
-    phone: { type: 'string', maxLength: 40, errorText: accountTexts.phone },
-    currentPassword: { type: 'string', maxLength: 128, errorText: accountTexts.wrongCurrentPassword },
-    avatarId: { type: ['string', 'null'], pattern: uuidPattern, errorText: profileTexts.avatar },
+    displayName: textField(200, accountTexts.displayName),
+    username: textField(100, accountTexts.username),
+    about: textField(2000, profileTexts.about),
+    phone: textField(40, accountTexts.phone),
+    currentPassword: textField(128, accountTexts.wrongCurrentPassword),
+    avatarId: optionalIdField(profileTexts.avatar),
   },
 } as const;
 
@@ -93,12 +91,8 @@ async function publishProfile(ctx: AppContext, before: UserRow, after: UserRow):
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signedIn = async (request: FastifyRequest) => {
-    await requireCaller(ctx, request);
-  };
-
-  app.post<{ Body: UpdateProfileBody }>('/api/me', { schema: { body: profileBody }, preValidation: signedIn }, async (request): Promise<MeAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.post<{ Body: UpdateProfileBody }>('/api/me', { schema: { body: profileBody } }, async (request): Promise<MeAnswer> => {
+    const { caller } = request;
     const user = await findUserById(ctx.db, caller.userId);
     if (!user) throw new HttpError(401, texts.unauthorized);
     const { values, phoneChanged } = await profileChanges(ctx, user, request.body);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type {
   ChangePasswordBody,
   DemoLoginBody,
@@ -13,7 +13,7 @@ import { demoIdentities } from '@murel/contracts';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import { HttpError, texts } from '../http/errors';
-import { requireCaller } from './auth';
+import { idParams, keyField, textField } from '../http/schemas';
 import { hashPassword, verifyDummyPassword, verifyPassword, warmUpPasswords } from './passwords';
 import { RateLimiter } from './rate-limit';
 import {
@@ -57,15 +57,15 @@ function bodySchema(required: readonly string[], properties: Record<string, obje
 }
 
 const registerSchema = bodySchema(['displayName', 'phone', 'password'], {
-  displayName: { type: 'string', maxLength: 200, errorText: accountTexts.displayName },
-  phone: { type: 'string', maxLength: 40, errorText: accountTexts.phone },
-  username: { type: 'string', maxLength: 100, errorText: accountTexts.username },
+  displayName: textField(200, accountTexts.displayName),
+  phone: textField(40, accountTexts.phone),
+  username: textField(100, accountTexts.username),
   password,
   deviceName,
 });
 
 const loginSchema = bodySchema(['identifier', 'password'], {
-  identifier: { type: 'string', minLength: 1, maxLength: 64, errorText: accountTexts.identifier },
+  identifier: keyField(accountTexts.identifier),
   password: givenPassword(accountTexts.signInPassword),
   deviceName,
 });
@@ -80,13 +80,7 @@ const passwordSchema = bodySchema(['currentPassword', 'newPassword'], {
   newPassword: { ...password, errorText: accountTexts.newPassword },
 });
 
-const sessionParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', maxLength: 64 } },
-  },
-};
+const sessionParams = { params: idParams };
 
 /** The limiter key of the account a sign-in names, however the phone number was typed. */
 function identifierKey(identifier: string): string {
@@ -94,14 +88,12 @@ function identifierKey(identifier: string): string {
   return phone ? `phone:${phone}` : `name:${usernameKey(identifier)}`;
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Register, sign in, demo sign-in: the routes anyone may call. */
+export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
   const signInPerIdentifier = new RateLimiter(ctx.clock, accountLimits.signInPerIdentifier);
   const signInPerAddress = new RateLimiter(ctx.clock, accountLimits.signInPerAddress);
   const registerPerAddress = new RateLimiter(ctx.clock, accountLimits.registerPerAddress);
   warmUpPasswords();
-
-  // The caller is checked before the body, so a stale token reads 401 whatever was sent.
-  const signedIn = { preValidation: async (request: FastifyRequest) => void (await requireCaller(ctx, request)) };
 
   app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request): Promise<SessionRecord> => {
     const body = request.body;
@@ -166,15 +158,19 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/logout', signedIn, async (request): Promise<OkAnswer> => {
-    const caller = await requireCaller(ctx, request);
+}
+
+/** The signed-in caller's own account and sessions. */
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/logout', async (request): Promise<OkAnswer> => {
+    const { caller } = request;
     await revokeSession(ctx.db, caller.userId, caller.sessionId, isoNow(ctx.clock));
     ctx.bus.closeSession(caller.sessionId);
     return { ok: true };
   });
 
-  app.get('/api/me', signedIn, async (request): Promise<MeAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.get('/api/me', async (request): Promise<MeAnswer> => {
+    const { caller } = request;
     const user = await findUserById(ctx.db, caller.userId);
     if (!user) throw new HttpError(401, texts.unauthorized);
     return { user: toUserRecord(user, { own: true }) };
@@ -182,9 +178,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: ChangePasswordBody }>(
     '/api/password',
-    { ...signedIn, schema: passwordSchema },
+    { schema: passwordSchema },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const user = await findUserById(ctx.db, caller.userId);
       if (!user) throw new HttpError(401, texts.unauthorized);
       // 403, not 401: a 401 would sign this device out.
@@ -198,16 +194,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/sessions', signedIn, async (request): Promise<SessionsAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.get('/api/sessions', async (request): Promise<SessionsAnswer> => {
+    const { caller } = request;
     return { sessions: await listLiveSessions(ctx.db, caller.userId, caller.sessionId) };
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/sessions/:id/revoke',
-    { ...signedIn, schema: sessionParams },
+    { schema: sessionParams },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const found = await revokeSession(ctx.db, caller.userId, request.params.id, isoNow(ctx.clock));
       if (!found) throw new HttpError(404, accountTexts.sessionMissing);
       ctx.bus.closeSession(request.params.id);

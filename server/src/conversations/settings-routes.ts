@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConversationAnswer, ConversationSettingsBody, OkAnswer } from '@murel/contracts';
-import { requireCaller } from '../accounts/auth';
 import type { AppContext } from '../context';
-import { idParams, memberOnly, slotOfRequest } from './access';
+import { emptyBody, flagField, idParams } from '../http/schemas';
+import { memberOnly, slotOfRequest } from './access';
 import { clearHistory, saveSettings } from './settings';
 import { conversationRecordFor } from './views';
 
@@ -14,9 +14,9 @@ export const settingsTexts = {
 const settingsBody = {
   type: 'object',
   properties: {
-    pinned: { type: 'boolean', errorText: settingsTexts.flag },
-    muted: { type: 'boolean', errorText: settingsTexts.flag },
-    markedUnread: { type: 'boolean', errorText: settingsTexts.flag },
+    pinned: flagField(settingsTexts.flag),
+    muted: flagField(settingsTexts.flag),
+    markedUnread: flagField(settingsTexts.flag),
   },
   anyOf: [{ required: ['pinned'] }, { required: ['muted'] }, { required: ['markedUnread'] }],
   errorText: settingsTexts.none,
@@ -27,7 +27,7 @@ export function conversationSettingsRoutes(app: FastifyInstance, ctx: AppContext
     '/api/conversations/:id/settings',
     { schema: { params: idParams, body: settingsBody }, preValidation: memberOnly(ctx) },
     async (request): Promise<ConversationAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const slot = slotOfRequest(request);
       await saveSettings(ctx.db, slot, request.body);
       // The saving device refreshes by itself; the user's other devices refresh their lists.
@@ -39,9 +39,9 @@ export function conversationSettingsRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Params: { id: string } }>(
     '/api/conversations/:id/clear',
-    { schema: { params: idParams, body: { type: 'object' } }, preValidation: memberOnly(ctx) },
+    { schema: { params: idParams, body: emptyBody }, preValidation: memberOnly(ctx) },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const slot = slotOfRequest(request);
       await clearHistory(ctx.db, slot);
       ctx.bus.toUserSessions(caller.userId, { type: 'conversation', conversationId: slot.conversation.id }, caller.sessionId);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type {
   ConversationAnswer,
   CreateGroupBody,
@@ -10,7 +10,6 @@ import type {
   InviteMembersBody,
   OkAnswer,
 } from '@murel/contracts';
-import { requireCaller } from '../accounts/auth';
 import { checkAvatarMedia } from '../accounts/profile';
 import { textLength } from '../accounts/users';
 import { isoNow } from '../clock';
@@ -101,15 +100,11 @@ function nameList(names: string[]): string {
 type Params = { Params: { id: string } };
 
 export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // The caller is checked before the body, so a stale token reads 401 whatever was sent.
-  const signedIn = async (request: FastifyRequest) => {
-    await requireCaller(ctx, request);
-  };
   const names = (...ids: string[]) => displayNames(ctx.db, ids);
   const nameOf = (found: Map<string, string>, id: string) => found.get(id) ?? '成员';
 
-  app.post<{ Body: CreateGroupBody }>('/api/groups', { schema: { body: createBody }, preValidation: signedIn }, async (request): Promise<ConversationAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.post<{ Body: CreateGroupBody }>('/api/groups', { schema: { body: createBody } }, async (request): Promise<ConversationAnswer> => {
+    const { caller } = request;
     const title = text(request.body.name, NAME_LIMIT, groupTexts.name, 1);
     const groupId = await createGroup(ctx.db, caller.userId, title, request.body.userIds, isoNow(ctx.clock));
     const found = await names(caller.userId);
@@ -117,8 +112,8 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { conversation: (await conversationRecordFor(ctx.db, groupId, caller.userId))! };
   });
 
-  app.get<Params>('/api/groups/:id', { schema: { params: idParams }, preValidation: signedIn }, async (request): Promise<GroupDetailsAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.get<Params>('/api/groups/:id', { schema: { params: idParams } }, async (request): Promise<GroupDetailsAnswer> => {
+    const { caller } = request;
     const slot = await requireGroupSlot(ctx.db, request.params.id, caller.userId);
     const [conversation, members] = await Promise.all([
       conversationRecordFor(ctx.db, slot.conversation.id, caller.userId),
@@ -130,9 +125,9 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Params & { Body: InviteMembersBody }>(
     '/api/groups/:id/members',
-    { schema: { params: idParams, body: inviteBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: inviteBody } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const added = await addMembers(ctx.db, request.params.id, caller.userId, request.body.userIds, isoNow(ctx.clock));
       const found = await names(caller.userId, ...added);
       const line = `${nameOf(found, caller.userId)}邀请${nameList(added.map((id) => nameOf(found, id)))}加入了群聊`;
@@ -143,9 +138,9 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Params & { Body: EditGroupBody }>(
     '/api/groups/:id',
-    { schema: { params: idParams, body: editBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: editBody } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const body = request.body;
       const change: GroupProfileChange = {};
       if (body.name !== undefined) change.title = text(body.name, NAME_LIMIT, groupTexts.name, 1);
@@ -169,9 +164,9 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Params & { Body: GroupAliasBody }>(
     '/api/groups/:id/alias',
-    { schema: { params: idParams, body: aliasBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: aliasBody } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const alias = text(request.body.alias, ALIAS_LIMIT, groupTexts.alias);
       // Only the member's own name changes: no line in the history, but every client redraws.
       if (await setAlias(ctx.db, request.params.id, caller.userId, alias)) await publishGroupChange(ctx, request.params.id, caller.userId, null);
@@ -181,9 +176,9 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Params & { Body: GroupAdminBody }>(
     '/api/groups/:id/admin',
-    { schema: { params: idParams, body: adminBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: adminBody } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const { userId: targetId, enabled } = request.body;
       if (await setAdmin(ctx.db, request.params.id, caller.userId, targetId, enabled)) {
         const found = await names(caller.userId, targetId);
@@ -196,9 +191,9 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Params & { Body: GroupMemberBody }>(
     '/api/groups/:id/transfer',
-    { schema: { params: idParams, body: memberBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: memberBody } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const targetId = request.body.userId;
       await transferOwnership(ctx.db, request.params.id, caller.userId, targetId);
       const found = await names(caller.userId, targetId);
@@ -209,9 +204,9 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Params & { Body: GroupMemberBody }>(
     '/api/groups/:id/remove',
-    { schema: { params: idParams, body: memberBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: memberBody } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const targetId = request.body.userId;
       await removeMember(ctx.db, request.params.id, caller.userId, targetId);
       publishGroupRemoved(ctx, request.params.id, [targetId]);
@@ -221,8 +216,8 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<Params>('/api/groups/:id/leave', { schema: { params: idParams, body: emptyBody }, preValidation: signedIn }, async (request): Promise<OkAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.post<Params>('/api/groups/:id/leave', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
+    const { caller } = request;
     const departure = await leaveGroup(ctx.db, request.params.id, caller.userId);
     publishGroupRemoved(ctx, request.params.id, [caller.userId]);
     if (!departure.dissolved) {
@@ -234,8 +229,8 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<Params>('/api/groups/:id/dissolve', { schema: { params: idParams, body: emptyBody }, preValidation: signedIn }, async (request): Promise<OkAnswer> => {
-    const caller = await requireCaller(ctx, request);
+  app.post<Params>('/api/groups/:id/dissolve', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
+    const { caller } = request;
     const formerMembers = await dissolveGroup(ctx.db, request.params.id, caller.userId);
     publishGroupRemoved(ctx, request.params.id, formerMembers);
     return { ok: true };

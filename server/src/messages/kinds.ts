@@ -2,6 +2,7 @@ import type { SendMessageBody } from '@murel/contracts';
 import { textLength } from '../accounts/users';
 import type { StoredMessageKind } from '../db/migrations/003-messaging';
 import { HttpError } from '../http/errors';
+import { keyField, optionalIdField } from '../http/schemas';
 
 export const messageTexts = {
   emptyText: '消息内容不能为空',
@@ -22,8 +23,6 @@ export const TEXT_LIMIT = 2000;
 export const LABEL_LIMIT = 120;
 export const sendKinds = ['text', 'image', 'file', 'voice', 'location', 'contact'] as const;
 
-const uuidPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
-
 /** Field by field; which fields a kind needs is checked by `parseSendBody`. Absent or null is the same. */
 export const sendBodySchema = {
   type: 'object',
@@ -32,14 +31,14 @@ export const sendBodySchema = {
     kind: { type: ['string', 'null'], enum: [...sendKinds, null], errorText: messageTexts.unknownKind },
     // Length counts after trimming, so `parseSendBody` checks it; the body limit keeps absurd texts out.
     body: { type: ['string', 'null'], errorText: messageTexts.badText },
-    clientId: { type: 'string', minLength: 1, maxLength: 64, errorText: messageTexts.clientId },
-    replyToId: { type: ['string', 'null'], pattern: uuidPattern, errorText: messageTexts.replyTo },
-    mediaId: { type: ['string', 'null'], pattern: uuidPattern, errorText: messageTexts.media },
+    clientId: keyField(messageTexts.clientId),
+    replyToId: optionalIdField(messageTexts.replyTo),
+    mediaId: optionalIdField(messageTexts.media),
     durationMs: { type: ['number', 'null'], minimum: 1000, maximum: 60_000, errorText: messageTexts.duration },
     latitude: { type: ['number', 'null'], minimum: -90, maximum: 90, errorText: messageTexts.location },
     longitude: { type: ['number', 'null'], minimum: -180, maximum: 180, errorText: messageTexts.location },
     label: { type: ['string', 'null'], errorText: messageTexts.label },
-    contactId: { type: ['string', 'null'], pattern: uuidPattern, errorText: messageTexts.contact },
+    contactId: optionalIdField(messageTexts.contact),
   },
 } as const;
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { SearchAnswer } from '@murel/contracts';
 import type { AppContext } from '../context';
-import { idParams, memberOnly, slotOfRequest } from '../conversations/access';
+import { memberOnly, slotOfRequest } from '../conversations/access';
+import { idParams } from '../http/schemas';
 import { HttpError } from '../http/errors';
 import { messageRecords } from '../messages/views';
 import { searchConversation } from './text-index';

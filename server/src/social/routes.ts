@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type {
   BlockedAnswer,
   ContactAnswer,
@@ -11,7 +11,6 @@ import type {
   SendFriendRequestBody,
   UserSearchAnswer,
 } from '@murel/contracts';
-import { requireCaller } from '../accounts/auth';
 import { RateLimiter } from '../accounts/rate-limit';
 import { findUserByIdentifier } from '../accounts/store';
 import { textLength } from '../accounts/users';
@@ -94,26 +93,22 @@ function parseSetting(body: SettingsInput): ContactSetting {
 
 export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const requestLimiter = new RateLimiter(ctx.clock, FRIEND_REQUEST_LIMIT);
-  // The caller is checked before the body, so a stale token reads 401 whatever was sent.
-  const signedIn = async (request: FastifyRequest) => {
-    await requireCaller(ctx, request);
-  };
 
   app.get('/api/contacts', async (request): Promise<ContactsAnswer> => {
-    const caller = await requireCaller(ctx, request);
+    const { caller } = request;
     return { users: await contactsOf(ctx.db, caller.userId) };
   });
 
   app.get('/api/friend-requests', async (request): Promise<FriendRequestsAnswer> => {
-    const caller = await requireCaller(ctx, request);
+    const { caller } = request;
     return friendRequestsOf(ctx.db, caller.userId);
   });
 
   app.get<{ Querystring: { q: string } }>(
     '/api/users/search',
-    { schema: { querystring: searchQuery }, preValidation: signedIn },
+    { schema: { querystring: searchQuery } },
     async (request): Promise<UserSearchAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const q = request.query.q.trim();
       const found = q ? await findUserByIdentifier(ctx.db, q) : undefined;
       if (!found) return { users: [], relationship: 'none' };
@@ -123,9 +118,9 @@ export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: SendFriendRequestBody }>(
     '/api/friend-requests',
-    { schema: { body: requestBody }, preValidation: signedIn },
+    { schema: { body: requestBody } },
     async (request): Promise<FriendRequestAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const message = (request.body.message ?? '').trim();
       if (textLength(message) > MESSAGE_LIMIT) throw new HttpError(400, socialTexts.message);
       const target = await findUserByIdentifier(ctx.db, request.body.identifier.trim());
@@ -147,25 +142,25 @@ export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: { id: string }; Body: RespondFriendRequestBody }>(
     '/api/friend-requests/:id/respond',
-    { schema: { params: idParams, body: respondBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: respondBody } },
     async (request): Promise<FriendRequestAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const answered = await answerFriendRequest(ctx.db, request.params.id, caller.userId, request.body.action === 'accept', isoNow(ctx.clock));
       if (answered.changed) publishRelationship(ctx, answered.request.from_id, answered.request.to_id);
       return { request: await friendRequestRecord(ctx.db, answered.request, caller.userId) };
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/contacts/:id', { schema: { params: idParams }, preValidation: signedIn }, async (request): Promise<ContactProfile> => {
-    const caller = await requireCaller(ctx, request);
+  app.get<{ Params: { id: string } }>('/api/contacts/:id', { schema: { params: idParams } }, async (request): Promise<ContactProfile> => {
+    const { caller } = request;
     return contactProfile(ctx.db, caller.userId, request.params.id);
   });
 
   app.post<{ Params: { id: string }; Body: SettingsInput }>(
     '/api/contacts/:id/settings',
-    { schema: { params: idParams, body: settingsBody }, preValidation: signedIn },
+    { schema: { params: idParams, body: settingsBody } },
     async (request): Promise<ContactAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       const setting = parseSetting(request.body);
       const user = await changeContactSetting(ctx.db, caller.userId, request.params.id, setting);
       // A block changes what both sides may do; a remark or a star is the viewer's own business.
@@ -176,15 +171,15 @@ export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get('/api/blocked', async (request): Promise<BlockedAnswer> => {
-    const caller = await requireCaller(ctx, request);
+    const { caller } = request;
     return { users: await blockedOf(ctx.db, caller.userId) };
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/friends/:id/remove',
-    { schema: { params: idParams, body: { type: 'object' } }, preValidation: signedIn },
+    { schema: { params: idParams, body: { type: 'object' } } },
     async (request): Promise<OkAnswer> => {
-      const caller = await requireCaller(ctx, request);
+      const { caller } = request;
       await removeFriend(ctx.db, caller.userId, request.params.id);
       publishRelationship(ctx, caller.userId, request.params.id);
       return { ok: true };
