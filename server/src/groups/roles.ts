@@ -1,5 +1,4 @@
 import type { MemberRole } from '../db/migrations/003-messaging';
-import { HttpError } from '../http/errors';
 
 /** What the user reads when a group request is refused. */
 export const groupTexts = {
@@ -39,14 +38,9 @@ export const groupRights: Record<GroupAction, readonly MemberRole[]> = {
   remove: ['owner', 'admin'],
 };
 
-export function assertRight(role: MemberRole, action: GroupAction): void {
-  if (!groupRights[action].includes(role)) throw new HttpError(403, groupTexts[action]);
-}
-
 /** The owner removes anyone else; an admin removes ordinary members only. */
-export function assertMayRemove(actor: MemberRole, target: MemberRole): void {
-  assertRight(actor, 'remove');
-  if (actor === 'admin' && target !== 'member') throw new HttpError(403, groupTexts.removeManager);
+export function mayRemove(actor: MemberRole, target: MemberRole): boolean {
+  return groupRights.remove.includes(actor) && (actor === 'owner' || target === 'member');
 }
 
 /** Member lists show the owner first, then the admins, then everyone else. */

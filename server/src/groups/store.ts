@@ -1,39 +1,28 @@
 import { randomUUID } from 'node:crypto';
-import { GROUP_MEMBER_LIMIT, type UserRecord } from '@murel/contracts';
+import type { UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { ConversationMemberRow, ConversationRow, MemberRole } from '../db/migrations/003-messaging';
-import { HttpError } from '../http/errors';
 import { newMember, slotOf, type Slot } from '../conversations/store';
 import { friendSidesOf } from '../social/store';
 import { publicUser, publicUserColumns } from '../social/views';
-import { assertMayRemove, assertRight, groupTexts, roleRank, type GroupAction } from './roles';
+import { roleRank } from './roles';
 
-/** The caller's slot in a group; 404 for outsiders, for direct conversations and for unknown ids alike. */
-export async function requireGroupSlot(db: Db, groupId: string, userId: string): Promise<Slot> {
-  const slot = await slotOf(db, groupId, userId);
-  if (!slot || slot.conversation.kind !== 'group') throw new HttpError(404, groupTexts.notFound);
-  return slot;
-}
-
-/**
- * Runs one group change in a transaction, with the actor's membership (and right, when
- * given) read inside it: a role taken away a moment ago no longer counts.
+/*
+ * Group data: reads and writes, no rules. Whether a change is allowed is for `rules.ts` to
+ * decide, inside the transaction it hands these functions as `db`.
  */
-async function changeGroup<T>(db: Db, groupId: string, actorId: string, action: GroupAction | null, change: (trx: Db, slot: Slot) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    const slot = await requireGroupSlot(trx, groupId, actorId);
-    if (action) assertRight(slot.member.role, action);
-    return change(trx, slot);
-  });
+
+/** The user's slot in a group; undefined for outsiders, direct conversations and unknown ids alike. */
+export async function groupSlot(db: Db, groupId: string, userId: string): Promise<Slot | undefined> {
+  const slot = await slotOf(db, groupId, userId);
+  return slot?.conversation.kind === 'group' ? slot : undefined;
 }
 
-async function memberRow(db: Db, groupId: string, userId: string): Promise<ConversationMemberRow> {
-  const row = await db.selectFrom('conversation_members').selectAll().where('conversation_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
-  if (!row) throw new HttpError(404, groupTexts.memberMissing);
-  return row;
+export async function memberRow(db: Db, groupId: string, userId: string): Promise<ConversationMemberRow | undefined> {
+  return db.selectFrom('conversation_members').selectAll().where('conversation_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
 }
 
-async function memberCount(db: Db, groupId: string): Promise<number> {
+export async function memberCount(db: Db, groupId: string): Promise<number> {
   const row = await db
     .selectFrom('conversation_members')
     .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -42,8 +31,15 @@ async function memberCount(db: Db, groupId: string): Promise<number> {
   return Number(row.count);
 }
 
+/** Of the given ids, those already in the group. */
+export async function membersAmong(db: Db, groupId: string, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', groupId).where('user_id', 'in', [...ids]).execute();
+  return new Set(rows.map((row) => row.user_id));
+}
+
 /** Of the given ids, those who are the user's friends with no block on either side. */
-async function invitableFriends(db: Db, userId: string, ids: readonly string[]): Promise<Set<string>> {
+export async function invitableFriends(db: Db, userId: string, ids: readonly string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const rows = await db
     .selectFrom('friendships as f')
@@ -57,20 +53,8 @@ async function invitableFriends(db: Db, userId: string, ids: readonly string[]):
   return new Set(rows.map((row) => row.friend_id));
 }
 
-/** Invitees as given: each once, never the inviter. Refused unless every one is an unblocked friend. */
-async function checkInvitees(db: Db, inviterId: string, userIds: readonly string[]): Promise<string[]> {
-  const ids = [...new Set(userIds)].filter((id) => id !== inviterId);
-  if (ids.length === 0) throw new HttpError(400, groupTexts.pickFriend);
-  // Checked before any lookup, so an absurd list costs nothing.
-  if (ids.length + 1 > GROUP_MEMBER_LIMIT) throw new HttpError(400, groupTexts.tooMany);
-  const friends = await invitableFriends(db, inviterId, ids);
-  if (ids.some((id) => !friends.has(id))) throw new HttpError(403, groupTexts.notFriends);
-  return ids;
-}
-
-/** A new group of the owner and the chosen friends; answers its id. */
-export async function createGroup(db: Db, ownerId: string, title: string, userIds: readonly string[], now: string): Promise<string> {
-  const memberIds = await checkInvitees(db, ownerId, userIds);
+/** A new group of the owner and the given members; answers its id. */
+export async function createGroup(db: Db, ownerId: string, title: string, memberIds: readonly string[], now: string): Promise<string> {
   const id = randomUUID();
   await db.transaction().execute(async (trx) => {
     await trx
@@ -85,22 +69,8 @@ export async function createGroup(db: Db, ownerId: string, title: string, userId
   return id;
 }
 
-/** Adds the inviter's friends who are not members yet; answers the ids added. */
-export async function addMembers(db: Db, groupId: string, inviterId: string, userIds: readonly string[], now: string): Promise<string[]> {
-  return changeGroup(db, groupId, inviterId, null, async (trx) => {
-    const wanted = [...new Set(userIds)].filter((id) => id !== inviterId);
-    if (wanted.length === 0) throw new HttpError(400, groupTexts.pickFriend);
-    if (wanted.length + 1 > GROUP_MEMBER_LIMIT) throw new HttpError(400, groupTexts.tooMany);
-    const present = await trx.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', groupId).where('user_id', 'in', wanted).execute();
-    const already = new Set(present.map((row) => row.user_id));
-    const fresh = wanted.filter((id) => !already.has(id));
-    if (fresh.length === 0) throw new HttpError(409, groupTexts.allMembers);
-    const friends = await invitableFriends(trx, inviterId, fresh);
-    if (fresh.some((id) => !friends.has(id))) throw new HttpError(403, groupTexts.notFriends);
-    if ((await memberCount(trx, groupId)) + fresh.length > GROUP_MEMBER_LIMIT) throw new HttpError(400, groupTexts.tooMany);
-    await trx.insertInto('conversation_members').values(fresh.map((id) => newMember(groupId, id, 'member', now))).execute();
-    return fresh;
-  });
+export async function addMembers(db: Db, groupId: string, userIds: readonly string[], now: string): Promise<void> {
+  await db.insertInto('conversation_members').values(userIds.map((id) => newMember(groupId, id, 'member', now))).execute();
 }
 
 export interface GroupProfileChange {
@@ -109,66 +79,37 @@ export interface GroupProfileChange {
   avatarId?: string | null;
 }
 
-/** Name, announcement, avatar by the owner or an admin; answers only the fields that really changed. */
-export async function editGroup(db: Db, groupId: string, actorId: string, change: GroupProfileChange): Promise<GroupProfileChange> {
-  return changeGroup(db, groupId, actorId, 'edit', async (trx, { conversation }) => {
-    const changed: GroupProfileChange = {};
-    if (change.title !== undefined && change.title !== conversation.title) changed.title = change.title;
-    if (change.announcement !== undefined && change.announcement !== conversation.announcement) changed.announcement = change.announcement;
-    if (change.avatarId !== undefined && change.avatarId !== conversation.avatar_id) changed.avatarId = change.avatarId;
-    const values: Partial<ConversationRow> = {};
-    if (changed.title !== undefined) values.title = changed.title;
-    if (changed.announcement !== undefined) values.announcement = changed.announcement;
-    if (changed.avatarId !== undefined) values.avatar_id = changed.avatarId;
-    if (Object.keys(values).length > 0) await trx.updateTable('conversations').set(values).where('id', '=', groupId).execute();
-    return changed;
-  });
+/** Writes the fields that differ from the group as it stands; answers only those. */
+export async function editGroup(db: Db, conversation: ConversationRow, change: GroupProfileChange): Promise<GroupProfileChange> {
+  const changed: GroupProfileChange = {};
+  if (change.title !== undefined && change.title !== conversation.title) changed.title = change.title;
+  if (change.announcement !== undefined && change.announcement !== conversation.announcement) changed.announcement = change.announcement;
+  if (change.avatarId !== undefined && change.avatarId !== conversation.avatar_id) changed.avatarId = change.avatarId;
+  const values: Partial<ConversationRow> = {};
+  if (changed.title !== undefined) values.title = changed.title;
+  if (changed.announcement !== undefined) values.announcement = changed.announcement;
+  if (changed.avatarId !== undefined) values.avatar_id = changed.avatarId;
+  if (Object.keys(values).length > 0) await db.updateTable('conversations').set(values).where('id', '=', conversation.id).execute();
+  return changed;
 }
 
-/** The member's own name in the group; false when it was already that. */
-export async function setAlias(db: Db, groupId: string, userId: string, alias: string): Promise<boolean> {
-  return changeGroup(db, groupId, userId, null, async (trx, { member }) => {
-    if (member.alias === alias) return false;
-    await trx.updateTable('conversation_members').set({ alias }).where('conversation_id', '=', groupId).where('user_id', '=', userId).execute();
-    return true;
-  });
+export async function setAlias(db: Db, groupId: string, userId: string, alias: string): Promise<void> {
+  await db.updateTable('conversation_members').set({ alias }).where('conversation_id', '=', groupId).where('user_id', '=', userId).execute();
 }
 
-/** The owner's target: another member of the group. */
-async function otherMember(trx: Db, groupId: string, actorId: string, targetId: string): Promise<ConversationMemberRow> {
-  if (targetId === actorId) throw new HttpError(400, groupTexts.self);
-  return memberRow(trx, groupId, targetId);
-}
-
-/** Appoints or dismisses an admin; false when the member already had that role. */
-export async function setAdmin(db: Db, groupId: string, ownerId: string, targetId: string, enabled: boolean): Promise<boolean> {
-  return changeGroup(db, groupId, ownerId, 'admin', async (trx) => {
-    const target = await otherMember(trx, groupId, ownerId, targetId);
-    const role: MemberRole = enabled ? 'admin' : 'member';
-    if (target.role === role) return false;
-    await trx.updateTable('conversation_members').set({ role }).where('conversation_id', '=', groupId).where('user_id', '=', targetId).execute();
-    return true;
-  });
+export async function setRole(db: Db, groupId: string, userId: string, role: MemberRole): Promise<void> {
+  await db.updateTable('conversation_members').set({ role }).where('conversation_id', '=', groupId).where('user_id', '=', userId).execute();
 }
 
 /** The owner hands the group to another member and becomes an ordinary member. */
 export async function transferOwnership(db: Db, groupId: string, ownerId: string, targetId: string): Promise<void> {
-  await changeGroup(db, groupId, ownerId, 'transfer', async (trx) => {
-    await otherMember(trx, groupId, ownerId, targetId);
-    await trx.updateTable('conversation_members').set({ role: 'member' }).where('conversation_id', '=', groupId).where('user_id', '=', ownerId).execute();
-    await trx.updateTable('conversation_members').set({ role: 'owner' }).where('conversation_id', '=', groupId).where('user_id', '=', targetId).execute();
-    await trx.updateTable('conversations').set({ owner_id: targetId }).where('id', '=', groupId).execute();
-  });
+  await setRole(db, groupId, ownerId, 'member');
+  await setRole(db, groupId, targetId, 'owner');
+  await db.updateTable('conversations').set({ owner_id: targetId }).where('id', '=', groupId).execute();
 }
 
-/** Removes a member, by the owner (anyone but themself) or an admin (ordinary members only). */
-export async function removeMember(db: Db, groupId: string, actorId: string, targetId: string): Promise<void> {
-  await changeGroup(db, groupId, actorId, 'remove', async (trx, { member }) => {
-    if (targetId === actorId) throw new HttpError(400, member.role === 'owner' ? groupTexts.ownerStays : groupTexts.self);
-    const target = await memberRow(trx, groupId, targetId);
-    assertMayRemove(member.role, target.role);
-    await trx.deleteFrom('conversation_members').where('conversation_id', '=', groupId).where('user_id', '=', targetId).execute();
-  });
+export async function removeMember(db: Db, groupId: string, userId: string): Promise<void> {
+  await db.deleteFrom('conversation_members').where('conversation_id', '=', groupId).where('user_id', '=', userId).execute();
 }
 
 export interface Departure {
@@ -182,32 +123,29 @@ export interface Departure {
  * A member leaves. An owner hands over to the longest-standing admin, else the
  * longest-standing member; the last one out leaves the group dissolved.
  */
-export async function leaveGroup(db: Db, groupId: string, userId: string): Promise<Departure> {
-  return changeGroup(db, groupId, userId, null, async (trx, { member }) => {
-    await trx.deleteFrom('conversation_members').where('conversation_id', '=', groupId).where('user_id', '=', userId).execute();
-    const rest = await trx.selectFrom('conversation_members').select(['user_id', 'role', 'joined_at']).where('conversation_id', '=', groupId).execute();
-    if (rest.length === 0) {
-      await trx.updateTable('conversations').set({ owner_id: null }).where('id', '=', groupId).execute();
-      return { successorId: null, dissolved: true };
-    }
-    if (member.role !== 'owner') return { successorId: null, dissolved: false };
-    const successor = rest.sort((a, b) => seniority(a) - seniority(b) || a.joined_at.localeCompare(b.joined_at) || a.user_id.localeCompare(b.user_id))[0]!;
-    await trx.updateTable('conversation_members').set({ role: 'owner' }).where('conversation_id', '=', groupId).where('user_id', '=', successor.user_id).execute();
-    await trx.updateTable('conversations').set({ owner_id: successor.user_id }).where('id', '=', groupId).execute();
-    return { successorId: successor.user_id, dissolved: false };
-  });
+export async function leaveGroup(db: Db, member: ConversationMemberRow): Promise<Departure> {
+  const groupId = member.conversation_id;
+  await removeMember(db, groupId, member.user_id);
+  const rest = await db.selectFrom('conversation_members').select(['user_id', 'role', 'joined_at']).where('conversation_id', '=', groupId).execute();
+  if (rest.length === 0) {
+    await db.updateTable('conversations').set({ owner_id: null }).where('id', '=', groupId).execute();
+    return { successorId: null, dissolved: true };
+  }
+  if (member.role !== 'owner') return { successorId: null, dissolved: false };
+  const successor = rest.sort((a, b) => seniority(a) - seniority(b) || a.joined_at.localeCompare(b.joined_at) || a.user_id.localeCompare(b.user_id))[0]!;
+  await setRole(db, groupId, successor.user_id, 'owner');
+  await db.updateTable('conversations').set({ owner_id: successor.user_id }).where('id', '=', groupId).execute();
+  return { successorId: successor.user_id, dissolved: false };
 }
 
 const seniority = (row: { role: MemberRole }) => (row.role === 'admin' ? 0 : 1);
 
-/** The owner dissolves the group: every membership ends at once. Answers who lost access. */
-export async function dissolveGroup(db: Db, groupId: string, ownerId: string): Promise<string[]> {
-  return changeGroup(db, groupId, ownerId, 'dissolve', async (trx) => {
-    const members = await trx.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', groupId).execute();
-    await trx.deleteFrom('conversation_members').where('conversation_id', '=', groupId).execute();
-    await trx.updateTable('conversations').set({ owner_id: null }).where('id', '=', groupId).execute();
-    return members.map((row) => row.user_id);
-  });
+/** Every membership ends at once. Answers who lost access. */
+export async function dissolveGroup(db: Db, groupId: string): Promise<string[]> {
+  const members = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', groupId).execute();
+  await db.deleteFrom('conversation_members').where('conversation_id', '=', groupId).execute();
+  await db.updateTable('conversations').set({ owner_id: null }).where('id', '=', groupId).execute();
+  return members.map((row) => row.user_id);
 }
 
 /**
