@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FRIEND_REQUEST_LIMIT } from '../src/social/routes';
+import { FRIEND_REQUEST_LIMIT } from '../src/social/rules';
 import { startTestService, type TestService } from './support/service';
 import { befriend, directChat, listen, person, say, type Person } from './support/people';
 

@@ -2,8 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { ContactProfile, FriendRequestRecord, FriendRequestsAnswer, SearchRelationship, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { FriendRequestRow, FriendshipRow } from '../db/migrations/002-social';
-import { HttpError } from '../http/errors';
-import { socialTexts } from './texts';
 import { publicUser, publicUserColumns, type PublicUserRow } from './views';
 
 export type FriendSide = Pick<FriendshipRow, 'remark' | 'starred' | 'blocked'>;
@@ -199,59 +197,49 @@ export interface SentRequest {
 }
 
 /**
- * A friend request from one user to another. A repeat while one is pending changes nothing;
- * a request to someone who already asked makes the two friends at once.
+ * Writes a friend request between two users who are not friends, inside the caller's
+ * transaction. A repeat while one is pending writes nothing; a request to someone who already
+ * asked makes the two friends at once.
  */
-export async function sendFriendRequest(db: Db, fromId: string, toId: string, message: string, now: string): Promise<SentRequest> {
-  if (fromId === toId) throw new HttpError(400, socialTexts.self);
-  return db.transaction().execute(async (trx) => {
-    if ((await relationBetween(trx, fromId, toId)).friends) throw new HttpError(409, socialTexts.alreadyFriends);
-    const pending = await pendingBetween(trx, fromId, toId).executeTakeFirst();
-    if (pending) return { request: pending, created: false, friends: false };
-    const crossing = await pendingBetween(trx, toId, fromId).executeTakeFirst();
-    const request: FriendRequestRow = {
-      id: randomUUID(),
-      from_id: fromId,
-      to_id: toId,
-      status: crossing ? 'accepted' : 'pending',
-      message,
-      created_at: now,
-      updated_at: now,
-    };
-    await trx.insertInto('friend_requests').values(request).execute();
-    if (crossing) await makeFriends(trx, fromId, toId, now);
-    return { request, created: true, friends: crossing !== undefined };
-  });
+export async function writeFriendRequest(trx: Db, fromId: string, toId: string, message: string, now: string): Promise<SentRequest> {
+  const pending = await pendingBetween(trx, fromId, toId).executeTakeFirst();
+  if (pending) return { request: pending, created: false, friends: false };
+  const crossing = await pendingBetween(trx, toId, fromId).executeTakeFirst();
+  const request: FriendRequestRow = {
+    id: randomUUID(),
+    from_id: fromId,
+    to_id: toId,
+    status: crossing ? 'accepted' : 'pending',
+    message,
+    created_at: now,
+    updated_at: now,
+  };
+  await trx.insertInto('friend_requests').values(request).execute();
+  if (crossing) await makeFriends(trx, fromId, toId, now);
+  return { request, created: true, friends: crossing !== undefined };
 }
 
-/**
- * The addressee's answer; anyone else, and an unknown id, get 404. The same answer twice
- * changes nothing (`changed` false); the other answer to a settled request is refused.
- */
-export async function answerFriendRequest(db: Db, requestId: string, userId: string, accept: boolean, now: string): Promise<{ request: FriendRequestRow; changed: boolean }> {
-  return db.transaction().execute(async (trx) => {
-    const request = await trx.selectFrom('friend_requests').selectAll().where('id', '=', requestId).where('to_id', '=', userId).executeTakeFirst();
-    if (!request) throw new HttpError(404, socialTexts.requestMissing);
-    const status = accept ? 'accepted' : 'rejected';
-    if (request.status === status) return { request, changed: false };
-    if (request.status !== 'pending') throw new HttpError(409, socialTexts.requestAnswered);
-    if (accept) await makeFriends(trx, request.from_id, request.to_id, now);
-    else await trx.updateTable('friend_requests').set({ status, updated_at: now }).where('id', '=', request.id).execute();
-    return { request: { ...request, status, updated_at: now }, changed: true };
-  });
+/** A request addressed to the user; undefined for anyone else's and for an unknown id. */
+export async function receivedRequest(db: Db, requestId: string, userId: string): Promise<FriendRequestRow | undefined> {
+  return db.selectFrom('friend_requests').selectAll().where('id', '=', requestId).where('to_id', '=', userId).executeTakeFirst();
 }
 
-/** The viewer's friend row about another user; throws when the two are not friends. */
-async function requireFriend(db: Db, userId: string, otherId: string): Promise<void> {
-  const other = await db.selectFrom('users').select('id').where('id', '=', otherId).executeTakeFirst();
-  if (!other) throw new HttpError(404, socialTexts.userMissing);
-  if (!(await relationBetween(db, userId, otherId)).friends) throw new HttpError(403, socialTexts.notFriend);
+/** Settles a pending request inside the caller's transaction; answers it as it now stands. */
+export async function settleRequest(trx: Db, request: FriendRequestRow, accept: boolean, now: string): Promise<FriendRequestRow> {
+  const status = accept ? 'accepted' : 'rejected';
+  if (accept) await makeFriends(trx, request.from_id, request.to_id, now);
+  else await trx.updateTable('friend_requests').set({ status, updated_at: now }).where('id', '=', request.id).execute();
+  return { ...request, status, updated_at: now };
+}
+
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
 }
 
 /** Anyone's public profile as the viewer sees it, with the viewer's own settings when they are friends. */
-export async function contactProfile(db: Db, viewerId: string, otherId: string): Promise<ContactProfile> {
+export async function contactProfile(db: Db, viewerId: string, otherId: string): Promise<ContactProfile | undefined> {
   const row = (await publicUsersById(db, [otherId])).get(otherId);
-  if (!row) throw new HttpError(404, socialTexts.userMissing);
+  if (!row) return undefined;
   const relation = await relationBetween(db, viewerId, otherId);
   const side = relation.friends ? relation.mine : null;
   return {
@@ -266,13 +254,11 @@ export async function contactProfile(db: Db, viewerId: string, otherId: string):
 
 export type ContactSetting = { remark: string } | { starred: boolean } | { blocked: boolean };
 
-/** Changes one of the viewer's own settings about a friend; answers the friend's record. */
-export async function changeContactSetting(db: Db, userId: string, friendId: string, setting: ContactSetting): Promise<UserRecord> {
-  await requireFriend(db, userId, friendId);
+/** One of the user's own settings about a friend. */
+export async function saveContactSetting(db: Db, userId: string, friendId: string, setting: ContactSetting): Promise<void> {
   const values =
     'remark' in setting ? { remark: setting.remark } : 'starred' in setting ? { starred: setting.starred ? 1 : 0 } : { blocked: setting.blocked ? 1 : 0 };
   await db.updateTable('friendships').set(values).where('user_id', '=', userId).where('friend_id', '=', friendId).execute();
-  return (await contactProfile(db, userId, friendId)).user;
 }
 
 /** The friends the viewer has blocked. */
@@ -285,7 +271,6 @@ export async function blockedOf(db: Db, userId: string): Promise<UserRecord[]> {
  * still reads "已成为好友"; a new friendship starts from a new request.
  */
 export async function removeFriend(db: Db, userId: string, friendId: string): Promise<void> {
-  await requireFriend(db, userId, friendId);
   await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('friendships')

@@ -1,0 +1,129 @@
+import type { ContactProfile, FriendRequestRecord, UserRecord, UserSearchAnswer } from '@murel/contracts';
+import type { Caller } from '../accounts/auth';
+import { RateLimiter } from '../accounts/rate-limit';
+import { findUserByIdentifier } from '../accounts/store';
+import { textLength } from '../accounts/users';
+import { isoNow } from '../clock';
+import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import { HttpError } from '../http/errors';
+import { publishRelationship } from './events';
+import * as store from './store';
+import { socialTexts } from './texts';
+import { publicUser } from './views';
+
+/*
+ * What a user may do about other users (ask, answer, remark, block, remove), and who hears of
+ * it: every refusal is decided here, the store only reads and writes.
+ */
+
+/** New friend requests per user: plenty for people, too few for a script sweeping accounts. */
+export const FRIEND_REQUEST_LIMIT = { limit: 20, windowMs: 60 * 60_000 };
+
+const REMARK_LIMIT = 24;
+const MESSAGE_LIMIT = 60;
+
+const requestLimiters = new WeakMap<AppContext, RateLimiter>();
+
+/** The per-process friend request counter of one service. */
+function requestLimiter(ctx: AppContext): RateLimiter {
+  let limiter = requestLimiters.get(ctx);
+  if (!limiter) {
+    limiter = new RateLimiter(ctx.clock, FRIEND_REQUEST_LIMIT);
+    requestLimiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+/** An account found by its exact account name or phone number, with how the caller stands to it. */
+export async function searchUsers(ctx: AppContext, caller: Caller, query: string): Promise<UserSearchAnswer> {
+  const q = query.trim();
+  const found = q ? await findUserByIdentifier(ctx.db, q) : undefined;
+  if (!found) return { users: [], relationship: 'none' };
+  return { users: [publicUser(found)], relationship: await store.searchRelationship(ctx.db, caller.userId, found.id) };
+}
+
+/** A request to the account named; a repeat while one is pending answers it again and counts nothing. */
+export async function sendFriendRequest(ctx: AppContext, caller: Caller, identifier: string, given: string | null | undefined): Promise<FriendRequestRecord> {
+  const message = (given ?? '').trim();
+  if (textLength(message) > MESSAGE_LIMIT) throw new HttpError(400, socialTexts.message);
+  const target = await findUserByIdentifier(ctx.db, identifier.trim());
+  if (!target) throw new HttpError(404, socialTexts.unknownAccount);
+  const limiter = requestLimiter(ctx);
+  // Counted before the write, so parallel requests cannot slip past; a repeat is given back.
+  if (!limiter.take(caller.userId)) throw new HttpError(429, socialTexts.requestLimited);
+  let sent;
+  try {
+    if (target.id === caller.userId) throw new HttpError(400, socialTexts.self);
+    sent = await ctx.db.transaction().execute(async (trx) => {
+      if ((await store.relationBetween(trx, caller.userId, target.id)).friends) throw new HttpError(409, socialTexts.alreadyFriends);
+      return store.writeFriendRequest(trx, caller.userId, target.id, message, isoNow(ctx.clock));
+    });
+  } catch (error) {
+    limiter.refund(caller.userId);
+    throw error;
+  }
+  if (!sent.created) limiter.refund(caller.userId);
+  else publishRelationship(ctx, caller.userId, target.id);
+  return store.friendRequestRecord(ctx.db, sent.request, caller.userId);
+}
+
+/**
+ * The addressee's answer; anyone else, and an unknown id, get 404. The same answer twice
+ * changes nothing; the other answer to a settled request is refused.
+ */
+export async function answerFriendRequest(ctx: AppContext, caller: Caller, requestId: string, accept: boolean): Promise<FriendRequestRecord> {
+  const answered = await ctx.db.transaction().execute(async (trx) => {
+    const request = await store.receivedRequest(trx, requestId, caller.userId);
+    if (!request) throw new HttpError(404, socialTexts.requestMissing);
+    if (request.status === (accept ? 'accepted' : 'rejected')) return { request, changed: false };
+    if (request.status !== 'pending') throw new HttpError(409, socialTexts.requestAnswered);
+    return { request: await store.settleRequest(trx, request, accept, isoNow(ctx.clock)), changed: true };
+  });
+  if (answered.changed) publishRelationship(ctx, answered.request.from_id, answered.request.to_id);
+  return store.friendRequestRecord(ctx.db, answered.request, caller.userId);
+}
+
+export async function contactProfile(ctx: AppContext, caller: Caller, otherId: string): Promise<ContactProfile> {
+  const profile = await store.contactProfile(ctx.db, caller.userId, otherId);
+  if (!profile) throw new HttpError(404, socialTexts.userMissing);
+  return profile;
+}
+
+/** Refused unless the other user exists and the two are friends. */
+async function requireFriend(db: Db, userId: string, otherId: string): Promise<void> {
+  if (!(await store.userExists(db, otherId))) throw new HttpError(404, socialTexts.userMissing);
+  if (!(await store.relationBetween(db, userId, otherId)).friends) throw new HttpError(403, socialTexts.notFriend);
+}
+
+export type SettingsInput = { remark?: string; starred?: boolean; blocked?: boolean };
+
+/** Exactly one of the three fields, the remark trimmed and within its limit. */
+function parseSetting(body: SettingsInput): store.ContactSetting {
+  const given = (['remark', 'starred', 'blocked'] as const).filter((key) => body[key] !== undefined);
+  if (given.length !== 1) throw new HttpError(400, socialTexts.oneSetting);
+  if (body.remark !== undefined) {
+    const remark = body.remark.trim();
+    if (textLength(remark) > REMARK_LIMIT) throw new HttpError(400, socialTexts.remark);
+    return { remark };
+  }
+  return body.starred !== undefined ? { starred: body.starred } : { blocked: body.blocked! };
+}
+
+/** One of the caller's own settings about a friend; answers the friend as the caller now sees them. */
+export async function changeContactSetting(ctx: AppContext, caller: Caller, friendId: string, body: SettingsInput): Promise<UserRecord> {
+  const setting = parseSetting(body);
+  await requireFriend(ctx.db, caller.userId, friendId);
+  await store.saveContactSetting(ctx.db, caller.userId, friendId, setting);
+  const { user } = await contactProfile(ctx, caller, friendId);
+  // A block changes what both sides may do; a remark or a star is the viewer's own business.
+  if ('blocked' in setting) publishRelationship(ctx, caller.userId, friendId);
+  else publishRelationship(ctx, caller.userId);
+  return user;
+}
+
+export async function removeFriend(ctx: AppContext, caller: Caller, friendId: string): Promise<void> {
+  await requireFriend(ctx.db, caller.userId, friendId);
+  await store.removeFriend(ctx.db, caller.userId, friendId);
+  publishRelationship(ctx, caller.userId, friendId);
+}
