@@ -31,7 +31,7 @@ describe('signed-in routes', () => {
     expect(names).toEqual(expect.arrayContaining(['GET /api/me', 'POST /api/groups', 'GET /api/contacts', 'GET /api/calls/current']));
   });
 
-  const callers = [
+  const callers: { name: string; headers: Record<string, string> | (() => Record<string, string>) }[] = [
     { name: 'no token', headers: {} },
     { name: 'a revoked token', headers: () => ({ authorization: `Bearer ${revokedToken}` }) },
     { name: 'an unknown token', headers: { authorization: `Bearer ${'x'.repeat(43)}` } },
