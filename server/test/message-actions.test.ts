@@ -34,8 +34,8 @@ async function history(who: Person, conversationId: string): Promise<any[]> {
 
 describe('recall', () => {
   test.each([
-    { after: 119_000, status: 200 },
-    { after: 120_000, status: 200 },
+    { after: 119_999, status: 200 },
+    { after: 120_000, status: 400, error: '超过 2 分钟的消息不能撤回' },
     { after: 121_000, status: 400, error: '超过 2 分钟的消息不能撤回' },
   ])('$after ms after sending: $status', async ({ after, status, error }) => {
     const [a, , chat] = await friendsInChat(t);

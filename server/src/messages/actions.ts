@@ -24,7 +24,7 @@ export const actionTexts = {
   duplicateTargets: '转发的会话不能重复',
 } as const;
 
-/** Measured by the service clock from `createdAt`. */
+/** Measured by the service clock from `createdAt`; a message this old or older can no longer be recalled. */
 export const RECALL_WINDOW_MS = 120_000;
 export const FORWARD_TARGET_LIMIT = 9;
 
@@ -48,7 +48,7 @@ export async function recallMessage(ctx: AppContext, caller: Caller, messageId: 
   if (row.sender_id !== caller.userId) throw new HttpError(403, actionTexts.notSender);
   if (row.withdrawn_at !== null) return messageRecord(ctx.db, row);
   if (row.kind === 'call' || row.kind === 'system') throw new HttpError(400, actionTexts.notRecallable);
-  if (ctx.clock.now().getTime() - Date.parse(row.created_at) > RECALL_WINDOW_MS) throw new HttpError(400, actionTexts.tooLate);
+  if (ctx.clock.now().getTime() - Date.parse(row.created_at) >= RECALL_WINDOW_MS) throw new HttpError(400, actionTexts.tooLate);
 
   const now = isoNow(ctx.clock);
   const recalled = await ctx.db.transaction().execute(async (trx) => {
