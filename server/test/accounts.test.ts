@@ -2,8 +2,16 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as passwords from '../src/accounts/passwords';
+import { hashPassword } from '../src/accounts/passwords';
 import { startTestService, type TestService } from './support/service';
+
+// The real hash, watched: a refused registration must not spend one.
+vi.mock('../src/accounts/passwords', async (original) => {
+  const real = await original<typeof passwords>();
+  return { ...real, hashPassword: vi.fn(real.hashPassword) };
+});
 
 const expired = { error: '登录已失效，请重新登录' };
 const wrongPair = { error: '账号或密码不正确' };
@@ -134,6 +142,16 @@ describe('registration', () => {
     expect(sameName).toMatchObject({ status: 409, body: { error: '这个账号已被使用' } });
     const count = readDb(t, (db) => db.prepare("select count(*) as n from users where username_key = 'meadow'").get());
     expect(count).toEqual({ n: 1 });
+  });
+
+  test.each([
+    ['the phone number', 'phone', '这个手机号已注册'],
+    ['the account name', 'username', '这个账号已被使用'],
+  ] as const)('a registration refused for %s in use computes no password hash', async (_name, field, error) => {
+    const first = await registered(t, { username: `hashless_${field}` });
+    vi.mocked(hashPassword).mockClear();
+    expect(await register(t, { [field]: first.user[field] })).toMatchObject({ status: 409, body: { error } });
+    expect(hashPassword).not.toHaveBeenCalled();
   });
 
   test('registrations racing for one phone number: one wins, the other reads 409', async () => {

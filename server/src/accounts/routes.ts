@@ -17,6 +17,7 @@ import { idParams, keyField, textField } from '../http/schemas';
 import { hashPassword, verifyDummyPassword, verifyPassword, warmUpPasswords } from './passwords';
 import { RateLimiter } from './rate-limit';
 import {
+  assertRegistrationFree,
   changePasswordHash,
   createSession,
   findUserById,
@@ -105,6 +106,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = (body.username ?? '').trim();
     if (username && !isValidUsername(username)) throw new HttpError(400, accountTexts.username);
     if (!registerPerAddress.take(request.ip)) throw new HttpError(429, accountTexts.registerLimited);
+    // A refused registration costs no hash.
+    await assertRegistrationFree(ctx.db, phone, username || null);
 
     const registered = await registerUser(ctx.db, {
       displayName,

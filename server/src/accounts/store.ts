@@ -83,18 +83,29 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** 409 for a phone number in use, then for an account name in use (a generated one that is taken asks for another). */
+async function checkFree(executor: Executor, phone: string, username: string | null, generated = false): Promise<void> {
+  if (await executor.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
+    throw new HttpError(409, accountTexts.phoneTaken);
+  }
+  if (username !== null && (await executor.selectFrom('users').select('id').where('username_key', '=', usernameKey(username)).executeTakeFirst())) {
+    throw generated ? new GeneratedNameTaken() : new HttpError(409, accountTexts.usernameTaken);
+  }
+}
+
+/**
+ * Refuses a phone number or chosen account name already in use before the caller spends a
+ * password hash on the registration; `registerUser` checks again inside its transaction.
+ */
+export function assertRegistrationFree(db: Db, phone: string, username: string | null): Promise<void> {
+  return checkFree(db, phone, username);
+}
+
 /** Creates the account and its first session together; 409 for a phone or account name in use. */
 export async function registerUser(db: Db, input: Registration): Promise<{ user: UserRow } & NewSession> {
   for (let attempt = 0; attempt < 8; attempt += 1) {
     const username = input.username ?? generatedUsername();
-    const checkTaken = async (executor: Executor) => {
-      if (await executor.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst()) {
-        throw new HttpError(409, accountTexts.phoneTaken);
-      }
-      if (await executor.selectFrom('users').select('id').where('username_key', '=', usernameKey(username)).executeTakeFirst()) {
-        throw input.username === null ? new GeneratedNameTaken() : new HttpError(409, accountTexts.usernameTaken);
-      }
-    };
+    const checkTaken = (executor: Executor) => checkFree(executor, input.phone, username, input.username === null);
     try {
       return await db.transaction().execute(async (trx) => {
         await checkTaken(trx);
