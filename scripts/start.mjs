@@ -26,6 +26,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < newest(client)) {
 }
 
 const env = { MUREL_DEMO: '1', ...process.env };
-const service = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
+// Node itself with the tsx loader, without a launcher in between that would hold its own signals.
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -8,7 +8,7 @@ export interface Settings {
   demo: boolean;
   /** Folder of the built client; served at `/` when it exists. */
   clientDir: string;
-  /** Emit structured request logs on stdout. */
+  /** Emit structured request logs on stdout: on unless `MUREL_LOG=0`; in demo mode only with `MUREL_LOG=1`. */
   log: boolean;
   /** Messages one user may send in 10 seconds. */
   sendLimit: number;
@@ -23,13 +23,15 @@ function positiveInteger(text: string | undefined, fallback: number): number {
 }
 
 export function readSettings(overrides: Partial<Settings> = {}): Settings {
+  const demo = env.MUREL_DEMO === '1';
   return {
     host: env.MUREL_HOST || '127.0.0.1',
     port: Number(env.MUREL_PORT || 8080),
     dataDir: resolve(env.MUREL_DATA_DIR || './data'),
-    demo: env.MUREL_DEMO === '1',
+    demo,
     clientDir: resolve(env.MUREL_CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
-    log: env.MUREL_LOG !== '0',
+    // Someone trying the demo wants the links, not a line per request.
+    log: env.MUREL_LOG === '1' || (env.MUREL_LOG !== '0' && !demo),
     // A value that is no count must not switch the send limit off.
     sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
     ...overrides,

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, test } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/**
+ * Runs the service as `npm start` does, on a free port, makes one request, stops it with SIGTERM
+ * and answers every line it printed on stdout, and its exit code.
+ */
+async function runOnce(env: Record<string, string>): Promise<{ lines: string[]; code: number | null; origin: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'murel-start-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, MUREL_HOST: '127.0.0.1', MUREL_PORT: '0', MUREL_DATA_DIR: dataDir, MUREL_CLIENT_DIR: join(dataDir, 'none'), MUREL_LOG: '', MUREL_DEMO: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', done));
+  const deadline = Date.now() + 20000;
+  let origin = '';
+  while (!origin && Date.now() < deadline) {
+    origin = /running[^\n]* at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? '';
+    if (!origin) await new Promise((done) => setTimeout(done, 50));
+  }
+  expect(origin).not.toBe('');
+  expect((await fetch(`${origin}/api/health`)).status).toBe(200);
+  child.kill('SIGTERM');
+  const code = await exited;
+  return { lines: out.trim().split('\n'), code, origin };
+}
+
+describe('starting and stopping the service', () => {
+  test('in demo mode: one plain line with the address, the demo links and the warning; no request log; one line on stopping', async () => {
+    const { lines, code, origin } = await runOnce({ MUREL_DEMO: '1' });
+    expect(code).toBe(0);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`${origin}/demo`);
+    expect(lines[0]).toContain(`${origin}/?demo=pim`);
+    expect(lines[0]).toContain('needs no password');
+    expect(lines[0]).toContain('never bind demo mode to a public address');
+    expect(lines[1]).toBe('禾屿聊 stopped');
+  });
+
+  test.each<{ env: Record<string, string>; requestLog: boolean }>([
+    { env: { MUREL_DEMO: '1', MUREL_LOG: '1' }, requestLog: true },
+    { env: {}, requestLog: true },
+    { env: { MUREL_LOG: '0' }, requestLog: false },
+  ])('with $env the per-request log is on: $requestLog', async ({ env, requestLog }) => {
+    const { lines, code } = await runOnce(env);
+    expect(code).toBe(0);
+    const logged = lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+    expect(logged.some((entry) => entry.req?.path === '/api/health')).toBe(requestLog);
+    const plain = lines.filter((line) => !line.startsWith('{'));
+    expect(plain).toHaveLength(2);
+    expect(plain[0]).toMatch(/^禾屿聊 is running (in demo mode )?at http:\/\/127\.0\.0\.1:\d+/);
+    if (!env.MUREL_DEMO) expect(plain[0]).not.toContain('/demo');
+    expect(plain[1]).toBe('禾屿聊 stopped');
+  });
+});
