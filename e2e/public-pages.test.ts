@@ -94,6 +94,43 @@ describe('public pages', () => {
   });
 });
 
+describe('public pages whole on laptop and phone screens', () => {
+  const screens = [
+    { width: 1280, height: 800 },
+    { width: 1440, height: 900 },
+  ];
+
+  test.each(screens)('/demo shows both phones whole at $width×$height', async (size) => {
+    const context = await browser.newContext({ viewport: size, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(`${demoService.url}/demo`);
+    await Promise.all([signedInAs(page, 'pim'), signedInAs(page, 'tosk')]);
+    const bodies = await page.locator('.phone-body').evaluateAll((found) => found.map((body) => body.getBoundingClientRect().toJSON() as DOMRect));
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies) {
+      expect(body.top).toBeGreaterThan(0);
+      // The rim and some of the shadow below it are on the screen too.
+      expect(body.bottom).toBeLessThanOrEqual(size.height - 16);
+      expect(body.right).toBeLessThanOrEqual(size.width);
+    }
+    await screenshot(page, `public-demo-${size.width}x${size.height}`);
+    await context.close();
+  });
+
+  test.each([...screens, viewports.phone])('/home keeps the mascot off the drawn composer at $width×$height', async (size) => {
+    const context = await browser.newContext({ viewport: size, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(`${demoService.url}/home`);
+    const [mascot, composer] = await Promise.all(
+      ['.preview-mascot', '.preview-composer'].map((selector) => page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect)),
+    );
+    const apart = mascot!.top >= composer!.bottom || mascot!.bottom <= composer!.top || mascot!.left >= composer!.right || mascot!.right <= composer!.left;
+    expect(apart).toBe(true);
+    await screenshot(page, `public-home-${size.width}x${size.height}`);
+    await context.close();
+  });
+});
+
 describe('two-phone demo', () => {
   test('each frame signs in as its persona, the two chat live, and a reload keeps both sessions', async () => {
     const { context, page } = await newPage(browser, 'desktop');
