@@ -1,4 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import { missingServers } from './server/test/support/local-servers.ts';
+
+const serviceTests = {
+  include: ['server/test/**/*.test.ts'],
+  environment: 'node',
+  testTimeout: 20000,
+  hookTimeout: 30000,
+} as const;
+
+/**
+ * The service suite runs twice: on SQLite, and on PostgreSQL with Redis fan-out, both started
+ * by the run itself. Without their binaries the second run is left out with a notice, except
+ * on CI, where the missing servers fail the run.
+ */
+const missing = missingServers();
+const scaleOut = missing.length === 0 || process.env.CI === 'true';
+if (!scaleOut) console.warn(`\n!! service tests on PostgreSQL skipped: ${missing.join(' and ')} not installed\n`);
 
 export default defineConfig({
   test: {
@@ -10,15 +27,10 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      {
-        test: {
-          name: 'server',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 20000,
-          hookTimeout: 30000,
-        },
-      },
+      { test: { name: 'server', ...serviceTests, env: { MUREL_TEST_STORE: 'sqlite' } } },
+      ...(scaleOut
+        ? [{ test: { name: 'server-pg', ...serviceTests, env: { MUREL_TEST_STORE: 'postgres' }, globalSetup: ['server/test/support/global-setup.ts'] } }]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { AppContext } from './context';
-import { migrate, openSqlite, type Db } from './db/database';
+import { migrate, openPostgres, openSqlite, type Db } from './db/database';
 import { installClientFiles } from './http/client-files';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { installSecurityHeaders } from './http/security';
@@ -54,7 +54,7 @@ const logger = {
 /** Builds the whole service: storage, routes, sockets. `listen` is the caller's. */
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
-  const db = options.db ?? openSqlite(settings.dataDir);
+  const db = options.db ?? (settings.databaseUrl ? openPostgres(settings.databaseUrl).db : openSqlite(settings.dataDir));
   await migrate(db);
 
   const app = Fastify({

@@ -12,6 +12,12 @@ export interface Settings {
   log: boolean;
   /** Messages one user may send in 10 seconds. */
   sendLimit: number;
+  /** `postgres://…`: store in PostgreSQL instead of the SQLite file (scale-out). */
+  databaseUrl: string | null;
+  /** `redis://…`: fan-out, presence and rate limits shared with the other service processes. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 const env = process.env;
@@ -34,6 +40,9 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     log: env.MUREL_LOG === '1' || (env.MUREL_LOG !== '0' && !demo),
     // A value that is no count must not switch the send limit off.
     sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
+    databaseUrl: env.MUREL_DATABASE_URL || null,
+    redisUrl: env.MUREL_REDIS_URL || null,
+    redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',
     ...overrides,
   };
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type * as passwords from '../src/accounts/passwords';
@@ -35,14 +34,9 @@ async function registered(t: TestService, fields: Record<string, unknown> = {}) 
   return answer.body as { token: string; user: { id: string; username: string; phone: string } };
 }
 
-/** Reads the service's SQLite file directly, as an operator would. */
-function readDb<T>(t: TestService, read: (db: SQLite.Database) => T): T {
-  const db = new SQLite(join(t.dataDir, 'murel.sqlite'), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+/** Reads the stored rows directly, as an operator would. */
+async function readDb(t: TestService, query: RawBuilder<unknown>): Promise<Array<Record<string, unknown>>> {
+  return (await query.execute(t.service.ctx.db)).rows as Array<Record<string, unknown>>;
 }
 
 describe('registration', () => {
@@ -118,10 +112,10 @@ describe('registration', () => {
     ['password missing', { password: undefined }, texts.password],
     ['device name not a text', { deviceName: ['x'] }, texts.deviceName],
   ])('refuses %s with its own text and stores nothing', async (_name, fields, error) => {
-    const before = readDb(t, (db) => db.prepare('select count(*) as n from users').get()) as { n: number };
+    const before = await readDb(t, sql`select count(*) as n from users`);
     const answer = await register(t, fields);
     expect(answer).toMatchObject({ status: 400, body: { error } });
-    expect(readDb(t, (db) => db.prepare('select count(*) as n from users').get())).toEqual(before);
+    expect(await readDb(t, sql`select count(*) as n from users`)).toEqual(before);
   });
 
   test.each([
@@ -140,8 +134,8 @@ describe('registration', () => {
     expect(withCountryCode).toMatchObject({ status: 409, body: { error: '这个手机号已注册' } });
     const sameName = await register(t, { username: 'mEADOW' });
     expect(sameName).toMatchObject({ status: 409, body: { error: '这个账号已被使用' } });
-    const count = readDb(t, (db) => db.prepare("select count(*) as n from users where username_key = 'meadow'").get());
-    expect(count).toEqual({ n: 1 });
+    const count = await readDb(t, sql`select count(*) as n from users where username_key = 'meadow'`);
+    expect(count).toEqual([{ n: 1 }]);
   });
 
   test.each([
@@ -162,8 +156,8 @@ describe('registration', () => {
 
   test('the password is stored only as an argon2id hash with the OWASP parameters', async () => {
     const { user } = await registered(t, { password: 'secret-password-1' });
-    const row = readDb(t, (db) => db.prepare('select * from users where id = ?').get(user.id)) as Record<string, unknown>;
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const [row] = await readDb(t, sql`select * from users where id = ${user.id}`);
+    expect(row!.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(JSON.stringify(row)).not.toContain('secret-password-1');
   });
 });
@@ -211,7 +205,7 @@ describe('sign-in and sessions', () => {
   test('only the SHA-256 of a token is stored, under the device label cut to 40', async () => {
     const long = `  ${'设'.repeat(45)}  `;
     const answer = await signIn('field_mouse', password, long);
-    const rows = readDb(t, (db) => db.prepare('select * from sessions').all()) as Array<Record<string, unknown>>;
+    const rows = await readDb(t, sql`select * from sessions`);
     const digest = createHash('sha256').update(answer.body.token).digest('hex');
     const row = rows.find((r) => r.token_hash === digest);
     expect(row).toMatchObject({ user_id: account.user.id, label: '设'.repeat(40), revoked_at: null });
@@ -427,7 +421,7 @@ describe('demo sign-in', () => {
       again = await startTestService({ demo: true }, dataDir);
       const later = await again.call('POST', '/api/demo/login', { body: { username: 'pim' } });
       expect(later.body.user.id).toBe(pim.body.user.id);
-      expect(readDb(again, (db) => db.prepare('select count(*) as n from users').get())).toEqual({ n: 2 });
+      expect(await readDb(again, sql`select count(*) as n from users`)).toEqual([{ n: 2 }]);
     } finally {
       await again?.stop();
       rmSync(dataDir, { recursive: true, force: true });

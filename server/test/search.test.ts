@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openSqlite } from '../src/db/database';
+import { isPostgres, openPostgres, openSqlite } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
 import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
 import { charTokens, searchConversation } from '../src/search/text-index';
 import { startTestService, type TestService } from './support/service';
+import { storeSettings } from './support/stores';
 import { friendsInChat, sent as sentText } from './support/conversations';
 import { group, person, type Person } from './support/people';
 
@@ -56,6 +57,7 @@ describe('matching', () => {
       'NEAR(a b) 只是普通文字',
       '好',
       '天气不错 🌤️ 出去走走',
+      '完成度 100%_ok \\ 已确认',
     ]) {
       await sent(a, chat, body);
     }
@@ -81,6 +83,13 @@ describe('matching', () => {
     { q: 'report OR draft', expected: [] },
     { q: 'NEAR(', expected: ['NEAR(a b) 只是普通文字'] },
     { q: 'rep*', expected: [] },
+    // Wildcards of a LIKE pattern are plain characters too.
+    { q: '%', expected: ['完成度 100%_ok \\ 已确认'] },
+    { q: '_', expected: ['完成度 100%_ok \\ 已确认'] },
+    { q: '0%_', expected: ['完成度 100%_ok \\ 已确认'] },
+    { q: '\\', expected: ['完成度 100%_ok \\ 已确认'] },
+    { q: 'r_port', expected: [] },
+    { q: 're%t', expected: [] },
     { q: '  储能项目  ', expected: ['下周一要讨论储能项目的年度预算，请提前准备'] },
     { q: '不存在的内容', expected: [] },
   ])('"$q"', async ({ q, expected }) => {
@@ -115,13 +124,15 @@ describe('visibility and order', () => {
     expect(await found(b, chat, '项目被')).toEqual([]);
     expect(await found(a, chat, '项目')).toEqual(['项目留下', '项目被隐藏', '项目被清空前', old.body]);
     expect(await found(a, chat, '被撤回')).toEqual([]);
-    // The recall took the text out of both indexes, not only out of the answers.
+    // The recall took the text out of the index, not only out of the answers.
     const db = t.service.ctx.db;
-    const left = await Promise.all([
-      db.selectFrom('message_search_trigram').select('rowid').where('text', 'match', '"项目被撤回"').execute(),
-      db.selectFrom('message_search_chars').select('rowid').where('text', 'match', `"${charTokens('撤回')}"`).execute(),
-    ]);
-    expect(left).toEqual([[], []]);
+    const left = isPostgres(db)
+      ? [await db.selectFrom('message_search').select('seq').where('conversation_id', '=', chat).where('seq', '=', recalled.seq).execute()]
+      : await Promise.all([
+          db.selectFrom('message_search_trigram').select('rowid').where('text', 'match', '"项目被撤回"').execute(),
+          db.selectFrom('message_search_chars').select('rowid').where('text', 'match', `"${charTokens('撤回')}"`).execute(),
+        ]);
+    expect(left.flat()).toEqual([]);
   });
 
   test('newest first, at most 50', async () => {
@@ -153,7 +164,8 @@ describe('visibility and order', () => {
 
 test('messages written before the index existed are indexed by its migration', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'murel-search-'));
-  const db = openSqlite(dir);
+  const { databaseUrl } = await storeSettings(dir);
+  const db = databaseUrl ? openPostgres(databaseUrl).db : openSqlite(dir);
   try {
     const names = Object.keys(migrations);
     const before = Object.fromEntries(names.filter((name) => name < '005-search').map((name) => [name, migrations[name]!]));

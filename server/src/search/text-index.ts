@@ -1,88 +1,29 @@
-import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { isPostgres, type Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import { notHiddenBy, type Viewer } from '../messages/visibility';
+import type { Viewer } from '../messages/visibility';
+import { createPostgresSearchIndex, postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
+import { createSqliteSearchIndex, sqliteIndexMessage, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
 
 /**
- * Message search, SQLite side. Everything SQLite-only about it lives in this file.
- *
- * Two contentless FTS5 tables hold the search text of every text and file message:
- * - `message_search_trigram` (trigram tokenizer, case-insensitive) answers queries of 3 or
- *   more characters: an FTS phrase of trigrams is exactly a substring match;
- * - `message_search_chars` holds every character as its own token ("u50a8"), lower-cased, for
- *   queries of 1 or 2 characters, which trigrams cannot answer: a phrase of one or two tokens
- *   is again exactly a substring match, and the index keeps it fast however long the history.
- *
- * Rowids place a conversation's messages in one contiguous range (`block_key * 2^24 + seq`),
- * so a search walks only that conversation's part of each doclist, newest first, and stops
- * after 50 visible hits. A conversation gets a new block for every 2^24 messages.
+ * Conversation search: case-insensitive substring over text bodies and file names, Chinese
+ * included, served by an index for every query length. Each database has its own index
+ * (sqlite-index.ts: FTS5; postgres-index.ts: pg_trgm); the rest of the service sees only this.
  *
  * The store writes the index in the transaction that writes the message (`indexMessage`,
- * `unindexMessage`); nothing else touches these tables.
- *
- * PostgreSQL: replace this file's three functions. `indexMessage`/`unindexMessage` become no-ops,
- * `searchConversation` an `ILIKE '%' || q || '%'` (LIKE wildcards escaped) over `messages.body`
- * of text and file messages, served by a pg_trgm GIN index created in the search migration.
+ * `unindexMessage`); nothing else touches the index tables.
  */
 
-export const SEARCH_LIMIT = 50;
-
-const BLOCK_BITS = 24;
-const BLOCK_SIZE = 2 ** BLOCK_BITS;
-
-/** What a message is found by: the text of a text message, the name of a file; nothing for the rest. */
-export function searchText(row: Pick<MessageRow, 'kind' | 'body' | 'withdrawn_at'>): string | null {
-  if (row.withdrawn_at !== null) return null;
-  if (row.kind !== 'text' && row.kind !== 'file') return null;
-  return row.body === '' ? null : row.body;
-}
-
-/** One token per character (code point), lower-cased, so punctuation and emoji are findable too. */
-export function charTokens(text: string): string {
-  return Array.from(text.toLowerCase(), (char) => `u${char.codePointAt(0)!.toString(16)}`).join(' ');
-}
-
-/** The query as one FTS5 string literal: whatever the user typed stays text, never syntax. */
-export function ftsPhrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-async function blockKey(db: Db, conversationId: string, block: number, create: boolean): Promise<number | null> {
-  const find = () =>
-    db.selectFrom('search_blocks').select('block_key').where('conversation_id', '=', conversationId).where('block', '=', block).executeTakeFirst();
-  const found = await find();
-  if (found || !create) return found?.block_key ?? null;
-  await db
-    .insertInto('search_blocks')
-    .values({ conversation_id: conversationId, block })
-    .onConflict((oc) => oc.columns(['conversation_id', 'block']).doNothing())
-    .execute();
-  return (await find())?.block_key ?? null;
-}
-
-async function rowidOf(db: Db, row: Pick<MessageRow, 'conversation_id' | 'seq'>, create: boolean): Promise<number | null> {
-  const block = Math.floor(row.seq / BLOCK_SIZE);
-  const key = await blockKey(db, row.conversation_id, block, create);
-  return key === null ? null : key * BLOCK_SIZE + (row.seq % BLOCK_SIZE);
-}
+export { charTokens, SEARCH_LIMIT, searchText } from './search-text';
 
 /** Adds a newly written message to the index; call inside the transaction that wrote it. */
 export async function indexMessage(db: Db, row: MessageRow): Promise<void> {
-  const text = searchText(row);
-  if (text === null) return;
-  const rowid = await rowidOf(db, row, true);
-  if (rowid === null) throw new Error('search block missing');
-  await db.insertInto('message_search_trigram').values({ rowid, text }).execute();
-  await db.insertInto('message_search_chars').values({ rowid, text: charTokens(text) }).execute();
+  await (isPostgres(db) ? postgresIndexMessage(db, row) : sqliteIndexMessage(db, row));
 }
 
 /** Takes a message out of the index (it was recalled); `row` is the message as it was indexed. */
 export async function unindexMessage(db: Db, row: MessageRow): Promise<void> {
-  if (searchText(row) === null) return;
-  const rowid = await rowidOf(db, row, false);
-  if (rowid === null) return;
-  await db.deleteFrom('message_search_trigram').where('rowid', '=', rowid).execute();
-  await db.deleteFrom('message_search_chars').where('rowid', '=', rowid).execute();
+  await (isPostgres(db) ? postgresUnindexMessage(db, row) : sqliteUnindexMessage(db, row));
 }
 
 /**
@@ -90,54 +31,12 @@ export async function unindexMessage(db: Db, row: MessageRow): Promise<void> {
  * `query`, ignoring case; never cleared, hidden or recalled ones. `query` is trimmed, not empty.
  */
 export async function searchConversation(db: Db, viewer: Viewer, query: string): Promise<MessageRow[]> {
-  const short = Array.from(query).length < 3;
-  const match = short ? `"${charTokens(query)}"` : ftsPhrase(query);
-  const blocks = await db
-    .selectFrom('search_blocks')
-    .select(['block_key', 'block'])
-    .where('conversation_id', '=', viewer.conversation_id)
-    .orderBy('block', 'desc')
-    .execute();
-
-  const found: MessageRow[] = [];
-  for (const { block_key, block } of blocks) {
-    const firstSeq = Math.max(block * BLOCK_SIZE, viewer.cleared_before_seq + 1);
-    if (firstSeq >= (block + 1) * BLOCK_SIZE) break;
-    // rowid - offset = seq
-    const offset = block_key * BLOCK_SIZE - block * BLOCK_SIZE;
-    const rows = await db
-      .selectFrom(short ? 'message_search_chars as f' : 'message_search_trigram as f')
-      // CROSS JOIN keeps the index outermost: it walks the range newest first and stops at the limit.
-      .crossJoin('messages as m')
-      .selectAll('m')
-      .where('f.text', 'match', match)
-      .where('f.rowid', '>=', firstSeq + offset)
-      .where('f.rowid', '<=', block_key * BLOCK_SIZE + BLOCK_SIZE - 1)
-      .where('m.conversation_id', '=', viewer.conversation_id)
-      .where((eb) => eb('m.seq', '=', eb('f.rowid', '-', offset)))
-      .where('m.withdrawn_at', 'is', null)
-      .where((eb) => notHiddenBy(eb.ref('m.id'), viewer.user_id))
-      .orderBy('f.rowid', 'desc')
-      .limit(SEARCH_LIMIT - found.length)
-      .execute();
-    found.push(...rows);
-    if (found.length >= SEARCH_LIMIT) break;
-  }
-  return found;
+  return isPostgres(db) ? postgresSearchConversation(db, viewer, query) : sqliteSearchConversation(db, viewer, query);
 }
 
-/** Creates the index tables and indexes every message written before they existed. */
+/** Creates the index and indexes every message written before it existed. */
 export async function createSearchIndex(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('search_blocks')
-    .addColumn('block_key', 'integer', (c) => c.primaryKey())
-    .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
-    .addColumn('block', 'integer', (c) => c.notNull())
-    .addUniqueConstraint('search_blocks_conversation_block', ['conversation_id', 'block'])
-    .execute();
-  await sql`CREATE VIRTUAL TABLE message_search_trigram USING fts5(text, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
-  await sql`CREATE VIRTUAL TABLE message_search_chars USING fts5(text, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
-
+  await (isPostgres(db) ? createPostgresSearchIndex(db) : createSqliteSearchIndex(db));
   const typed = db as unknown as Db;
   const BATCH = 1000;
   let after = '';

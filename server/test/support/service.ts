@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createService, type Service, type ServiceOptions } from '../../src/app';
 import { ManualClock } from '../../src/clock';
 import { readSettings, type Settings } from '../../src/settings';
+import { storeSettings } from './stores';
 
 export interface TestService {
   service: Service;
@@ -16,11 +17,15 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-/** Starts the real service on an ephemeral port with a fresh SQLite file. */
+/**
+ * Starts the real service on an ephemeral port with fresh storage: a SQLite file, or under
+ * MUREL_TEST_STORE=postgres a PostgreSQL database of its own with Redis (support/stores.ts).
+ * The same `dataDir` again opens the same storage.
+ */
 export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub'> = {}): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
-  const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), ...overrides });
+  const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), ...(await storeSettings(dir)), ...overrides });
   const service = await createService({ settings, clock, ...options });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;

@@ -114,8 +114,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('reply_to_id', 'text', (c) => c.references('messages.id'))
     .addColumn('media_id', 'text')
     .addColumn('duration_ms', 'integer')
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    // REAL in SQLite, float8 in PostgreSQL (its `real` would round coordinates).
+    .addColumn('latitude', 'double precision')
+    .addColumn('longitude', 'double precision')
     .addColumn('label', 'text')
     .addColumn('contact_id', 'text', (c) => c.references('users.id'))
     .addColumn('withdrawn_at', 'text')

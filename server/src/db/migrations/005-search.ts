@@ -14,13 +14,23 @@ export interface MessageSearchRow {
   text: string;
 }
 
+/** PostgreSQL: one row per indexed message; `chars` is a text[] of its lower-cased characters. */
+export interface PostgresMessageSearchRow {
+  conversation_id: string;
+  seq: number;
+  text: string;
+  chars: string[];
+}
+
+/** The first three exist on SQLite only, `message_search` on PostgreSQL only. */
 export interface SearchTables {
   search_blocks: SearchBlockRow;
   message_search_trigram: MessageSearchRow;
   message_search_chars: MessageSearchRow;
+  message_search: PostgresMessageSearchRow;
 }
 
-/** SQLite FTS5; see search/text-index.ts for the PostgreSQL counterpart (pg_trgm). */
+/** SQLite FTS5 or PostgreSQL pg_trgm: see search/text-index.ts. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await createSearchIndex(db);
 }

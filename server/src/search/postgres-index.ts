@@ -1,0 +1,75 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/database';
+import type { MessageRow } from '../db/migrations/003-messaging';
+import { notHiddenBy, type Viewer } from '../messages/visibility';
+import { isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
+
+/**
+ * Message search on PostgreSQL.
+ *
+ * `message_search` holds the search text of every text and file message, keyed like the
+ * message by (conversation, seq), with two GIN indexes that lead with the conversation
+ * (btree_gin), so a search reads only that conversation's entries:
+ * - `text gin_trgm_ops` (pg_trgm) serves `ILIKE '%…%'` for queries of 3 or more characters;
+ * - `chars`, the set of the text's lower-cased characters, serves queries of 1 or 2 characters,
+ *   which have no trigram: the entries holding every character of the query are the candidates,
+ *   and the same `ILIKE` then keeps exactly the substring matches.
+ */
+
+/** The distinct lower-cased characters of a text. */
+export function characterSet(text: string): string[] {
+  return [...new Set(Array.from(text.toLowerCase()))];
+}
+
+/** The query as an ILIKE pattern that matches it anywhere: its own `%`, `_` and `\` stay literal. */
+export function containsPattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+export async function postgresIndexMessage(db: Db, row: MessageRow): Promise<void> {
+  const text = searchText(row);
+  if (text === null) return;
+  await db
+    .insertInto('message_search')
+    .values({ conversation_id: row.conversation_id, seq: row.seq, text, chars: characterSet(text) })
+    .onConflict((oc) => oc.columns(['conversation_id', 'seq']).doNothing())
+    .execute();
+}
+
+export async function postgresUnindexMessage(db: Db, row: MessageRow): Promise<void> {
+  await db.deleteFrom('message_search').where('conversation_id', '=', row.conversation_id).where('seq', '=', row.seq).execute();
+}
+
+export async function postgresSearchConversation(db: Db, viewer: Viewer, query: string): Promise<MessageRow[]> {
+  const pattern = containsPattern(query);
+  let search = db
+    .selectFrom('message_search as s')
+    .innerJoin('messages as m', (join) => join.onRef('m.conversation_id', '=', 's.conversation_id').onRef('m.seq', '=', 's.seq'))
+    .selectAll('m')
+    .where('s.conversation_id', '=', viewer.conversation_id)
+    .where('s.seq', '>', viewer.cleared_before_seq)
+    .where('s.text', 'ilike', pattern);
+  if (isShortQuery(query)) search = search.where(sql<boolean>`s.chars @> ${characterSet(query)}::text[]`);
+  return search
+    .where('m.withdrawn_at', 'is', null)
+    .where((eb) => notHiddenBy(eb.ref('m.id'), viewer.user_id))
+    .orderBy('s.seq', 'desc')
+    .limit(SEARCH_LIMIT)
+    .execute();
+}
+
+/** The extensions are trusted ones: the database owner may create them. */
+export async function createPostgresSearchIndex(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+  await sql`CREATE EXTENSION IF NOT EXISTS btree_gin`.execute(db);
+  await db.schema
+    .createTable('message_search')
+    .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
+    .addColumn('seq', 'integer', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('chars', sql`text[]`, (c) => c.notNull())
+    .addPrimaryKeyConstraint('message_search_pk', ['conversation_id', 'seq'])
+    .execute();
+  await sql`CREATE INDEX message_search_trigram ON message_search USING gin (conversation_id, text gin_trgm_ops)`.execute(db);
+  await sql`CREATE INDEX message_search_chars ON message_search USING gin (conversation_id, chars)`.execute(db);
+}
