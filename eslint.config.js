@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/eslint-layers.mjs';
 
 const markupBan = [
   { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Set text as text: build elements with h().' },
@@ -26,6 +27,13 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...markupBan],
       'no-console': 'error',
     },
+  },
+  {
+    // One-way house: the composition root (client/install.ts), the entry and tests are exempt.
+    files: ['client/**/*.ts'],
+    ignores: ['client/*.ts', '**/*.test.ts', '**/test-support.ts', 'client/test-support/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/one-way': 'error' },
   },
   {
     files: ['scripts/**/*.mjs'],

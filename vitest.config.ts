@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'client',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['client/test-support/setup.ts'],
         },
       },
       { test: { name: 'server', ...serviceTests, env: { MUREL_TEST_STORE: 'sqlite' } } },

@@ -4,7 +4,7 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/social.css';
 import './styles/chat-actions.css';
-import { setupClient } from './core/start';
+import { setupClient } from './install';
 import { createWelcome } from './core/welcome';
 
 // The welcome overlay goes up before set-up and is told the client is ready right after it:

@@ -1,4 +1,5 @@
-// The one test command: lint, type checks, then every Vitest project (unit, service, browser).
+// The one test command: lint, the import-circle check, type checks, then every Vitest project
+// (unit, service, browser).
 // Ends with the line "N passed, N failed" over everything it ran.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +21,7 @@ function step(name, command, args) {
 }
 
 step('lint', 'npx', ['eslint', '.']);
+step('import circles', 'node', ['scripts/import-cycles.mjs']);
 for (const project of ['client', 'server', 'e2e', 'bench']) {
   step(`typecheck ${project}`, 'npx', ['tsc', '-p', project]);
 }

@@ -1,6 +1,6 @@
 import { UserError, state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
-import type { ActionTable } from '../shell/dispatcher';
+import type { ActionTable } from '../core/dispatcher';
 import { cancelReply, insertEmoji, toggleEmojiPicker } from './composer';
 import { loadOlder, openConversation } from './conversation';
 

@@ -5,7 +5,7 @@ import { uid } from '../core/format';
 import { refreshConversations, markRead } from '../core/realtime';
 import { sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
 import { icon } from '../shell/icons';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
 import { messageSummary } from './message-view';
 

@@ -7,7 +7,7 @@ import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
 import { backToList } from '../shell/back';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { icon } from '../shell/icons';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { renderMessages } from './conversation';
 

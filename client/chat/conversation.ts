@@ -2,12 +2,12 @@ import type { ConversationRecord, HistoryPage, MessageRecord } from '@murel/cont
 import { api } from '../core/api';
 import { byId, h, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
-import { markRead, updateConnection } from '../core/realtime';
+import { markRead } from '../core/realtime';
 import { active, raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state } from '../core/state';
 import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
 import { icon } from '../shell/icons';
 import { isChatOpen, renderList, renderSidebar, setChatOpen } from '../shell/shell';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition, setChatViewport } from './chat-viewport';
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
 import { messageRows } from './message-view';
@@ -33,6 +33,13 @@ export function findMessageRow(id: string): HTMLElement | null {
   if (!area) return null;
   for (const row of area.querySelectorAll<HTMLElement>('[data-message-id]')) if (row.dataset.messageId === id) return row;
   return null;
+}
+
+/** Rewrites the partner-state line of the open conversation (presence or connection changed). */
+export function updatePartnerLine(): void {
+  const line = byId('partner-state');
+  const conversation = active();
+  if (line && conversation) line.textContent = partnerState(conversation);
 }
 
 /** The partner-state line: member count for groups, the partner's presence otherwise. */
@@ -116,7 +123,6 @@ export function renderChat(): void {
   setChatOpen(true);
   attachComposer(composer);
   renderReplyComposer();
-  updateConnection();
   hydrateMedia(pane);
   const input = composer.querySelector<HTMLTextAreaElement>('#message-input');
   if (!input) return;

@@ -4,7 +4,7 @@ import { byId } from '../core/dom';
 import { markRead } from '../core/realtime';
 import { sameSession, sessionTicket, state, UserError } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { findMessageRow, mergeMessages, openConversation, renderMessages } from './conversation';
 import { sourceMessage } from './search';
 

@@ -4,7 +4,7 @@ import { day, time } from '../core/format';
 import { state } from '../core/state';
 import { avatar, isGroup } from '../shell/avatars';
 import { icon } from '../shell/icons';
-import { contactName } from '../social/names';
+import { contactName } from '../shell/names';
 
 /** What a row, bubble or summary reads: a loaded message, or a quoted one inside a reply. */
 export type ShownMessage = MessageRecord | QuotedMessage;

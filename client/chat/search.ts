@@ -2,7 +2,6 @@ import type { MessageRecord, SearchAnswer } from '@murel/contracts';
 import { api } from '../core/api';
 import { h, replaceChildren } from '../core/dom';
 import { time } from '../core/format';
-import { sessionHooks } from '../core/session';
 import { epochs, state } from '../core/state';
 import { formHandler, openDialog } from '../shell/dialogs';
 import { icon } from '../shell/icons';
@@ -17,9 +16,6 @@ export const searchMessages = new Map<string, MessageRecord>();
 export function clearSearchCache(): void {
   searchMessages.clear();
 }
-
-// The cache belongs to the session: adopting another one or signing out empties it.
-sessionHooks.clearSearchCache = clearSearchCache;
 
 /** A loaded message, else one of the latest search results. */
 export function sourceMessage(id: string | undefined): MessageRecord | undefined {

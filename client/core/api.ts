@@ -1,5 +1,5 @@
 import { serviceBase } from './config';
-import { logoutLocally } from './session';
+import { raise } from './registry';
 import { sameSession, sessionTicket, STALE_SESSION_TEXT, UserError } from './state';
 
 export const apiTexts = {
@@ -37,8 +37,8 @@ export interface ApiOptions {
 
 /**
  * A request to the chat service. The answer is dropped when the session changed while it was
- * outstanding; a 401 to a request that carried a token ends the session here before the caller
- * sees the error.
+ * outstanding; a 401 to a request that carried a token raises `unauthorized` (which ends the
+ * session) before the caller sees the error.
  */
 export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
   if (!serviceBase) throw new UserError(apiTexts.noServer);
@@ -74,7 +74,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   if (!response.ok) {
     const reported = (body as { error?: unknown } | null)?.error;
     const error = new UserError(typeof reported === 'string' && reported ? reported : apiTexts.failed, response.status);
-    if (response.status === 401 && ticket.token) logoutLocally();
+    if (response.status === 401 && ticket.token) raise('unauthorized');
     throw error;
   }
   return body as T;

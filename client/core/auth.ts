@@ -1,13 +1,12 @@
 import { demoIdentities, type DemoIdentity, type SessionRecord } from '@murel/contracts';
-import { isNative } from '../phone/native';
-import { busyControl } from '../shell/dispatcher';
-import { notify } from '../shell/toast';
+import { busyControl } from './dispatcher';
+import { notify } from './toast';
 import { post } from './api';
-import { shellProbe } from './config';
+import { isNative, shellProbe } from './config';
 import { showConnection } from './connection';
 import { byId, h, replaceChildren, svg, type Props } from './dom';
-import { runHook, saveSession } from './session';
-import { startSession } from './realtime';
+import { raise, startSession } from './registry';
+import { saveSession } from './session';
 import { state } from './state';
 
 /** The names shown after "我是" on the demo buttons. */
@@ -120,8 +119,7 @@ function demoBlock(): HTMLElement | null {
 
 /** Draws the sign-in screen for the current mode; the shell it replaces is disposed first. */
 export function renderLogin(): void {
-  runHook('disposeEnterprise');
-  runHook('disposeViewport');
+  raise('shell-leaving');
   const root = byId('app');
   if (!root) return;
   const mode = state.authMode;

@@ -57,10 +57,13 @@ export function shellProbe(): { native: boolean; platform: string } {
   }
 }
 
-/** Hosted mode: the same test as `isNative` of the native bridge, made here so this module stays a leaf. */
+/** Hosted mode: the phone host's bridge is present. */
 function hostPresent(): boolean {
   return typeof window !== 'undefined' && typeof window.murelNative?.postMessage === 'function';
 }
+
+/** Hosted mode, fixed when the client loads. */
+export const isNative: boolean = hostPresent();
 
 function readStored(key: string): string {
   try {

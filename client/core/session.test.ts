@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sessionKey } from './config';
 import { h, replaceChildren } from './dom';
-import { logoutAction, logoutLocally, saveSession, sessionHooks, type SessionHooks } from './session';
+import { on, provide, resetRegistrations, type Topic } from './registry';
+import { logoutAction, logoutLocally, saveSession } from './session';
 import { epochs, flags, initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
+import { idleRecording } from '../test-support/fixtures';
 
 const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
 const tosk = { id: 'u2', username: 'tosk', displayName: '周予安' };
@@ -23,12 +25,21 @@ beforeEach(() => {
   localStorage.clear();
   Object.assign(state, initialState());
   replaceChildren(document.body, h('div#app', h('p#shell', 'shell')), h('dialog#feature-dialog'), h('dialog#image-dialog'), h('dialog#call-dialog'));
-  const names: Array<keyof SessionHooks> = ['hideNotice', 'closeCodeDialogs', 'resetCalls', 'discardRecording', 'clearSearchCache', 'forgetPickTargets', 'closeFeatureDialog', 'closeImageDialog', 'closeOtherDialogs', 'disposeEnterprise'];
-  for (const name of names) (sessionHooks as Record<string, () => void>)[name] = () => void calls.push(name);
+  // Only this file's parts take part in ending a session, each noting its name.
+  resetRegistrations();
+  const parts: Array<[Topic | 'recording', string]> = [
+    ['session-ending', 'hideNotice'], ['session-ending', 'closeCodeDialogs'], ['session-ending', 'resetCalls'], ['recording', 'discardRecording'],
+    ['session-ended', 'clearSearchCache'], ['session-ended', 'forgetPickTargets'], ['session-ended', 'closeFeatureDialog'], ['session-ended', 'closeImageDialog'],
+    ['signed-out', 'closeOtherDialogs'], ['shell-leaving', 'disposeEnterprise'],
+  ];
+  for (const [where, name] of parts) {
+    const note = () => void calls.push(name);
+    if (where === 'recording') provide('recording', { ...idleRecording, discard: note });
+    else on(where, note);
+  }
 });
 
 afterEach(() => {
-  for (const name of Object.keys(sessionHooks)) delete (sessionHooks as Record<string, unknown>)[name];
   vi.unstubAllGlobals();
 });
 
@@ -89,9 +100,9 @@ describe('signing out', () => {
 
   test('a hook that throws does not stop the sign-out', () => {
     busySession();
-    sessionHooks.resetCalls = () => {
+    on('session-ending', () => {
       throw new Error('call screen gone');
-    };
+    });
     logoutLocally();
     expect(state.token).toBeNull();
     expect(document.getElementById('auth-form')).not.toBeNull();
@@ -99,12 +110,13 @@ describe('signing out', () => {
 
   test('the logout action asks the feature dialog first and tells the service without waiting', async () => {
     busySession();
-    sessionHooks.closeFeatureFirst = async () => false;
+    let agrees = false;
+    provide('confirmSignOut', async () => agrees);
     await logoutAction();
     expect(state.token).toBe('tok-1');
     expect(sent).toHaveLength(0);
 
-    sessionHooks.closeFeatureFirst = async () => true;
+    agrees = true;
     await logoutAction();
     expect(sent[0]?.url).toMatch(/\/api\/logout$/);
     expect(sent[0]?.headers.Authorization).toBe('Bearer tok-1');

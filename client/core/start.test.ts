@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sessionKey } from './config';
 import { h, replaceChildren } from './dom';
 import { saveSession } from './session';
-import { init, onVisibilityChange, startHooks } from './start';
+import { onCatchUp, provide } from './registry';
+import { init, onVisibilityChange } from './start';
 import { initialState, state } from './state';
 import { fakeFetch, flushMicrotasks, type SentRequest } from '../test-support/fetch';
+import { idleRecording } from '../test-support/fixtures';
 
 const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
 let sent: SentRequest[];
@@ -34,7 +36,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  for (const name of Object.keys(startHooks)) delete (startHooks as Record<string, unknown>)[name];
 });
 
 const toast = () => document.getElementById('toast');
@@ -146,11 +147,12 @@ describe('visibility reaction', () => {
 
   test('hidden stops a recording; visible while signed in catches up and marks the open conversation read', async () => {
     const seen: string[] = [];
-    Object.assign(startHooks, {
-      stopRecording: () => seen.push('stop'),
-      syncSession: async () => void seen.push('sync'),
-      markRead: async (id: string) => void seen.push(`read ${id}`),
-      refreshNotificationState: async () => void seen.push('notifications'),
+    const note = (name: string) => () => void seen.push(name);
+    provide('recording', { ...idleRecording, stop: note('stop') });
+    provide('syncNotificationState', async () => note('notifications')());
+    onCatchUp(() => {
+      seen.push('sync');
+      throw new Error('offline');
     });
     setVisibility('hidden');
     onVisibilityChange();
@@ -158,16 +160,14 @@ describe('visibility reaction', () => {
     onVisibilityChange();
     await flushMicrotasks();
     expect(seen).toEqual(['stop']);
+    expect(sent).toHaveLength(0);
 
     saveSession({ token: 'tok-1', user: pim });
     state.activeId = 'c1';
-    startHooks.syncSession = async () => {
-      seen.push('sync');
-      throw new Error('offline');
-    };
     onVisibilityChange();
     await flushMicrotasks();
-    // Standalone mode: the phone host is not asked.
-    expect(seen).toEqual(['stop', 'sync', 'read c1']);
+    // A failing catch-up does not hold up the read mark. Standalone mode: the phone host is not asked.
+    expect(seen).toEqual(['stop', 'sync']);
+    expect(sent.map((request) => `${request.init.method} ${path(request)}`)).toEqual(['POST /api/conversations/c1/read']);
   });
 });

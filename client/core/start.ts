@@ -1,48 +1,17 @@
 import type { HealthAnswer, SessionRecord, UserRecord } from '@murel/contracts';
-import { isNative } from '../phone/native';
-import { actionTable } from '../shell/action-table';
-import { installDispatcher } from '../shell/dispatcher';
-import { installShell } from '../shell/install';
-import { notify } from '../shell/toast';
 import { api, post } from './api';
-import { loginFormHasText, renderLogin } from './auth';
-import { applySetupClasses, demoIdentity, phoneMode, serviceBase, sessionKey } from './config';
+import { authActions, loginFormHasText, renderLogin } from './auth';
+import { demoIdentity, phoneMode, serviceBase, sessionKey } from './config';
 import { installConnectionDialog, showConnection } from './connection';
-import { logoutLocally, saveSession } from './session';
-import { startSession } from './realtime';
+import { connectSession, markRead, refreshNotificationState, syncSession } from './realtime';
+import { addActions, onSessionStart, slot, startSession } from './registry';
+import { installSession, logoutLocally, saveSession, sessionActions } from './session';
+import { notify } from './toast';
 import { sameSession, sessionTicket, state, UserError } from './state';
-
-/**
- * What later parts of the client plug into start-up and the visibility reaction. Each is optional
- * until its part exists; they are called where the start order places them.
- */
-export interface StartHooks {
-  /** Set-up: complete the icon table. */
-  completeIcons?(): void;
-  /** Set-up: create the message notice, hidden, with its announced ids. */
-  createMessageNotice?(): void;
-  /** Pointer-down or key-down while signed in: unlock in-app audio when reminders have sound on. */
-  unlockAudio?(): void;
-  /** Set-up: feature and image dialogs, hidden pickers, call controller. */
-  createSharedObjects?(): void;
-  /** Set-up: feature dialog close rules, back handling with its history marker, open-conversation event. */
-  installNavigation?(): void;
-  /** The screen became hidden: stop a running voice recording. */
-  stopRecording?(): void;
-  /** Hosted mode, screen visible again: refresh the notification state from the phone host. */
-  refreshNotificationState?(): Promise<unknown>;
-  /** Screen visible again: catch up with the service. */
-  syncSession?(): Promise<unknown>;
-  /** Screen visible again with a conversation open. */
-  markRead?(conversationId: string): Promise<unknown>;
-}
-
-export const startHooks: StartHooks = {};
 
 export const START_FAILED_TEXT = '启动暂时失败，请重新打开应用';
 
-function inBackground(step: (() => Promise<unknown> | void) | undefined): void {
-  if (!step) return;
+function inBackground(step: () => Promise<unknown> | void): void {
   Promise.resolve()
     .then(step)
     .catch(() => undefined);
@@ -51,35 +20,27 @@ function inBackground(step: (() => Promise<unknown> | void) | undefined): void {
 /** Hidden: stop recording. Visible while signed in: catch up in the background. */
 export function onVisibilityChange(): void {
   if (document.visibilityState === 'hidden') {
-    startHooks.stopRecording?.();
+    slot('recording')?.stop();
     return;
   }
   if (!state.token) return;
-  if (isNative) inBackground(startHooks.refreshNotificationState);
-  inBackground(startHooks.syncSession);
+  refreshNotificationState();
+  inBackground(syncSession);
   const open = state.activeId;
-  if (open) inBackground(() => startHooks.markRead?.(open));
+  if (open) inBackground(() => markRead(open));
 }
 
-/** The main module's set-up, in start order. */
-export function setupClient(): void {
-  startHooks.completeIcons?.();
-  applySetupClasses();
-  // The client state and the media cache exist from their modules' load.
-  startHooks.createMessageNotice?.();
-  const unlock = () => {
-    if (state.user) startHooks.unlockAudio?.();
-  };
-  window.addEventListener('pointerdown', unlock, true);
-  window.addEventListener('keydown', unlock, true);
-  // Epochs start at 0 (state.ts).
-  startHooks.createSharedObjects?.();
-  installShell();
-  startHooks.installNavigation?.();
-  installDispatcher(actionTable, notify);
+/** Core's registrations: the sign-in and session actions, the 401 rule, the socket as a session-start step. */
+export function installCore(): void {
+  addActions({ ...authActions, ...sessionActions });
+  installSession();
+  onSessionStart('connect', connectSession);
+}
+
+/** Core's part of the page, set up once: the connection dialog and the visibility reaction. */
+export function mountCore(): void {
   installConnectionDialog();
   document.addEventListener('visibilitychange', onVisibilityChange);
-  init().catch(() => notify(START_FAILED_TEXT));
 }
 
 function readSaved(): void {

@@ -1,4 +1,5 @@
 import { fetchWithin } from '../core/api';
+import { isNative } from '../core/config';
 import { h } from '../core/dom';
 import { UserError } from '../core/state';
 
@@ -8,8 +9,8 @@ import { UserError } from '../core/state';
  * standalone mode the platform's own facility stands in, or the operation has a fixed answer.
  */
 
-/** Hosted mode: fixed when the module loads. */
-export const isNative: boolean = typeof window !== 'undefined' && typeof window.murelNative?.postMessage === 'function';
+/** Hosted mode: fixed when the client loads. */
+export { isNative };
 
 export type PermissionName = 'camera' | 'microphone' | 'location' | 'notifications';
 export type PermissionValue = 'granted' | 'denied' | 'prompt' | 'unsupported';

@@ -1,11 +1,10 @@
-import { logoutAction } from '../core/session';
 import { closeFeature } from './dialogs';
-import type { ActionTable } from './dispatcher';
+import type { ActionTable } from '../core/dispatcher';
 import { handleBack } from './back';
 import { closeImageDialog } from './image-dialog';
 import { switchTab } from './shell';
 
-/** Actions of the shell itself: tabs, back, the two dialogs' close controls and sign-out. */
+/** Actions of the shell itself: tabs, back and the two dialogs' close controls. */
 export const shellActions: ActionTable = {
   nav: (control) => switchTab(control.dataset.tab),
   back: () => {
@@ -15,6 +14,4 @@ export const shellActions: ActionTable = {
     closeFeature();
   },
   'close-image': () => closeImageDialog(),
-  // The feature dialog is asked first (through the session hooks); a refusal signs nobody out.
-  logout: () => logoutAction(),
 };

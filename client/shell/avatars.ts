@@ -1,6 +1,6 @@
 import type { ConversationRecord, UserRecord } from '@murel/contracts';
 import { h } from '../core/dom';
-import { contactName } from '../social/names';
+import { contactName } from './names';
 
 export type AvatarSize = '' | 'small' | 'big';
 

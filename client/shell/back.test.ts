@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openConversation } from '../chat/conversation';
 import { h } from '../core/dom';
-import { voiceHooks } from '../core/hooks';
 import { epochs, state } from '../core/state';
 import { backToList, handleBack, installBack } from './back';
 import { featureOpen, formHandler, installFeatureDialog, openDialog } from './dialogs';
 import { imageDialogOpen, installImageDialog, showImageDialog } from './image-dialog';
 import { renderShell } from './shell';
-import { conv, settle, signedInBeforeShell, stubService, toastText } from '../test-support/fixtures';
+import { signedInBeforeShell, stubService } from '../test-support/fixtures';
 
-let service: ReturnType<typeof stubService>;
 let uninstall = () => {};
 
 beforeEach(() => {
   signedInBeforeShell();
-  service = stubService();
+  stubService();
   installFeatureDialog();
   installImageDialog();
   uninstall = installBack();
@@ -24,7 +22,6 @@ beforeEach(() => {
 
 afterEach(() => {
   uninstall();
-  for (const key of Object.keys(voiceHooks)) delete (voiceHooks as Record<string, unknown>)[key];
   vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
@@ -35,9 +32,6 @@ function hostBack(): Event {
   return event;
 }
 
-function hostOpen(conversationId: unknown): void {
-  window.dispatchEvent(new CustomEvent('murel-open-conversation', { detail: { conversationId } }));
-}
 
 describe('back', () => {
   test('closes the image viewer, then the feature dialog, then the conversation; then the host handles it', async () => {
@@ -104,42 +98,5 @@ describe('back', () => {
     expect([shell.classList.contains('management-feature'), shell.classList.contains('chat-open')]).toEqual([false, false]);
     expect(state).toMatchObject({ tab: 'manage', page: null });
     expect(shell.classList.contains('enterprise-mode')).toBe(true);
-  });
-});
-
-describe('the host opens a conversation', () => {
-  test('before sign-in the id waits for the next session start', () => {
-    state.token = null;
-    hostOpen('b');
-    expect(state.pendingOpenId).toBe('b');
-  });
-
-  test('after refreshing the list it opens the conversation', async () => {
-    service.answer((call) => (call.path === '/api/conversations' ? { body: { conversations: [conv('a'), conv('c')] } } : undefined));
-    hostOpen('c');
-    await settle();
-    expect(state.activeId).toBe('c');
-  });
-
-  test.each([
-    ['one not in the list', () => undefined, '这段对话当前无法访问'],
-    ['during a voice recording', () => Object.assign(voiceHooks, { isRecording: () => true }), '请先完成当前录音'],
-  ])('%s is refused with a toast', async (_name, arrange, text) => {
-    arrange();
-    hostOpen('zzz');
-    await settle();
-    expect(state.activeId).toBeNull();
-    expect(toastText()).toBe(text);
-  });
-
-  test('a feature dialog that refuses to close keeps the list', async () => {
-    openDialog('备注', h('form', h('input', { name: 'remark', value: '' })));
-    formHandler(() => undefined);
-    document.querySelector<HTMLInputElement>('#feature-dialog input')!.value = '未保存';
-    window.confirm = vi.fn(() => false);
-    hostOpen('a');
-    await settle();
-    expect(state.activeId).toBeNull();
-    expect(featureOpen()).toBe(true);
   });
 });

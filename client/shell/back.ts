@@ -1,16 +1,8 @@
-import { openConversation } from '../chat/conversation';
-import { saveComposerDraft } from '../chat/composer';
-import { voiceHooks } from '../core/hooks';
-import { refreshConversations } from '../core/realtime';
-import { raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state } from '../core/state';
-import { FALLBACK_FAILURE_TEXT } from './dispatcher';
+import { raise } from '../core/registry';
+import { raiseDialogEpoch, raisePageEpoch, state } from '../core/state';
 import { closeFeature, featureOpen } from './dialogs';
 import { closeImageDialog, imageDialogOpen } from './image-dialog';
 import { renderEmpty, renderList, renderSidebar, setChatOpen, setManagementFeature } from './shell';
-import { notify } from './toast';
-
-export const RECORDING_TEXT = '请先完成当前录音';
-export const UNREACHABLE_TEXT = '这段对话当前无法访问';
 
 function clearOpen(): void {
   state.activeId = null;
@@ -36,7 +28,7 @@ export function backToList(): void {
   if (state.tab === 'manage' && (state.page === 'moments' || state.page === 'favorites')) return returnManagement();
   raiseDialogEpoch();
   raisePageEpoch();
-  saveComposerDraft();
+  raise('conversation-leaving');
   clearOpen();
   setChatOpen(false);
   renderEmpty();
@@ -60,32 +52,6 @@ export function handleBack(): boolean {
   return false;
 }
 
-/** The phone host's request to open a conversation. */
-export async function openForHost(id: unknown): Promise<void> {
-  if (typeof id !== 'string' || !id) return;
-  if (!state.token) {
-    state.pendingOpenId = id;
-    return;
-  }
-  if (voiceHooks.isRecording?.()) {
-    notify(RECORDING_TEXT);
-    return;
-  }
-  const ticket = sessionTicket();
-  try {
-    await refreshConversations();
-    if (!sameSession(ticket)) return;
-    if (!state.conversations.some((c) => c.id === id)) {
-      notify(UNREACHABLE_TEXT);
-      return;
-    }
-    if (!closeFeature()) return;
-    await openConversation(id);
-  } catch (error) {
-    if (sameSession(ticket)) notify(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT);
-  }
-}
-
 const MARKER = { murelUI: true };
 
 function pushMarker(): void {
@@ -97,8 +63,8 @@ function pushMarker(): void {
 }
 
 /**
- * Back requests from the phone host (`murel-back`) and from the platform's history, and the
- * host's open-conversation event. The call controller listens to `murel-back` before this.
+ * Back requests from the phone host (`murel-back`) and from the platform's history. The call
+ * controller listens to `murel-back` before this.
  */
 export function installBack(): () => void {
   const onHostBack = (event: Event) => {
@@ -108,16 +74,11 @@ export function installBack(): () => void {
   const onPopState = () => {
     if (handleBack()) pushMarker();
   };
-  const onOpen = (event: Event) => {
-    void openForHost((event as CustomEvent<{ conversationId?: unknown } | null>).detail?.conversationId);
-  };
   pushMarker();
   window.addEventListener('murel-back', onHostBack);
   window.addEventListener('popstate', onPopState);
-  window.addEventListener('murel-open-conversation', onOpen);
   return () => {
     window.removeEventListener('murel-back', onHostBack);
     window.removeEventListener('popstate', onPopState);
-    window.removeEventListener('murel-open-conversation', onOpen);
   };
 }

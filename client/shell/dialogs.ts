@@ -1,10 +1,10 @@
 import { byId, h, replaceChildren, type Child } from '../core/dom';
-import { voiceHooks } from '../core/hooks';
 import { hydrateMedia } from '../core/media';
+import { slot } from '../core/registry';
 import { epochs, flags, raiseDialogEpoch, sameSession, sessionTicket, STALE_SESSION_TEXT, UserError } from '../core/state';
-import { FALLBACK_FAILURE_TEXT } from './dispatcher';
+import { FALLBACK_FAILURE_TEXT } from '../core/dispatcher';
 import { icon } from './icons';
-import { notify } from './toast';
+import { notify } from '../core/toast';
 
 export const DISCARD_PROMPT = '内容尚未保存，确认放弃这次编辑？';
 export const KEPT_TEXT = '已保留未保存的内容';
@@ -79,7 +79,7 @@ export function formSnapshot(form: HTMLFormElement): string {
 }
 
 export function dialogIsDirty(): boolean {
-  if (voiceHooks.isDirty?.()) return true;
+  if (slot('recording')?.isDirty()) return true;
   const form = firstForm();
   if (!form || isTransient(form)) return false;
   const snapshot = snapshots.get(form);
@@ -88,11 +88,11 @@ export function dialogIsDirty(): boolean {
 
 /** Something in the dialog must not be thrown away by a close nobody asked for. */
 export function featureDialogBusy(): boolean {
-  return dialogIsDirty() || flags.dialogSubmitting || voiceHooks.isSending?.() === true || flags.momentUpload;
+  return dialogIsDirty() || flags.dialogSubmitting || slot('recording')?.isSending() === true || flags.momentUpload;
 }
 
 function discardVoice(): void {
-  voiceHooks.discard?.();
+  slot('recording')?.discard();
 }
 
 /** Shows the feature dialog with new content and gives its stamp. */
@@ -205,7 +205,7 @@ export function closeFeature(force = false): boolean {
   const element = byId<HTMLDialogElement>('feature-dialog');
   if (!element?.open) return true;
   if (!force) {
-    if (flags.dialogSubmitting || voiceHooks.isSending?.()) {
+    if (flags.dialogSubmitting || slot('recording')?.isSending()) {
       notify(SAVING_TEXT);
       return false;
     }

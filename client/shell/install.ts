@@ -1,28 +1,50 @@
-import { destroyChatViewport } from '../chat/chat-viewport';
-import { markRead, syncSession } from '../core/realtime';
-import { sessionHooks } from '../core/session';
-import { startHooks } from '../core/start';
+import { addActions, on, onCallEvent, onSessionStart, provide, slot } from '../core/registry';
+import { state } from '../core/state';
+import { shellActions } from './actions';
 import { installBack } from './back';
 import { closeFeature, installFeatureDialog } from './dialogs';
 import { closeImageDialog, installImageDialog } from './image-dialog';
-import { leaveEnterprise } from './shell';
+import { closeConversation, leaveEnterprise, redrawChats, renderList, renderShell, updateBadges, updateConnectionPills } from './shell';
 
-/**
- * Set-up of the shell's page-wide parts: the feature and image dialogs with their close rules,
- * back handling with its history marker, the host's open-conversation event, and the entries
- * the session store and the visibility reaction call.
- */
-export function installShell(): void {
+/** The shell's part of the page, set up once: the feature and image dialogs with their close rules, back handling with its history marker. */
+export function mountShell(): void {
   installFeatureDialog();
   installImageDialog();
   installBack();
-  sessionHooks.closeFeatureDialog = () => {
+}
+
+/**
+ * The shell's registrations: its actions, the redraws of lists, badges and the connection pill on
+ * the topics that change them, the dialogs' part in ending a session, and its session-start step.
+ */
+export function installShell(): void {
+  addActions(shellActions);
+
+  on('conversations', redrawChats);
+  on('rows', renderList);
+  on('relationships', () => {
+    if (state.tab === 'contacts') renderList();
+    updateBadges();
+  });
+  on('connection', updateConnectionPills);
+  on('conversation-gone', closeConversation);
+  on('session-ended', () => {
     closeFeature(true);
-  };
-  sessionHooks.closeImageDialog = closeImageDialog;
-  sessionHooks.closeFeatureFirst = async () => closeFeature();
-  sessionHooks.disposeEnterprise = leaveEnterprise;
-  sessionHooks.disposeViewport ??= destroyChatViewport;
-  startHooks.syncSession = syncSession;
-  startHooks.markRead = markRead;
+    closeImageDialog();
+  });
+  on('shell-leaving', leaveEnterprise);
+  // A call that rings or runs ends a voice recording (the clip is kept).
+  onCallEvent((event) => {
+    const call = event.call as { state?: unknown } | undefined;
+    const recording = slot('recording');
+    if (event.type === 'call-state' && call && call.state !== 'ended' && recording?.isRecording()) recording.stop();
+  });
+  provide('confirmSignOut', async () => closeFeature());
+
+  onSessionStart('shell', () => {
+    state.tab = 'chats';
+    state.query = '';
+    state.page = null;
+    renderShell();
+  });
 }

@@ -2,7 +2,7 @@ import type { UserRecord } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
 import { epochs, state } from '../core/state';
-import { contactName } from '../social/names';
+import { contactName } from './names';
 import { avatar, avatarColour, chatAvatar, chatTitle } from './avatars';
 import { formHandler, openDialog } from './dialogs';
 import { icon, iconPaths } from './icons';

@@ -1,14 +1,12 @@
 import type { ConversationRecord, UserRecord } from '@murel/contracts';
-import { destroyChatViewport } from '../chat/chat-viewport';
-import { saveComposerDraft } from '../chat/composer';
 import { fixedServer } from '../core/config';
 import { byId, h, replaceChildren, type Child } from '../core/dom';
 import { time } from '../core/format';
-import { enterpriseHooks } from '../core/hooks';
 import { hydrateMedia } from '../core/media';
 import { relationships } from '../core/realtime';
+import { raise, slot } from '../core/registry';
 import { epochs, raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state, type Tab } from '../core/state';
-import { contactName } from '../social/names';
+import { contactName } from './names';
 import { avatar, chatAvatar, chatTitle, isGroup } from './avatars';
 import { closeFeature } from './dialogs';
 import { icon } from './icons';
@@ -74,7 +72,8 @@ function enterprisePlaceholder(tab: 'heyu' | 'manage'): HTMLElement {
 
 /** Shows the enterprise page of the tab; a page already showing for it is kept. */
 function showEnterprise(tab: 'heyu' | 'manage'): void {
-  if (enterpriseHooks.show) return enterpriseHooks.show(tab);
+  const page = slot('tabPage');
+  if (page) return page.show(tab);
   // Until the enterprise pages are installed, the two tabs show a placeholder in their place.
   setEnterpriseMode(true);
   const area = workspaceArea();
@@ -86,7 +85,7 @@ function showEnterprise(tab: 'heyu' | 'manage'): void {
 
 /** Tears down any enterprise page and leaves enterprise mode. */
 export function leaveEnterprise(): void {
-  enterpriseHooks.dispose?.();
+  slot('tabPage')?.dispose();
   workspaceArea()?.querySelector('.enterprise-placeholder')?.remove();
   setEnterpriseMode(false);
 }
@@ -427,6 +426,12 @@ export function renderList(): void {
   updateBadges();
 }
 
+/** The chats list is redrawn (which updates the badges); elsewhere the rail's badge still counts. */
+export function redrawChats(): void {
+  if (state.tab === 'chats') renderList();
+  else updateBadges();
+}
+
 /* Badges. */
 
 /** Unread over conversations that are not muted; a conversation only marked unread counts 1. */
@@ -454,10 +459,20 @@ export function updateBadges(): void {
   }
 }
 
+/* The connection indicator. */
+
+export function updateConnectionPills(): void {
+  for (const pill of document.querySelectorAll<HTMLElement>('.connection-pill')) {
+    pill.classList.toggle('connected', state.connected);
+    pill.classList.toggle('reconnecting', !state.connected);
+    pill.textContent = state.connected ? '已连接' : '重连中';
+  }
+}
+
 /* The empty pane. */
 
 export function renderEmpty(): void {
-  destroyChatViewport();
+  raise('pane-cleared');
   const pane = byId('chat-pane');
   if (!pane) return;
   pane.dataset.view = 'empty';
@@ -473,6 +488,15 @@ export function renderEmpty(): void {
   );
 }
 
+/** Leaves the open conversation because it is gone. */
+export function closeConversation(): void {
+  state.activeId = null;
+  state.messages = [];
+  state.replyTo = null;
+  setChatOpen(false);
+  renderEmpty();
+}
+
 /* Switching tabs. */
 
 /** The action `nav`: pressing the current tab also returns to its list. */
@@ -480,7 +504,7 @@ export async function switchTab(tab: string | undefined): Promise<void> {
   if (!isTab(tab) || !closeFeature()) return;
   raiseDialogEpoch();
   const page = raisePageEpoch();
-  saveComposerDraft();
+  raise('conversation-leaving');
   state.tab = tab;
   state.query = '';
   state.page = null;

@@ -1,13 +1,9 @@
-import { socialHooks } from '../core/hooks';
 import { closeFeature } from '../shell/dialogs';
-import type { ActionTable } from '../shell/dispatcher';
+import type { ActionTable } from '../core/dispatcher';
 import { blockedList, contactDetails, contactInfo, contactSettingAction, openContact, remarkDialog, removeFriend, unblockContact } from './contacts';
 import { addFriendDialog, newMenu, requestsDialog, respondFriend } from './friends';
 import { confirmGroupChange, createGroupDialog, editGroupDialog, groupAdmin, groupAliasDialog, groupInfo, inviteDialog } from './groups';
 import { passwordDialog, profileDialog } from './profile';
-
-// The start parameter `add` (and later the scanner and the phone-contact picker) open the search.
-socialHooks.addFriendDialog = addFriendDialog;
 
 /** Runs `operation` with the control's `data-id`; a control without one does nothing. */
 function withId(operation: (id: string) => unknown) {

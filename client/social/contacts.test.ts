@@ -6,7 +6,7 @@ import { chatTitle } from '../shell/avatars';
 import { renderShell } from '../shell/shell';
 import { ayu, conv, me, settle, toastText, type Call, type Reply } from '../test-support/fixtures';
 import { contactDetails, remarkDialog, type ContactProfileAnswer } from './contacts';
-import { contactName } from './names';
+import { contactName } from '../shell/names';
 import { button, buttonLabels, dialog, dialogText, dialogTitle, field, fieldRules, press, socialClient, submitForm } from './test-support';
 
 let client: ReturnType<typeof socialClient>;

@@ -1,14 +1,14 @@
 import type { BlockedAnswer, ContactProfile as ContactProfileRecord, ConversationAnswer, OpenConversationBody, UserRecord } from '@murel/contracts';
-import { openConversation, refreshChatUI } from '../chat/conversation';
+import { openConversation, refreshChatUI } from '../chat';
 import { api, post } from '../core/api';
 import { h } from '../core/dom';
 import { refreshConversations, relationships } from '../core/realtime';
 import { active, assertSession, epochs, sessionTicket, state } from '../core/state';
 import { avatar, isGroup } from '../shell/avatars';
-import { busyControl } from '../shell/dispatcher';
+import { busyControl } from '../core/dispatcher';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { renderList, renderSidebar } from '../shell/shell';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { actionButton, formField, textOf, userSummary } from './friends';
 
 /** Contact details, remarks, stars, the block list, removing friends and opening a direct chat. */

@@ -4,12 +4,12 @@ import { h, replaceChildren, type Child, type Props } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { relationships } from '../core/realtime';
 import { epochs, state, type FriendRequestRecord } from '../core/state';
-import { isNative } from '../phone/native';
+import { isNative } from '../core/config';
 import { avatar, type AvatarSize } from '../shell/avatars';
-import { busyControl } from '../shell/dispatcher';
+import { busyControl } from '../core/dispatcher';
 import { formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { icon } from '../shell/icons';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 
 /** Friend search, friend requests and the new-conversation menu. */
 

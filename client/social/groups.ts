@@ -1,14 +1,14 @@
 import type { ContactsAnswer, ConversationAnswer, ConversationRecord, CreateGroupBody, GroupDetailsAnswer, UserRecord } from '@murel/contracts';
-import { openConversation, refreshChatUI } from '../chat/conversation';
+import { openConversation, refreshChatUI } from '../chat';
 import { api, post } from '../core/api';
 import { h } from '../core/dom';
 import { refreshConversations, relationships, syncSession } from '../core/realtime';
 import { assertSession, epochs, sessionTicket, state, UserError } from '../core/state';
 import { avatar, chatAvatar } from '../shell/avatars';
-import { busyControl } from '../shell/dispatcher';
+import { busyControl } from '../core/dispatcher';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { renderSidebar } from '../shell/shell';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { actionButton, formField, textOf } from './friends';
 
 /** Creating groups and managing them; the client hides controls by role, the service enforces. */

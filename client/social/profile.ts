@@ -1,5 +1,5 @@
 import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
-import { refreshChatUI } from '../chat/conversation';
+import { refreshChatUI } from '../chat';
 import { post } from '../core/api';
 import { h } from '../core/dom';
 import { saveSession } from '../core/session';
@@ -7,7 +7,7 @@ import { sameSession, sessionTicket, state } from '../core/state';
 import { avatar } from '../shell/avatars';
 import { closeFeature, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { renderSidebar } from '../shell/shell';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { formField, plainTyping, textOf } from './friends';
 
 /** The own profile and password. */

@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import { installFeatureDialog } from '../shell/dialogs';
-import { installDispatcher } from '../shell/dispatcher';
+import { installDispatcher } from '../core/dispatcher';
 import { shellActions } from '../shell/actions';
-import { notify } from '../shell/toast';
+import { notify } from '../core/toast';
 import { settle, signedInBeforeShell, stubService } from '../test-support/fixtures';
 import { socialActions } from './actions';
 

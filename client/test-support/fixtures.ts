@@ -140,3 +140,6 @@ export function layOut(area: HTMLElement, visible = 500) {
   });
   return box;
 }
+
+/** A voice recording slot that holds nothing; tests spread it and override what they are about. */
+export const idleRecording = { isRecording: () => false, isDirty: () => false, isSending: () => false, stop: () => undefined, discard: () => undefined };

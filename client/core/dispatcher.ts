@@ -1,9 +1,10 @@
+import type { ActionTable } from './registry';
+
 /**
- * An action operation. It reads its arguments from the control's `data-*` values and may fail
- * with a `UserError`; the dispatcher shows the failure as a toast.
+ * An action operation reads its arguments from the control's `data-*` values and may fail with a
+ * `UserError`; the dispatcher shows the failure as a toast. Features add theirs with `addActions`.
  */
-export type ActionOperation = (control: HTMLElement, event: MouseEvent) => unknown;
-export type ActionTable = Record<string, ActionOperation>;
+export type { ActionOperation, ActionTable } from './registry';
 
 export const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
 

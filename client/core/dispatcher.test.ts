@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { h } from '../core/dom';
-import { UserError } from '../core/state';
+import { h } from './dom';
+import { UserError } from './state';
 import { installDispatcher, type ActionTable } from './dispatcher';
 
 describe('action dispatcher', () => {

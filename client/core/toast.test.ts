@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { h, replaceChildren } from '../core/dom';
+import { h, replaceChildren } from './dom';
 import { notify, topOpenDialog } from './toast';
 
 const toast = () => document.getElementById('toast') as HTMLElement;

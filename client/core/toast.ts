@@ -1,4 +1,4 @@
-import { byId, h } from '../core/dom';
+import { byId, h } from './dom';
 
 /**
  * The toast, and its copy inside the top open dialog (a modal dialog covers the toast itself).

@@ -1,0 +1,186 @@
+import type { ServerEvent } from '@murel/contracts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { h } from '../core/dom';
+import { dispatchEvent } from '../core/registry';
+import { state } from '../core/state';
+import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
+import { renderShell } from '../shell/shell';
+import { conv, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
+import { stubSocket } from '../test-support/socket';
+import { openConversation } from './conversation';
+
+let service: ReturnType<typeof stubService>;
+
+beforeEach(() => {
+  signedInBeforeShell();
+  service = stubService();
+  stubSocket();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  state.socket = null;
+  localStorage.clear();
+  document.body.replaceChildren();
+});
+
+const rowIds = () => [...document.querySelectorAll<HTMLElement>('.chat-row')].map((row) => row.dataset.id);
+const dispatch = (event: unknown) => dispatchEvent(event as ServerEvent);
+
+describe('message events', () => {
+  test('move the conversation to the front, new ones too, and merge only into the open conversation', async () => {
+    renderShell();
+    await openConversation('a');
+    dispatch({ type: 'message', conversation: conv('b', { unread: 1 }), message: msg(7, { conversationId: 'b' }) });
+    expect(state.conversations.map((c) => c.id)).toEqual(['b', 'a']);
+    expect(state.messages).toEqual([]);
+    expect(rowIds()).toEqual(['b', 'a']);
+
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(8) });
+    expect(state.messages.map((m) => m.id)).toEqual(['m8']);
+    dispatch({ type: 'message', conversation: conv('c', { title: '新会话' }), message: msg(1, { conversationId: 'c' }) });
+    expect(rowIds()).toEqual(['c', 'a', 'b']);
+  });
+
+  test.each([
+    ['at the bottom', 500, 'u2', false, true],
+    ['scrolled up by 200 px', 300, 'u2', false, false],
+    ['scrolled up, own message from another device', 300, 'me', false, true],
+    ['at the bottom while reading older history', 500, 'u2', true, false],
+  ])('%s: follows the newest message: %s', async (_name, offset, sender, historyJump, follows) => {
+    renderShell();
+    await openConversation('a');
+    await settle();
+    const list = document.getElementById('messages')!;
+    scrollBox(list, 1000, 500, offset);
+    state.historyJump = historyJump;
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(9, { senderId: sender }) });
+    expect(list.scrollTop).toBe(follows ? 1000 : offset);
+    await settle();
+    expect(service.sent('POST', '/api/conversations/a/read').length).toBeGreaterThan(0);
+  });
+
+  test('a message while a feature page is shown is not merged', async () => {
+    renderShell();
+    state.page = 'favorites';
+    state.activeId = 'a';
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(3) });
+    expect(state.messages).toEqual([]);
+  });
+});
+
+describe('changes to loaded messages', () => {
+  test('a recalled reply target clears the reply bar and the draft keeps no target', async () => {
+    renderShell();
+    await openConversation('a');
+    state.messages = [msg(1), msg(2)];
+    state.replyTo = msg(1);
+    dispatch({ type: 'message-updated', message: msg(1, { withdrawn: true, body: '' }) });
+    expect(state.replyTo).toBeNull();
+    expect(state.messages[0]!.withdrawn).toBe(true);
+    expect(state.drafts.get('a')?.replyTo ?? null).toBeNull();
+    await settle();
+    expect(service.sent('GET', '/api/conversations')).toHaveLength(1);
+  });
+
+  test('an update for another reply target leaves it alone; a hidden message leaves the list', async () => {
+    renderShell();
+    await openConversation('a');
+    state.messages = [msg(1), msg(2)];
+    state.replyTo = msg(2);
+    dispatch({ type: 'message-updated', message: msg(1, { body: '改了' }) });
+    expect(state.replyTo?.id).toBe('m2');
+    dispatch({ type: 'message-hidden', messageId: 'm1' });
+    expect(state.messages.map((m) => m.id)).toEqual(['m2']);
+    expect([...document.querySelectorAll<HTMLElement>('#messages [data-message-id]')].map((row) => row.dataset.messageId)).toEqual(['m2']);
+  });
+});
+
+describe('list events', () => {
+  test('read clears unread and the mark, on the chats list and on the rail badge of another tab', () => {
+    signedInBeforeShell([conv('a', { unread: 5 }), conv('b', { markedUnread: true })]);
+    renderShell();
+    const badge = () => document.querySelector<HTMLElement>('[data-badge="messages"]')!;
+    expect(badge().textContent).toBe('6');
+    dispatch({ type: 'read', conversationId: 'a' });
+    expect(state.conversations[0]).toMatchObject({ unread: 0, markedUnread: false });
+    expect(texts('.chat-row .unread')).toEqual(['•']);
+    state.tab = 'contacts';
+    dispatch({ type: 'read', conversationId: 'b' });
+    expect(badge().hidden).toBe(true);
+  });
+
+  test('conversation refreshes the list, then redraws the open conversation', async () => {
+    renderShell();
+    await openConversation('a');
+    service.answer((call) =>
+      call.path === '/api/conversations' ? { body: { conversations: [conv('a', { kind: 'group', title: '改名后的群' }), conv('b')] } } : undefined,
+    );
+    dispatch({ type: 'conversation' });
+    await settle();
+    expect(texts('#chat-pane .chat-title')).toEqual(['改名后的群']);
+    expect(texts('.chat-row .row-title')[0]).toBe('改名后的群');
+  });
+
+  test('a refresh without the open conversation closes it', async () => {
+    renderShell();
+    await openConversation('a');
+    service.answer((call) => (call.path === '/api/conversations' ? { body: { conversations: [conv('b')] } } : undefined));
+    dispatch({ type: 'conversation' });
+    await settle();
+    expect(state.activeId).toBeNull();
+    expect(document.querySelector('#chat-pane .empty-pane')).not.toBeNull();
+  });
+
+  test('presence replaces the online set and rewrites the partner line', async () => {
+    renderShell();
+    await openConversation('a');
+    dispatch({ type: 'presence', userIds: ['u2'] });
+    expect([...state.online]).toEqual(['u2']);
+    expect(document.getElementById('partner-state')!.textContent).toBe('在线，聊一聊吧');
+    dispatch({ type: 'presence', userIds: [] });
+    expect(document.getElementById('partner-state')!.textContent).toBe('消息会在对方上线后送达');
+  });
+});
+
+describe('removal of a conversation', () => {
+  function dirtyDialog(): void {
+    openDialog('编辑备注', h('form', h('input', { name: 'remark', value: '' })));
+    formHandler(() => undefined);
+    document.querySelector<HTMLInputElement>('#feature-dialog input')!.value = '没保存的字';
+  }
+
+  test.each([
+    ['with unsaved input stays open', true, true],
+    ['without unsaved input closes', false, false],
+  ])('of the open group empties the pane and toasts; a feature dialog %s', async (_name, dirty, staysOpen) => {
+    renderShell();
+    await openConversation('a');
+    state.drafts.set('a', { body: '草稿', replyTo: null });
+    state.pendingPhoto = { conversationId: 'a', mediaId: 'p1' };
+    state.pendingRich = { conversationId: 'b', kind: 'file' };
+    if (dirty) dirtyDialog();
+    else openDialog('群资料', h('p', '只是看看'));
+    dispatch({ type: 'conversation-removed', conversationId: 'a' });
+    expect(state.activeId).toBeNull();
+    expect(state.conversations.map((c) => c.id)).toEqual(['b']);
+    expect(state.drafts.has('a')).toBe(false);
+    expect(state.pendingPhoto).toBeNull();
+    expect(state.pendingRich).not.toBeNull();
+    expect(document.querySelector('#chat-pane .empty-pane')).not.toBeNull();
+    expect(document.getElementById('shell')!.classList.contains('chat-open')).toBe(false);
+    expect(toastText()).toBe('这个群聊已无法访问');
+    expect(featureOpen()).toBe(staysOpen);
+    expect(rowIds()).toEqual(['b']);
+  });
+
+  test('of another conversation changes only the list', async () => {
+    renderShell();
+    await openConversation('a');
+    dispatch({ type: 'conversation-removed', conversationId: 'b' });
+    expect(state.activeId).toBe('a');
+    expect(toastText()).toBeNull();
+  });
+});
+

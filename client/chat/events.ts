@@ -1,0 +1,115 @@
+import type { ConversationRecord, MessageRecord, UserRecord } from '@murel/contracts';
+import { clearMedia, hydrateMedia } from '../core/media';
+import { clearUnread, markRead, refreshConversations } from '../core/realtime';
+import { onEvent, raise } from '../core/registry';
+import { byId } from '../core/dom';
+import { sameSession, state, type SessionTicket } from '../core/state';
+import { notify } from '../core/toast';
+import { closeFeature, featureDialogBusy } from '../shell/dialogs';
+import { closeImageDialog } from '../shell/image-dialog';
+import { closeConversation, renderList } from '../shell/shell';
+import { renderReplyComposer, saveComposerDraft } from './composer';
+import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
+
+/** The service events about conversations and their messages. */
+
+export const REMOVED_TEXT = '这个群聊已无法访问';
+/** Distance from the bottom of the message list below which a new message is followed. */
+const NEAR_BOTTOM = 140;
+
+const ignore = () => undefined;
+
+function screenVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+function messageListNearBottom(): boolean {
+  const list = byId('messages');
+  if (!list) return true;
+  return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM;
+}
+
+function onMessage(conversation: ConversationRecord, message: MessageRecord): void {
+  state.conversations = [conversation, ...state.conversations.filter((c) => c.id !== conversation.id)];
+  if (state.activeId && (message.conversationId || conversation.id) === state.activeId && !state.page) {
+    const near = messageListNearBottom();
+    mergeMessages([message]);
+    renderMessages(!state.historyJump && (near || message.senderId === state.user?.id));
+    if (screenVisible()) void markRead(state.activeId);
+  }
+  raise('conversations');
+  updatePartnerLine();
+}
+
+function onMessageUpdated(message: MessageRecord): void {
+  if (state.messages.some((m) => m.id === message.id)) {
+    mergeMessages([message]);
+    renderMessages(false);
+  }
+  if (state.replyTo?.id === message.id) {
+    state.replyTo = null;
+    renderReplyComposer();
+    saveComposerDraft();
+  }
+  clearMedia();
+  hydrateMedia();
+  refreshConversations().catch(ignore);
+}
+
+function onConversationRemoved(id: string): void {
+  state.conversations = state.conversations.filter((c) => c.id !== id);
+  state.drafts.delete(id);
+  if (state.pendingPhoto?.conversationId === id) state.pendingPhoto = null;
+  if (state.pendingRich?.conversationId === id) state.pendingRich = null;
+  if (state.activeId === id) {
+    closeConversation();
+    if (!featureDialogBusy()) closeFeature(true);
+    closeImageDialog();
+    clearMedia();
+    notify(REMOVED_TEXT);
+  }
+  renderList();
+}
+
+/** Partners, direct titles and loaded senders follow a changed profile; the lists are social's. */
+function onProfile(user: UserRecord): void {
+  for (const c of state.conversations) {
+    if (c.partner?.id !== user.id) continue;
+    c.partner = user;
+    if (c.kind !== 'group') c.title = user.displayName;
+  }
+  for (const m of state.messages) if (m.senderId === user.id) m.sender = user;
+  if (user.id !== state.user?.id && state.activeId) refreshChatUI();
+}
+
+function onConversation(ticket: SessionTicket): void {
+  refreshConversations()
+    .then(() => {
+      if (sameSession(ticket)) refreshChatUI();
+    })
+    .catch(ignore);
+}
+
+export function installChatEvents(): void {
+  onEvent('presence', (event) => {
+    state.online = new Set(event.userIds ?? []);
+    raise('connection');
+  });
+  onEvent('message', (event) => {
+    if (event.conversation && event.message) onMessage(event.conversation, event.message);
+  });
+  onEvent('message-updated', (event) => {
+    if (event.message) onMessageUpdated(event.message);
+  });
+  onEvent('message-hidden', (event) => {
+    state.messages = state.messages.filter((m) => m.id !== event.messageId);
+    renderMessages(false);
+    refreshConversations().catch(ignore);
+  });
+  onEvent('read', (event) => clearUnread(event.conversationId));
+  onEvent('conversation', (_event, ticket) => onConversation(ticket));
+  onEvent('conversation-removed', (event) => onConversationRemoved(event.conversationId));
+  onEvent('profile', (event) => {
+    if (event.user) onProfile(event.user);
+  });
+}

@@ -1,0 +1,53 @@
+import { refreshConversations } from '../core/realtime';
+import { slot } from '../core/registry';
+import { sameSession, sessionTicket, state } from '../core/state';
+import { FALLBACK_FAILURE_TEXT } from '../core/dispatcher';
+import { notify } from '../core/toast';
+import { closeFeature } from '../shell/dialogs';
+import { openConversation } from './conversation';
+
+export const RECORDING_TEXT = '请先完成当前录音';
+export const UNREACHABLE_TEXT = '这段对话当前无法访问';
+
+/** The phone host's request to open a conversation; before sign-in it waits for the session start. */
+export async function openForHost(id: unknown): Promise<void> {
+  if (typeof id !== 'string' || !id) return;
+  if (!state.token) {
+    state.pendingOpenId = id;
+    return;
+  }
+  if (slot('recording')?.isRecording()) {
+    notify(RECORDING_TEXT);
+    return;
+  }
+  const ticket = sessionTicket();
+  try {
+    await refreshConversations();
+    if (!sameSession(ticket)) return;
+    if (!state.conversations.some((c) => c.id === id)) {
+      notify(UNREACHABLE_TEXT);
+      return;
+    }
+    if (!closeFeature()) return;
+    await openConversation(id);
+  } catch (error) {
+    if (sameSession(ticket)) notify(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT);
+  }
+}
+
+/** The host's open-conversation event. */
+export function listenForHostOpen(): () => void {
+  const onOpen = (event: Event) => {
+    void openForHost((event as CustomEvent<{ conversationId?: unknown } | null>).detail?.conversationId);
+  };
+  window.addEventListener('murel-open-conversation', onOpen);
+  return () => window.removeEventListener('murel-open-conversation', onOpen);
+}
+
+/** The session-start step: a conversation the host asked for before sign-in opens now. */
+export async function openPendingConversation(): Promise<void> {
+  const pending = state.pendingOpenId;
+  if (pending === undefined) return;
+  delete state.pendingOpenId;
+  if (state.conversations.some((c) => c.id === pending)) await openConversation(pending);
+}

@@ -1,0 +1,60 @@
+import type { HistoryPage } from '@murel/contracts';
+import { api } from '../core/api';
+import { demoIdentity } from '../core/config';
+import { refreshConversations } from '../core/realtime';
+import { addActions, on, onCatchUp, onSessionStart } from '../core/registry';
+import { sameSession, state } from '../core/state';
+import { chatActions } from './actions';
+import { destroyChatViewport } from './chat-viewport';
+import { saveComposerDraft } from './composer';
+import { openConversation, renderMessages, updatePartnerLine } from './conversation';
+import { installChatEvents } from './events';
+import { listenForHostOpen, openPendingConversation } from './host-open';
+import { messageActionTable } from './message-actions';
+import { clearSearchCache } from './search';
+
+/**
+ * The chat feature: conversations, their messages, the composer and the search. Other features
+ * use what this module exports; the files beside it are the feature's own.
+ */
+export { openConversation, refreshChatUI, renderMessages } from './conversation';
+export { saveComposerDraft } from './composer';
+export { openForHost } from './host-open';
+
+function historyPath(id: string): string {
+  return `/api/conversations/${encodeURIComponent(id)}/messages`;
+}
+
+/** Catch-up: the open conversation shows its newest page again, unless older history is being read. */
+async function reloadOpenConversation(ticket: Parameters<typeof sameSession>[0]): Promise<void> {
+  const id = state.activeId;
+  if (!id || state.historyJump) return;
+  const page = await api<HistoryPage>(historyPath(id));
+  // A jump into older history made meanwhile must not be replaced by the newest page.
+  if (!sameSession(ticket) || state.activeId !== id || state.page || state.historyJump) return;
+  state.messages = page.messages ?? [];
+  state.hasMore = page.hasMore === true;
+  renderMessages(false);
+}
+
+export function installChat(): void {
+  installChatEvents();
+  addActions({ ...chatActions, ...messageActionTable });
+  on('connection', updatePartnerLine);
+  on('conversation-leaving', saveComposerDraft);
+  on('pane-cleared', destroyChatViewport);
+  on('shell-leaving', destroyChatViewport);
+  on('session-ended', clearSearchCache);
+  onCatchUp(reloadOpenConversation);
+  onSessionStart('lists', refreshConversations);
+  onSessionStart('demo-conversation', async () => {
+    const first = state.conversations[0];
+    if (demoIdentity && first) await openConversation(first.id);
+  });
+  onSessionStart('pending-conversation', openPendingConversation);
+}
+
+/** Chat's part of the page, set up once: the phone host's open-conversation event. */
+export function mountChat(): void {
+  listenForHostOpen();
+}

@@ -1,0 +1,46 @@
+import { installChat, mountChat } from './chat';
+import { init, installCore, mountCore, START_FAILED_TEXT } from './core/start';
+import { applySetupClasses } from './core/config';
+import { installDispatcher } from './core/dispatcher';
+import { actionTable, setSessionStartOrder } from './core/registry';
+import { notify } from './core/toast';
+import { installPhone } from './phone';
+import { installShell, mountShell } from './shell/install';
+import { installSocial } from './social';
+
+/**
+ * The composition root: the one place that knows every feature. Each feature's `install()`
+ * subscribes to the service events and topics it owns and adds its actions, slots and
+ * session-start work (registrations only, so tests can make them again); its `mount()`, where it
+ * has one, sets up its part of the page once. The order below is the order subscribers run in.
+ * A new feature folder gets an `index.ts` with its `install()`, called here in its place.
+ */
+
+/**
+ * The session start, in order: the shell, the lists, the socket, then what the start asked for —
+ * the demo persona's first conversation, the start parameter `add`, and a conversation the phone
+ * host asked for before sign-in.
+ */
+export const SESSION_START = ['shell', 'lists', 'connect', 'demo-conversation', 'start-add', 'pending-conversation'] as const;
+
+/** Every registration of the running client, in order; tests call it after resetting the registry. */
+export function installFeatures(): void {
+  setSessionStartOrder(SESSION_START);
+  installCore();
+  installShell();
+  installChat();
+  installSocial();
+  installPhone();
+}
+
+/** The main module's set-up, in start order. */
+export function setupClient(): void {
+  applySetupClasses();
+  // The client state and the media cache exist from their modules' load; epochs start at 0.
+  installFeatures();
+  mountCore();
+  mountShell();
+  mountChat();
+  installDispatcher(actionTable, notify);
+  init().catch(() => notify(START_FAILED_TEXT));
+}

@@ -1,0 +1,79 @@
+import type { ServerEvent } from '@murel/contracts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { dispatchEvent } from '../core/registry';
+import { state } from '../core/state';
+import { renderShell } from '../shell/shell';
+import { conv, me, msg, settle, signedInBeforeShell, stubService } from '../test-support/fixtures';
+import { stubSocket } from '../test-support/socket';
+import { setMomentsRedraw } from './events';
+
+let service: ReturnType<typeof stubService>;
+
+beforeEach(() => {
+  signedInBeforeShell();
+  service = stubService();
+  stubSocket();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  state.socket = null;
+  localStorage.clear();
+  document.body.replaceChildren();
+});
+
+const dispatch = (event: unknown) => dispatchEvent(event as ServerEvent);
+
+describe('relationship events', () => {
+  test('relationship refreshes friends, requests and conversations', async () => {
+    renderShell();
+    service.answer((call) => (call.path === '/api/friend-requests' ? { body: { incoming: [{ id: 'r1', user: me }], outgoing: [] } } : undefined));
+    dispatch({ type: 'relationship' });
+    await settle();
+    expect(service.calls.map((c) => c.path).sort()).toEqual(['/api/contacts', '/api/conversations', '/api/friend-requests']);
+    expect(document.querySelector<HTMLElement>('[data-badge="friends"]')!.textContent).toBe('1');
+  });
+
+});
+
+describe('profile events', () => {
+  test('of the signed-in user rewrite the saved session with the fresh record', async () => {
+    renderShell();
+    localStorage.setItem('murel.session', JSON.stringify({ token: 't1', user: me, extra: 'from sign-in' }));
+    const fresh = { ...me, displayName: '新名字', about: '你好' };
+    service.answer((call) => (call.path === '/api/me' ? { body: { user: fresh } } : undefined));
+    dispatch({ type: 'profile', user: { ...me, displayName: '新名字' } });
+    await settle();
+    expect(JSON.parse(localStorage.getItem('murel.session')!)).toEqual({ token: 't1', user: fresh });
+    expect(state.user).toEqual(fresh);
+  });
+
+  test('of another user update partners, direct titles, the friend and loaded senders', async () => {
+    signedInBeforeShell([conv('a'), conv('g', { kind: 'group', title: '群名', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' } })]);
+    state.contacts = [{ id: 'u2', username: 'ayu', displayName: '阿屿', remark: '老同学', starred: true }];
+    state.messages = [msg(1), msg(2, { senderId: 'me' })];
+    renderShell();
+    const renamed = { id: 'u2', username: 'ayu', displayName: '阿屿屿', avatarId: 'pic' };
+    dispatch({ type: 'profile', user: renamed });
+    expect(state.conversations.map((c) => [c.title, c.partner?.displayName])).toEqual([['阿屿屿', '阿屿屿'], ['群名', '阿屿屿']]);
+    expect(state.contacts[0]).toMatchObject({ displayName: '阿屿屿', remark: '老同学', starred: true, avatarId: 'pic' });
+    expect(state.messages.map((m) => m.sender?.displayName)).toEqual(['阿屿屿', undefined]);
+    expect(service.sent('GET', '/api/me')).toHaveLength(0);
+  });
+});
+
+
+describe('moments events', () => {
+  test('mark the page dirty and redraw it only while it is shown', () => {
+    const renderMoments = vi.fn();
+    setMomentsRedraw(renderMoments);
+    dispatch({ type: 'moments' });
+    expect(state.momentsDirty).toBeUndefined();
+    state.page = 'moments';
+    dispatch({ type: 'moments' });
+    expect(state.momentsDirty).toBe(true);
+    expect(renderMoments).toHaveBeenCalledTimes(1);
+    setMomentsRedraw(undefined);
+  });
+});

@@ -1,0 +1,49 @@
+import type { UserRecord } from '@murel/contracts';
+import { api } from '../core/api';
+import { refreshConversations, relationships } from '../core/realtime';
+import { onEvent, raise } from '../core/registry';
+import { saveSession } from '../core/session';
+import { sameSession, state, type SessionTicket } from '../core/state';
+
+/** The service events about friends, profiles and moments. */
+
+const ignore = () => undefined;
+
+/** Redraws the moments page while it is shown; set by the page when it exists. */
+let redrawMoments: (() => void) | undefined;
+
+export function setMomentsRedraw(redraw: (() => void) | undefined): void {
+  redrawMoments = redraw;
+}
+
+/** The friend keeps its remark and star; the own record is read again and kept in the saved session. */
+function onProfile(user: UserRecord, ticket: SessionTicket): void {
+  state.contacts = state.contacts.map((friend) => (friend.id === user.id ? { ...friend, ...user } : friend));
+  if (user.id !== state.user?.id) {
+    raise('rows');
+    return;
+  }
+  api<{ user: UserRecord }>('/api/me')
+    .then((answer) => {
+      if (!sameSession(ticket) || !state.token || !answer?.user) return;
+      state.user = answer.user;
+      saveSession({ token: state.token, user: answer.user });
+      raise('rows');
+    })
+    .catch(ignore);
+}
+
+export function installSocialEvents(): void {
+  onEvent('relationship', () => {
+    relationships().catch(ignore);
+    refreshConversations().catch(ignore);
+  });
+  onEvent('moments', () => {
+    if (state.page !== 'moments') return;
+    state.momentsDirty = true;
+    redrawMoments?.();
+  });
+  onEvent('profile', (event, ticket) => {
+    if (event.user) onProfile(event.user, ticket);
+  });
+}

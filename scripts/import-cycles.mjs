@@ -1,0 +1,129 @@
+// Fails when the folders of the client or of the service import each other in a circle.
+// A folder is a first-level folder of `client/` or of `server/src/` (files directly inside count
+// as their own folder). Tests and test helpers are left out: nothing imports them, so they only
+// add edges a build never has. The service's circles from before this check are listed in
+// known-import-circles.json: such a group may shrink (edit the list), but never grow.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import ts from 'typescript';
+
+const root = resolve(new URL('..', import.meta.url).pathname);
+const trees = [
+  { name: 'client', dir: join(root, 'client') },
+  { name: 'server', dir: join(root, 'server', 'src') },
+];
+const skipped = new Set(['node_modules', 'dist', 'test-support', 'test', 'public', 'styles']);
+
+function sourceFiles(dir) {
+  const found = [];
+  for (const entry of readdirSync(dir)) {
+    if (skipped.has(entry)) continue;
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) found.push(...sourceFiles(path));
+    else if (/\.ts$/.test(entry) && !/\.(test|d)\.ts$/.test(entry)) found.push(path);
+  }
+  return found;
+}
+
+/** The file an import of `spec` from `from` names, if it is one of ours. */
+function resolveImport(from, spec) {
+  if (!spec.startsWith('.')) return null;
+  const base = resolve(dirname(from), spec);
+  const candidates = [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, join(base, 'index.ts')];
+  return candidates.find((path) => existsSync(path) && statSync(path).isFile()) ?? null;
+}
+
+function folderOf(tree, file) {
+  const parts = relative(tree.dir, file).split(sep);
+  return `${tree.name}/${parts.length > 1 ? parts[0] : parts[0].replace(/\.ts$/, '')}`;
+}
+
+/** Folder edges, each with one import that makes it (for the message). */
+function folderGraph(tree) {
+  const edges = new Map();
+  for (const file of sourceFiles(tree.dir)) {
+    const from = folderOf(tree, file);
+    for (const { fileName } of ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles) {
+      const target = resolveImport(file, fileName);
+      if (!target || !target.startsWith(tree.dir + sep)) continue;
+      const to = folderOf(tree, target);
+      if (to === from) continue;
+      if (!edges.has(from)) edges.set(from, new Map());
+      if (!edges.get(from).has(to)) edges.get(from).set(to, `${relative(root, file)} imports ${relative(root, target)}`);
+    }
+  }
+  return edges;
+}
+
+/** Groups of folders that reach each other (strongly connected, more than one folder), by Tarjan's walk. */
+function circleGroups(edges) {
+  const nodes = new Set([...edges.keys(), ...[...edges.values()].flatMap((to) => [...to.keys()])]);
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const groups = [];
+  let counter = 0;
+  const visit = (node) => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    for (const next of edges.get(node)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node), low.get(next)));
+      } else if (stack.includes(next)) low.set(node, Math.min(low.get(node), index.get(next)));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group = [];
+    let member;
+    do {
+      member = stack.pop();
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1) groups.push(group.sort());
+  };
+  for (const node of [...nodes].sort()) if (!index.has(node)) visit(node);
+  return groups;
+}
+
+/** A shortest circle from the group's first folder back to itself, for the message. */
+function oneCircle(edges, group) {
+  const start = group[0];
+  const back = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length) {
+    const node = queue.shift();
+    for (const next of edges.get(node)?.keys() ?? []) {
+      if (!group.includes(next)) continue;
+      if (next === start) {
+        const path = [start];
+        for (let at = node; at !== start; at = back.get(at)) path.splice(1, 0, at);
+        return [...path, start];
+      }
+      if (!back.has(next)) {
+        back.set(next, node);
+        queue.push(next);
+      }
+    }
+  }
+  return group;
+}
+
+// Circles the service had before this check existed; a group may shrink, never grow or appear anew.
+const known = JSON.parse(readFileSync(join(root, 'scripts', 'known-import-circles.json'), 'utf8'));
+
+let failed = false;
+for (const tree of trees) {
+  const edges = folderGraph(tree);
+  for (const group of circleGroups(edges)) {
+    if (known.some((allowed) => group.every((folder) => allowed.includes(folder)))) continue;
+    failed = true;
+    const circle = oneCircle(edges, group);
+    console.log(`Import circle between folders: ${circle.join(' -> ')}`);
+    for (let i = 0; i + 1 < circle.length; i += 1) console.log(`  ${edges.get(circle[i]).get(circle[i + 1])}`);
+    if (group.length > circle.length - 1) console.log(`  (folders in circles with these: ${group.join(', ')})`);
+  }
+}
+if (!failed) console.log('No import circle between folders.');
+process.exit(failed ? 1 : 0);
