@@ -138,8 +138,8 @@ describe('creating a group', () => {
 
   test.each([
     ['a stranger', async () => [(await person(t)).id], 403, '只能邀请你的好友加入群聊'],
-    ['a friend I blocked', async (owner: Person) => [await blockedFriend(owner, 'mine')], 403, '只能邀请你的好友加入群聊'],
-    ['a friend who blocked me', async (owner: Person) => [await blockedFriend(owner, 'theirs')], 403, '只能邀请你的好友加入群聊'],
+    ['a friend I blocked', async (owner: Person) => [await blockedFriend(owner, 'mine')], 403, '暂时无法邀请这位好友'],
+    ['a friend who blocked me', async (owner: Person) => [await blockedFriend(owner, 'theirs')], 403, '暂时无法邀请这位好友'],
     ['an unknown id', async () => [randomUUID()], 403, '只能邀请你的好友加入群聊'],
     ['nobody but oneself', async (owner: Person) => [owner.id], 400, '请至少选择一位好友'],
     ['no list', async () => 'a,b', 400, '请选择要加入群聊的好友'],

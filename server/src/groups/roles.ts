@@ -10,6 +10,7 @@ export const groupTexts = {
   pickFriend: '请至少选择一位好友',
   tooMany: '群成员最多 100 位，请减少人数后再试',
   notFriends: '只能邀请你的好友加入群聊',
+  cannotInvite: '暂时无法邀请这位好友',
   allMembers: '选择的好友已经在群聊中了',
   userId: '请选择一位群成员',
   enabled: '请选择设为或取消管理员',

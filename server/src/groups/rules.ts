@@ -74,9 +74,11 @@ function inviteeIds(actorId: string, userIds: readonly string[]): string[] {
   return ids;
 }
 
+/** Only friends can be invited, and none with a block between them; which side blocked is never told. */
 async function assertInvitable(db: Db, inviterId: string, ids: readonly string[]): Promise<void> {
-  const friends = await store.invitableFriends(db, inviterId, ids);
+  const friends = await store.friendsAmong(db, inviterId, ids);
   if (ids.some((id) => !friends.has(id))) throw new HttpError(403, groupTexts.notFriends);
+  if ([...friends.values()].some((friend) => friend.blocked)) throw new HttpError(403, groupTexts.cannotInvite);
 }
 
 /** The owner's target: another member of the group. */

@@ -38,19 +38,17 @@ export async function membersAmong(db: Db, groupId: string, ids: readonly string
   return new Set(rows.map((row) => row.user_id));
 }
 
-/** Of the given ids, those who are the user's friends with no block on either side. */
-export async function invitableFriends(db: Db, userId: string, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
+/** Of the given ids, the user's friends, each with whether a block stands between them (either way). */
+export async function friendsAmong(db: Db, userId: string, ids: readonly string[]): Promise<Map<string, { blocked: boolean }>> {
+  if (ids.length === 0) return new Map();
   const rows = await db
     .selectFrom('friendships as f')
     .innerJoin('friendships as back', (join) => join.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'))
-    .select('f.friend_id')
+    .select(['f.friend_id', 'f.blocked as mine', 'back.blocked as theirs'])
     .where('f.user_id', '=', userId)
     .where('f.friend_id', 'in', [...ids])
-    .where('f.blocked', '=', 0)
-    .where('back.blocked', '=', 0)
     .execute();
-  return new Set(rows.map((row) => row.friend_id));
+  return new Map(rows.map((row) => [row.friend_id, { blocked: row.mine !== 0 || row.theirs !== 0 }]));
 }
 
 /** A new group of the owner and the given members; answers its id. */
