@@ -35,9 +35,12 @@ export interface MessageRecord {
   contact?: UserRecord;
 }
 
-/** The quoted message inside a reply. */
+/**
+ * The quoted message inside a reply. `unavailable` marks a quote of a message the reader no
+ * longer sees (hidden by them, or before their cleared history): it keeps only its id.
+ */
 export type QuotedMessage = Omit<MessageRecord, 'replyTo' | 'seq' | 'conversationId' | 'senderId' | 'createdAt'> &
-  Partial<Pick<MessageRecord, 'seq' | 'senderId' | 'createdAt'>>;
+  Partial<Pick<MessageRecord, 'seq' | 'senderId' | 'createdAt'>> & { unavailable?: boolean };
 
 /** `POST /api/conversations/{id}/messages`: one of the kinds the client sends. */
 export interface SendMessageBody {

@@ -150,6 +150,34 @@ describe('hide', () => {
     await Promise.all([aSocket.close(), bSocket.close()]);
   });
 
+  test.each([
+    { gone: 'hid', earlierReplyShown: true, put: (b: Person, chat: string, id: string) => hide(b, id) },
+    { gone: 'cleared away', earlierReplyShown: false, put: (b: Person, chat: string) => t.call('POST', `/api/conversations/${chat}/clear`, { token: b.token, body: {} }) },
+  ])('a reply quoting a message the reader $gone shows that reader none of its content, in pages, search and live', async ({ put, earlierReplyShown }) => {
+    const [a, b, chat] = await friendsInChat(t);
+    const quoted = await sent(t, a, chat, '周六的集合地点');
+    const before = await sent(t, a, chat, '地点改到 B 口了', { replyToId: quoted.id });
+    expect((await put(b, chat, quoted.id)).status).toBe(200);
+    const bSocket = await listen(t, b.token);
+    const aSocket = await listen(t, a.token);
+    const after = await sent(t, a, chat, '回复：周六见', { replyToId: quoted.id });
+
+    const unavailable = { id: quoted.id, kind: 'text', body: '', unavailable: true };
+    const quoteOf = (messages: any[], id: string) => messages.find((m) => m.id === id)?.replyTo;
+    // The reader's own views.
+    const live = await bSocket.next('message', (event) => event.message.id === after.id);
+    expect(live.message.replyTo).toEqual(unavailable);
+    expect(quoteOf(await history(b, chat), after.id)).toEqual(unavailable);
+    expect(quoteOf(await history(b, chat), before.id)).toEqual(earlierReplyShown ? unavailable : undefined);
+    const found = await t.call('GET', `/api/conversations/${chat}/search?q=${encodeURIComponent('周六见')}`, { token: b.token });
+    expect(quoteOf(found.body.messages, after.id)).toEqual(unavailable);
+    // Everyone else still reads the quote.
+    expect((await aSocket.next('message', (event) => event.message.id === after.id)).message.replyTo).toMatchObject({ id: quoted.id, body: '周六的集合地点' });
+    expect(quoteOf(await history(a, chat), before.id)).toMatchObject({ body: '周六的集合地点' });
+    expect(JSON.stringify([live, await history(b, chat)])).not.toContain('周六的集合地点');
+    await Promise.all([aSocket.close(), bSocket.close()]);
+  });
+
   test('only members can hide, and only what they still see', async () => {
     const [a, b, chat] = await friendsInChat(t);
     const stranger = await person(t, '路人');

@@ -6,7 +6,7 @@ import { beforeOf, beforeQuery, idParams } from '../http/schemas';
 import { sendBodySchema, type SendInput } from './kinds';
 import { sendMessage } from './send';
 import { historyPage } from './store';
-import { messageRecords } from './views';
+import { messageRecords, recordsForViewer } from './views';
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string }; Querystring: { before?: string } }>(
@@ -15,7 +15,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<HistoryPage> => {
       const slot = slotOfRequest(request);
       const page = await historyPage(ctx.db, slot.member, beforeOf(request.query));
-      return { messages: await messageRecords(ctx.db, page.rows), hasMore: page.hasMore };
+      return { messages: await recordsForViewer(ctx.db, slot.member, await messageRecords(ctx.db, page.rows)), hasMore: page.hasMore };
     },
   );
 

@@ -1,6 +1,7 @@
 import type { MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
+import type { Viewer } from './visibility';
 import { publicUser } from '../social/views';
 import { publicUsersById } from '../social/store';
 
@@ -108,6 +109,53 @@ export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promi
     if (reply) record.replyTo = quoted(reply, users);
     return record;
   });
+}
+
+/** What a reply shows of a quoted message its reader no longer sees: nothing but its id. */
+function unavailableQuote(id: string): QuotedMessage {
+  return { id, kind: 'text', body: '', unavailable: true };
+}
+
+function withoutQuote(record: MessageRecord): MessageRecord {
+  return record.replyTo ? { ...record, replyTo: unavailableQuote(record.replyTo.id) } : record;
+}
+
+/**
+ * The records as one member reads them: a quote of a message they hid, or that lies before
+ * their cleared history, shows none of its content.
+ */
+export async function recordsForViewer(db: Db, viewer: Viewer, records: MessageRecord[]): Promise<MessageRecord[]> {
+  const quoteIds = [...new Set(records.flatMap((record) => (record.replyTo ? [record.replyTo.id] : [])))];
+  if (quoteIds.length === 0) return records;
+  const hidden = await db.selectFrom('hidden_messages').select('message_id').where('user_id', '=', viewer.user_id).where('message_id', 'in', quoteIds).execute();
+  const gone = new Set(hidden.map((row) => row.message_id));
+  return records.map((record) => {
+    const quote = record.replyTo;
+    if (!quote) return record;
+    const cleared = quote.seq !== undefined && quote.seq <= viewer.cleared_before_seq;
+    return cleared || gone.has(quote.id) ? withoutQuote(record) : record;
+  });
+}
+
+/** The member ids of the message's conversation for whom its quote is gone (hidden or cleared away). */
+export async function readersWithoutQuote(db: Db, record: MessageRecord): Promise<Set<string>> {
+  const quote = record.replyTo;
+  if (!quote) return new Set();
+  const [hiders, clearers] = await Promise.all([
+    db.selectFrom('hidden_messages').select('user_id').where('message_id', '=', quote.id).execute(),
+    db
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', record.conversationId)
+      .where('cleared_before_seq', '>=', quote.seq ?? 0)
+      .execute(),
+  ]);
+  return new Set([...hiders, ...clearers].map((row) => row.user_id));
+}
+
+/** The record as a reader sees it, given the readers for whom its quote is gone. */
+export function forReader(record: MessageRecord, withoutQuoteFor: ReadonlySet<string>, userId: string): MessageRecord {
+  return withoutQuoteFor.has(userId) ? withoutQuote(record) : record;
 }
 
 export async function messageRecord(db: Db, row: MessageRow): Promise<MessageRecord> {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { memberOnly, slotOfRequest } from '../conversations/access';
 import { idParams } from '../http/schemas';
 import { HttpError } from '../http/errors';
-import { messageRecords } from '../messages/views';
+import { messageRecords, recordsForViewer } from '../messages/views';
 import { searchConversation } from './text-index';
 
 export const searchTexts = {
@@ -29,7 +29,7 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
       const query = (request.query.q ?? '').trim();
       if (query === '') throw new HttpError(400, searchTexts.empty);
       const rows = await searchConversation(ctx.db, slot.member, query);
-      return { messages: await messageRecords(ctx.db, rows) };
+      return { messages: await recordsForViewer(ctx.db, slot.member, await messageRecords(ctx.db, rows)) };
     },
   );
 }
