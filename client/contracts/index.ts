@@ -5,6 +5,8 @@ export type * from './events';
 export type * from './social';
 export type * from './groups';
 export type * from './favorites';
+export type * from './calls';
 export { demoIdentities } from './users';
 export { socketProtocol } from './events';
 export { GROUP_MEMBER_LIMIT } from './groups';
+export { callMedia } from './calls';

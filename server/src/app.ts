@@ -21,6 +21,8 @@ import { conversationSettingsRoutes } from './conversations/settings-routes';
 import { searchRoutes } from './search/routes';
 import { favoriteRoutes } from './favorites/routes';
 import { callRoutes } from './calls/routes';
+import { installCalls } from './calls/install';
+import type { CallService, CallServiceOptions } from './calls/service';
 import { seedDemoWorld } from './demo/world';
 import type { Settings } from './settings';
 
@@ -30,6 +32,8 @@ export interface ServiceOptions {
   db?: Db;
   /** Socket timings; tests shorten the presence debounce. */
   hub?: HubOptions;
+  /** Call timers; tests move them by hand. */
+  calls?: CallServiceOptions;
 }
 
 export interface Service {
@@ -39,6 +43,8 @@ export interface Service {
   hub: SocketHub;
   /** Every route, as registered; complete once the app is ready. */
   routes: readonly { method: string; url: string }[];
+  /** Call signalling and relay, on the hub's `call-*` hook. */
+  calls: CallService;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const hub = new SocketHub(ctx, options.hub);
   ctx.bus = hub;
   hub.attach(app.server);
+  const calls = installCalls(ctx, hub, options.calls);
 
   // An empty JSON body counts as the empty object: the client posts `{}` or nothing. Everything
   // else goes through Fastify's own parser, which refuses `__proto__` and `constructor.prototype`.
@@ -117,8 +124,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     ctx,
     hub,
     routes,
+    calls,
     async close() {
-      // Sockets first: upgraded connections would otherwise hold the HTTP server open.
+      // Calls end as a restart while their sockets still hear it; then the sockets, which
+      // would otherwise hold the HTTP server open.
+      await calls.shutdown();
       await hub.close();
       await app.close();
       await db.destroy();

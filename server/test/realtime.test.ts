@@ -188,6 +188,7 @@ describe('socket lifetime', () => {
   test('only call-* events from clients reach the call hook; the rest is ignored', async () => {
     const me = await person(t);
     const received: Array<[SocketPeer, CallEvent]> = [];
+    const calls = t.service.hub.onClientEvent;
     t.service.hub.onClientEvent = (peer, event) => received.push([peer, event]);
     try {
       const socket = await listen(t, me.token);
@@ -200,7 +201,7 @@ describe('socket lifetime', () => {
       expect(socket.ws.readyState).toBe(WebSocket.OPEN);
       await socket.close();
     } finally {
-      t.service.hub.onClientEvent = null;
+      t.service.hub.onClientEvent = calls;
     }
   });
 });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { CurrentCallAnswer } from '@murel/contracts';
+import type { AppContext } from '../context';
+import { callsOf } from './install';
 
-export function callRoutes(app: FastifyInstance): void {
-  // Calls are not placed yet: nobody is ever in one.
-  app.get('/api/calls/current', async () => {
-    return { call: null };
-  });
+export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // After a reconnect the client asks what it missed: a call still ringing for it comes back.
+  app.get('/api/calls/current', async (request): Promise<CurrentCallAnswer> => ({ call: await callsOf(ctx).current(request.caller.userId) }));
 }

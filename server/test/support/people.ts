@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { ServerEvent } from '@murel/contracts';
+import type { CallControlEvent, CallErrorEvent, CallFrameEvent, CallStateEvent, ServerEvent } from '@murel/contracts';
 import { newToken, tokenHash } from '../../src/accounts/tokens';
 import { newMember } from '../../src/conversations/store';
 import type { TestService } from './service';
@@ -119,12 +119,15 @@ export function say(t: TestService, who: Person, conversationId: string, body: s
   });
 }
 
+/** What a socket receives, with the call events spelled out. */
+export type Received = ServerEvent | CallStateEvent | CallErrorEvent | CallControlEvent | CallFrameEvent;
+
 /** A socket client that records every event it receives. */
 export interface Listener {
   ws: WebSocket;
-  events: ServerEvent[];
+  events: Received[];
   /** Resolves with the first recorded (or future) event that matches. */
-  next<T extends ServerEvent['type']>(type: T, match?: (event: Extract<ServerEvent, { type: T }>) => boolean, timeoutMs?: number): Promise<Extract<ServerEvent, { type: T }>>;
+  next<T extends Received['type']>(type: T, match?: (event: Extract<Received, { type: T }>) => boolean, timeoutMs?: number): Promise<Extract<Received, { type: T }>>;
   closed: Promise<{ code: number; reason: string }>;
   close(): Promise<void>;
 }
@@ -136,7 +139,7 @@ export function socketUrl(t: TestService): string {
 /** Opens `/ws` with the client's subprotocols; resolves once the socket is open. */
 export async function listen(t: TestService, token: string, options: WebSocket.ClientOptions = {}): Promise<Listener> {
   const ws = new WebSocket(socketUrl(t), ['murel.v1', token], options);
-  const events: ServerEvent[] = [];
+  const events: Received[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {
     events.push(JSON.parse(data.toString()));

@@ -22,7 +22,7 @@ export interface TestService {
  * MUREL_TEST_STORE=postgres a PostgreSQL database of its own with Redis (support/stores.ts).
  * The same `dataDir` again opens the same storage.
  */
-export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub'> = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub' | 'calls'> = {}): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
   const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), ...(await storeSettings(dir)), ...overrides });

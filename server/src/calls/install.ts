@@ -1,0 +1,21 @@
+import type { AppContext } from '../context';
+import type { SocketHub } from '../realtime/hub';
+import { CallService, type CallServiceOptions } from './service';
+
+const services = new WeakMap<AppContext, CallService>();
+
+/** Puts calls on the socket hub's `call-*` hook and its close notice. */
+export function installCalls(ctx: AppContext, hub: SocketHub, options: CallServiceOptions = {}): CallService {
+  const calls = new CallService(ctx, options);
+  hub.onClientEvent = (from, event) => calls.receive(from, event);
+  hub.onSocketClosed = (peer) => calls.socketClosed(peer);
+  services.set(ctx, calls);
+  return calls;
+}
+
+/** The call service of this process. */
+export function callsOf(ctx: AppContext): CallService {
+  const calls = services.get(ctx);
+  if (!calls) throw new Error('calls are not installed');
+  return calls;
+}
