@@ -10,3 +10,5 @@ export { demoIdentities } from './users';
 export { socketProtocol } from './events';
 export { GROUP_MEMBER_LIMIT } from './groups';
 export { callMedia } from './calls';
+export type * from './media';
+export { MEDIA_PURPOSES, PHOTO_BYTE_LIMIT, FILE_BYTE_LIMIT, VOICE_BYTE_LIMIT } from './media';

@@ -1,13 +1,7 @@
+import type { MediaRecord } from './media';
 import type { UserRecord } from './users';
 
 export type MessageKind = 'text' | 'image' | 'file' | 'voice' | 'location' | 'contact' | 'system' | 'call' | 'withdrawn';
-
-export interface MediaRecord {
-  id: string;
-  filename?: string;
-  size?: number;
-  type?: string;
-}
 
 export interface LocationRecord {
   latitude: number;

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { AppContext } from './context';
@@ -23,6 +24,8 @@ import { favoriteRoutes } from './favorites/routes';
 import { callRoutes } from './calls/routes';
 import { installCalls } from './calls/install';
 import type { CallService, CallServiceOptions } from './calls/service';
+import { mediaRoutes } from './media/routes';
+import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
 import type { Settings } from './settings';
 
@@ -34,6 +37,8 @@ export interface ServiceOptions {
   hub?: HubOptions;
   /** Call timers; tests move them by hand. */
   calls?: CallServiceOptions;
+  /** Media bytes; by default files in the data folder's `media`. */
+  media?: MediaStorage;
 }
 
 export interface Service {
@@ -71,7 +76,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     frameworkErrors,
     clientErrorHandler,
   });
-  const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus };
+  const media = options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
+  const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus, media };
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
   const hub = new SocketHub(ctx, options.hub);
@@ -114,6 +120,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       searchRoutes,
       favoriteRoutes,
       callRoutes,
+      mediaRoutes,
     ]),
   );
   // Last: its catch-all must not shadow the API.

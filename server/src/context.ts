@@ -1,5 +1,6 @@
 import type { Clock } from './clock';
 import type { Db } from './db/database';
+import type { MediaStorage } from './media/storage';
 import type { EventBus } from './realtime/bus';
 import type { Settings } from './settings';
 
@@ -9,4 +10,6 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   bus: EventBus;
+  /** Where uploaded media bytes live. */
+  media: MediaStorage;
 }

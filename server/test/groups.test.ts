@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { uploaded } from './support/media';
 import { startTestService, type TestService } from './support/service';
 import { befriend, directChat, listen, person, say, settle, type Person } from './support/people';
 
@@ -199,7 +200,7 @@ describe('changing a group', () => {
   test('name, announcement and avatar: one line per real change, and a conversation event to members', async () => {
     const c = await cast();
     const socket = await listen(t, c.member.token);
-    const avatarId = randomUUID();
+    const avatarId = await uploaded(t, c.admin, 'avatar');
     expect((await post(c.admin, `/api/groups/${c.groupId}`, { name: ' 山野 ', announcement: '周六 8:30 集合', avatarId })).status).toBe(200);
     await socket.next('conversation', (e) => e.conversationId === c.groupId);
     expect((await lines(c.member, c.groupId)).slice(-3)).toEqual(['周予安将群名称修改为“山野”', '周予安修改了群公告', '周予安更换了群头像']);

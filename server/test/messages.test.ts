@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { uploaded } from './support/media';
 import { startTestService, type TestService } from './support/service';
 import { friendsInChat, messageCount } from './support/conversations';
 import { befriend, directChat, group, listen, person, say, settle, unfriend, type Person } from './support/people';
@@ -177,14 +178,16 @@ describe('what a send may carry', () => {
   });
 
   test('each kind stores its own fields, at the edges of its rules', async () => {
-    const mediaId = randomUUID();
+    const photo = await uploaded(t, a, 'message');
+    const file = await uploaded(t, a, 'file', { fileName: '清单.txt', bytes: Buffer.from('一二三') });
+    const voice = await uploaded(t, a, 'voice');
     const sends: Array<[Record<string, unknown>, Record<string, unknown>]> = [
       [{ body: `  ${'😀'.repeat(2000)}  ` }, { kind: 'text', body: '😀'.repeat(2000) }],
       [{ kind: 'text', body: '显式的文本' }, { kind: 'text', body: '显式的文本' }],
-      [{ kind: 'image', mediaId, replyToId: null }, { kind: 'image', media: { id: mediaId }, mediaId }],
-      [{ kind: 'file', mediaId }, { kind: 'file', media: { id: mediaId }, mediaId }],
-      [{ kind: 'voice', mediaId, durationMs: 1000 }, { kind: 'voice', mediaId, durationMs: 1000 }],
-      [{ kind: 'voice', mediaId, durationMs: 60_000 }, { kind: 'voice', mediaId, durationMs: 60_000 }],
+      [{ kind: 'image', mediaId: photo, replyToId: null }, { kind: 'image', media: { id: photo, kind: 'image', type: 'image/jpeg', size: 256 }, mediaId: photo }],
+      [{ kind: 'file', mediaId: file, body: '别的名字' }, { kind: 'file', body: '清单.txt', media: { id: file, kind: 'file', filename: '清单.txt', size: 9 }, mediaId: file }],
+      [{ kind: 'voice', mediaId: voice, durationMs: 1000 }, { kind: 'voice', mediaId: voice, durationMs: 1000, media: { id: voice, type: 'audio/webm' } }],
+      [{ kind: 'voice', mediaId: voice, durationMs: 60_000 }, { kind: 'voice', mediaId: voice, durationMs: 60_000 }],
       [
         { kind: 'location', latitude: -90, longitude: 180, label: ` ${'湖'.repeat(120)} ` },
         { kind: 'location', location: { latitude: -90, longitude: 180, label: '湖'.repeat(120) } },
@@ -272,7 +275,7 @@ describe('the conversation list', () => {
     await say(t, b, chat, '我也快了');
     await t.call('POST', `/api/conversations/${chat}/messages`, { token: b.token, body: { kind: 'location', latitude: 30.25, longitude: 120.15, label: '断桥', clientId: 'loc' } });
     t.clock.advance(1000);
-    await t.call('POST', `/api/conversations/${team}/messages`, { token: b.token, body: { kind: 'image', mediaId: randomUUID(), clientId: 'pic' } });
+    await t.call('POST', `/api/conversations/${team}/messages`, { token: b.token, body: { kind: 'image', mediaId: await uploaded(t, b, 'message'), clientId: 'pic' } });
 
     const [groupView, directView] = await listOf(a);
     expect(groupView).toMatchObject({ id: team, kind: 'group', title: '周末小组', memberCount: 2, unread: 1, lastMessage: { body: '[照片]', senderId: b.id } });

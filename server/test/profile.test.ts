@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { uploaded } from './support/media';
 import { startTestService, type TestService } from './support/service';
 import { befriend, group, listen, person, registered, settle, signIn, type Person } from './support/people';
 
@@ -64,9 +64,9 @@ describe('saving the profile', () => {
     expect((await t.call('POST', '/api/login', { body: { identifier: me.phone, password: PASSWORD } })).status).toBe(401);
   });
 
-  test('the avatar takes a well-formed id alone and clears with null', async () => {
+  test('the avatar takes the own avatar upload and clears with null', async () => {
     const me = await person(t);
-    const avatarId = randomUUID();
+    const avatarId = await uploaded(t, me, 'avatar');
     expect((await save(me, { avatarId })).body.user.avatarId).toBe(avatarId);
     expect((await save(me, { avatarId: null })).body.user.avatarId).toBeUndefined();
   });

@@ -6,9 +6,8 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isPostgres, openPostgres, openSqlite } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
-import { emptyDraft } from '../src/messages/kinds';
-import { appendMessage } from '../src/messages/store';
 import { charTokens, searchConversation } from '../src/search/text-index';
+import { uploaded } from './support/media';
 import { startTestService, type TestService } from './support/service';
 import { storeSettings } from './support/stores';
 import { friendsInChat, sent as sentText } from './support/conversations';
@@ -36,9 +35,11 @@ async function sent(who: Person, conversationId: string, body: string) {
   return sentText(t, who, conversationId, body);
 }
 
+/** A file message through the real path: the upload names it, the send takes the name as its body. */
 async function file(who: Person, conversationId: string, name: string) {
-  const draft = { ...emptyDraft('file', name), mediaId: randomUUID() };
-  return (await appendMessage(t.service.ctx.db, conversationId, who.id, draft, t.clock.now().toISOString())).message;
+  const mediaId = await uploaded(t, who, 'file', { fileName: name });
+  t.clock.advance(400);
+  return sentText(t, who, conversationId, '', { kind: 'file', mediaId });
 }
 
 describe('matching', () => {

@@ -5,6 +5,7 @@ import type { UserRow } from '../db/migrations/001-accounts';
 import { groupCoMemberIds } from '../groups/store';
 import { HttpError, texts } from '../http/errors';
 import { optionalIdField, textField } from '../http/schemas';
+import { ownUpload } from '../media/store';
 import { friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
 import { verifyPassword } from './passwords';
@@ -36,11 +37,12 @@ const profileBody = {
 } as const;
 
 /**
- * Where an avatar's media id is checked, for the own avatar and a group's: it must be the
- * user's own upload with the purpose `avatar`. Media storage does not exist yet, so only the
- * id's shape (checked by the schema) stands; the media feature fills this in.
+ * An avatar, own or a group's, is the caller's own `avatar` upload: an id of someone else's
+ * photo (or of a message photo) is refused, so nobody publishes a medium they cannot read.
  */
-export async function checkAvatarMedia(_ctx: AppContext, _uploaderId: string, _mediaId: string): Promise<void> {}
+export async function checkAvatarMedia(ctx: AppContext, uploaderId: string, mediaId: string, refusal: string = profileTexts.avatar): Promise<void> {
+  if (!(await ownUpload(ctx.db, uploaderId, mediaId, 'avatar'))) throw new HttpError(400, refusal);
+}
 
 /** The columns to write: only fields given and different from what is stored. */
 async function profileChanges(ctx: AppContext, user: UserRow, body: UpdateProfileBody): Promise<{ values: ProfileValues; phoneChanged: boolean }> {

@@ -137,7 +137,7 @@ export async function editGroup(ctx: AppContext, caller: Caller, groupId: string
   if (body.name !== undefined) change.title = text(body.name, NAME_LIMIT, groupTexts.name, 1);
   if (body.announcement !== undefined) change.announcement = text(body.announcement, ANNOUNCEMENT_LIMIT, groupTexts.announcement);
   if (body.avatarId !== undefined) {
-    if (body.avatarId !== null) await checkAvatarMedia(ctx, caller.userId, body.avatarId);
+    if (body.avatarId !== null) await checkAvatarMedia(ctx, caller.userId, body.avatarId, groupTexts.avatar);
     change.avatarId = body.avatarId;
   }
   if (Object.keys(change).length === 0) throw new HttpError(400, groupTexts.editNothing);

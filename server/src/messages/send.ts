@@ -4,7 +4,10 @@ import { RateLimiter } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import { assertCanSend, type Slot } from '../conversations/store';
+import { groupCoMemberIds } from '../groups/store';
 import { HttpError } from '../http/errors';
+import { ownUpload } from '../media/store';
+import { relationBetween } from '../social/store';
 import { publishNewMessage } from './events';
 import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from './kinds';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
@@ -25,20 +28,30 @@ export function sendLimiter(ctx: AppContext): RateLimiter {
   return limiter;
 }
 
+/** The upload purpose each media kind must carry. */
+const purposeOfKind = { image: 'message', file: 'file', voice: 'voice' } as const;
+
 /**
- * Where a media message's `mediaId` is checked: it must be the sender's own upload with the
- * purpose the kind needs. Media storage does not exist yet, so only the id's shape (checked
- * by the schema) stands; the media feature fills this in and may return the file name for `body`.
+ * A media message carries the sender's own upload of the kind's purpose: an id seen elsewhere
+ * (someone else's photo, an avatar) opens nothing. Answers the file name for a file's `body`.
  */
-export async function checkMediaForSend(_ctx: AppContext, _senderId: string, _kind: 'image' | 'file' | 'voice', _mediaId: string): Promise<{ filename?: string }> {
-  return {};
+export async function checkMediaForSend(ctx: AppContext, senderId: string, kind: 'image' | 'file' | 'voice', mediaId: string): Promise<{ filename?: string }> {
+  const row = await ownUpload(ctx.db, senderId, mediaId, purposeOfKind[kind]);
+  if (!row) throw new HttpError(400, messageTexts.media);
+  return row.filename === null ? {} : { filename: row.filename };
+}
+
+/** A card shows a user the sender already knows: themself, a friend, or someone in a shared group. */
+async function senderMaySee(ctx: AppContext, senderId: string, userId: string): Promise<boolean> {
+  if (senderId === userId) return (await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
+  if ((await relationBetween(ctx.db, senderId, userId)).friends) return true;
+  return (await groupCoMemberIds(ctx.db, senderId)).includes(userId);
 }
 
 /** Checks the kind's references: the contact exists, the media is the sender's, the quote is visible here. */
 async function resolveReferences(ctx: AppContext, slot: Slot, draft: MessageDraft): Promise<void> {
   if (draft.contactId !== null) {
-    const contact = await ctx.db.selectFrom('users').select('id').where('id', '=', draft.contactId).executeTakeFirst();
-    if (!contact) throw new HttpError(400, messageTexts.contact);
+    if (!(await senderMaySee(ctx, slot.member.user_id, draft.contactId))) throw new HttpError(400, messageTexts.contact);
   }
   if (draft.mediaId !== null && (draft.kind === 'image' || draft.kind === 'file' || draft.kind === 'voice')) {
     const media = await checkMediaForSend(ctx, slot.member.user_id, draft.kind, draft.mediaId);

@@ -1,9 +1,10 @@
-import type { MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
+import type { MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import type { Viewer } from './visibility';
 import { publicUser } from '../social/views';
 import { publicUsersById } from '../social/store';
+import { mediaRecordsById } from '../media/store';
 
 /** The longest one-line summary, in UTF-16 code units as the client cuts it. */
 const SUMMARY_LIMIT = 180;
@@ -32,11 +33,11 @@ export function messageSummary(row: Pick<MessageRow, 'kind' | 'body' | 'label' |
 }
 
 /** The kind's own fields; a recalled message keeps none of them (its media are no longer served through it). */
-function kindFields(row: MessageRow, users: Map<string, UserRecord>): Partial<MessageRecord> {
+function kindFields(row: MessageRow, users: Map<string, UserRecord>, media: Map<string, MediaRecord>): Partial<MessageRecord> {
   if (row.withdrawn_at) return {};
   const fields: Partial<MessageRecord> = {};
   if (row.media_id) {
-    fields.media = { id: row.media_id };
+    fields.media = media.get(row.media_id) ?? { id: row.media_id };
     fields.mediaId = row.media_id;
   }
   if (row.duration_ms !== null) fields.durationMs = row.duration_ms;
@@ -50,7 +51,7 @@ function kindFields(row: MessageRow, users: Map<string, UserRecord>): Partial<Me
   return fields;
 }
 
-function quoted(row: MessageRow, users: Map<string, UserRecord>): QuotedMessage {
+function quoted(row: MessageRow, users: Map<string, UserRecord>, media: Map<string, MediaRecord>): QuotedMessage {
   const quote: QuotedMessage = {
     id: row.id,
     seq: row.seq,
@@ -58,7 +59,7 @@ function quoted(row: MessageRow, users: Map<string, UserRecord>): QuotedMessage 
     kind: row.kind,
     body: row.withdrawn_at ? '' : row.body,
     createdAt: row.created_at,
-    ...kindFields(row, users),
+    ...kindFields(row, users, media),
   };
   const sender = users.get(row.sender_id);
   if (sender) quote.sender = sender;
@@ -87,6 +88,10 @@ export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promi
   );
   const users = new Map<string, UserRecord>([...userRows].map(([id, row]) => [id, publicUser(row)]));
   const aliases = await groupAliases(db, rows);
+  const media = await mediaRecordsById(
+    db,
+    all.flatMap((row) => (row.media_id && !row.withdrawn_at ? [row.media_id] : [])),
+  );
 
   return rows.map((row) => {
     const record: MessageRecord = {
@@ -98,7 +103,7 @@ export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promi
       body: row.withdrawn_at ? '' : row.body,
       createdAt: row.created_at,
       withdrawn: row.withdrawn_at !== null,
-      ...kindFields(row, users),
+      ...kindFields(row, users, media),
     };
     const sender = users.get(row.sender_id);
     if (sender) record.sender = sender;
@@ -106,7 +111,7 @@ export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promi
     if (alias) record.groupAlias = alias;
     if (row.withdrawn_at) record.withdrawnAt = row.withdrawn_at;
     const reply = row.reply_to_id ? replies.get(row.reply_to_id) : undefined;
-    if (reply) record.replyTo = quoted(reply, users);
+    if (reply) record.replyTo = quoted(reply, users, media);
     return record;
   });
 }

@@ -4,6 +4,7 @@ import * as social from './002-social';
 import * as messaging from './003-messaging';
 import * as favorites from './004-favorites';
 import * as search from './005-search';
+import * as media from './006-media';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-messaging': messaging,
   '004-favorites': favorites,
   '005-search': search,
+  '006-media': media,
 };

@@ -1,0 +1,119 @@
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { MediaPurpose, MediaRecord } from '@murel/contracts';
+import type { Caller } from '../accounts/auth';
+import { RateLimiter } from '../accounts/rate-limit';
+import { isoNow } from '../clock';
+import type { AppContext } from '../context';
+import type { MediaRow } from '../db/migrations/006-media';
+import { HttpError } from '../http/errors';
+import { attachmentDisposition, cleanFileName, mediaTexts, parseRange, purposeRules } from './formats';
+import { receiveUpload } from './receive';
+import { insertMedia, mayReadMedia, mediaById, mediaRecord } from './store';
+
+/** Uploads per user and minute: a moment's nine photos and a few files fit easily. */
+const UPLOAD_LIMIT = { limit: 60, windowMs: 60_000 };
+
+const limiters = new WeakMap<AppContext, RateLimiter>();
+
+function uploadLimiter(ctx: AppContext): RateLimiter {
+  let limiter = limiters.get(ctx);
+  if (!limiter) {
+    limiter = new RateLimiter(ctx.clock, UPLOAD_LIMIT);
+    limiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+export interface UploadRequest {
+  purpose: MediaPurpose;
+  /** The declared body length, when there is one. */
+  contentLength: string | undefined;
+  fileName: string | undefined;
+  body: Readable | undefined;
+}
+
+/**
+ * One upload: refused on its declared length before anything is read, then streamed into the
+ * storage under a new id with its limit and type checked on the way. The record is written
+ * only once the bytes are durable.
+ */
+export async function acceptUpload(ctx: AppContext, caller: Caller, upload: UploadRequest): Promise<MediaRecord> {
+  const rule = purposeRules[upload.purpose];
+  const declared = Number(upload.contentLength);
+  if (upload.contentLength !== undefined && Number.isFinite(declared) && declared > rule.limit) throw new HttpError(413, rule.tooLarge);
+  if (!uploadLimiter(ctx).take(caller.userId)) throw new HttpError(429, mediaTexts.rateLimited);
+  if (!upload.body || typeof upload.body.pipe !== 'function') throw new HttpError(400, mediaTexts.empty);
+
+  const id = randomUUID();
+  const { type, size } = await receiveUpload(ctx.media, id, upload.body, rule);
+  const row: MediaRow = {
+    id,
+    uploader_id: caller.userId,
+    purpose: upload.purpose,
+    kind: rule.kind,
+    type,
+    size,
+    filename: rule.kind === 'file' ? cleanFileName(upload.fileName) : null,
+    created_at: isoNow(ctx.clock),
+  };
+  try {
+    await insertMedia(ctx.db, row);
+  } catch (error) {
+    await ctx.media.delete(id);
+    throw error;
+  }
+  return mediaRecord(id, row);
+}
+
+/** 416 for a range past the end; the answer names the medium's length. */
+export class RangeRefusal extends HttpError {
+  constructor(readonly size: number) {
+    super(416, mediaTexts.badRange);
+  }
+}
+
+const idPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export interface MediaAnswerParts {
+  status: 200 | 206 | 304;
+  headers: Record<string, string | number>;
+  body: Readable | null;
+}
+
+/**
+ * A download as the reader may have it: 404 unless they may read it (never telling whether it
+ * exists), 304 for a copy they hold, else the bytes (or the asked range) with their stored type.
+ */
+export async function openMedia(ctx: AppContext, caller: Caller, id: string, request: { range?: string; ifNoneMatch?: string }): Promise<MediaAnswerParts> {
+  const row = idPattern.test(id) ? await mediaById(ctx.db, id) : undefined;
+  if (!row || !(await mayReadMedia(ctx.db, caller.userId, row))) throw new HttpError(404, mediaTexts.notFound);
+
+  // The bytes under an id never change; access is checked on every request, so a recalled
+  // message's photo stops being served even to a browser that cached it.
+  const etag = `"${row.id}"`;
+  const headers: Record<string, string | number> = {
+    'Cache-Control': 'private, no-cache',
+    ETag: etag,
+    'Accept-Ranges': 'bytes',
+    'Access-Control-Expose-Headers': 'Content-Disposition, Content-Range, Accept-Ranges, Content-Length, ETag',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Content-Disposition': row.kind === 'file' ? attachmentDisposition(row.filename ?? '') : 'inline',
+  };
+  const match = request.ifNoneMatch;
+  if (match && (match.trim() === '*' || match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag))) {
+    return { status: 304, headers, body: null };
+  }
+  const range = parseRange(request.range, row.size);
+  if (range === 'unsatisfiable') throw new RangeRefusal(row.size);
+  const body = await ctx.media.get(row.id, range ?? undefined).catch(() => {
+    throw new HttpError(404, mediaTexts.notFound);
+  });
+  headers['Content-Type'] = row.type;
+  if (!range) return { status: 200, headers: { ...headers, 'Content-Length': row.size }, body };
+  return {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${row.size}`, 'Content-Length': range.end - range.start + 1 },
+    body,
+  };
+}
