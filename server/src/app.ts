@@ -25,6 +25,7 @@ import { callRoutes } from './calls/routes';
 import { installCalls } from './calls/install';
 import type { CallService, CallServiceOptions } from './calls/service';
 import { mediaRoutes } from './media/routes';
+import { useMediaStorage } from './media/rules';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
 import type { Settings } from './settings';
@@ -76,8 +77,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     frameworkErrors,
     clientErrorHandler,
   });
-  const media = options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
-  const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus, media };
+  const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus };
+  useMediaStorage(ctx, options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
   const hub = new SocketHub(ctx, options.hub);

@@ -1,6 +1,5 @@
 import type { Clock } from './clock';
 import type { Db } from './db/database';
-import type { MediaStorage } from './media/storage';
 import type { EventBus } from './realtime/bus';
 import type { Settings } from './settings';
 
@@ -10,6 +9,4 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   bus: EventBus;
-  /** Where uploaded media bytes live. */
-  media: MediaStorage;
 }

@@ -5,7 +5,7 @@ import type { UserRow } from '../db/migrations/001-accounts';
 import { groupCoMemberIds } from '../groups/store';
 import { HttpError, texts } from '../http/errors';
 import { optionalIdField, textField } from '../http/schemas';
-import { ownUpload } from '../media/store';
+import { ownUpload } from '../messages/media-access';
 import { friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
 import { verifyPassword } from './passwords';

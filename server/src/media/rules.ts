@@ -9,10 +9,25 @@ import type { MediaRow } from '../db/migrations/006-media';
 import { HttpError } from '../http/errors';
 import { attachmentDisposition, cleanFileName, mediaTexts, parseRange, purposeRules } from './formats';
 import { receiveUpload } from './receive';
-import { insertMedia, mayReadMedia, mediaById, mediaRecord } from './store';
+import type { MediaStorage } from './storage';
+import { mediaRecord } from '../messages/media-access';
+import { insertMedia, mayReadMedia, mediaById } from './store';
 
 /** Uploads per user and minute: a moment's nine photos and a few files fit easily. */
 const UPLOAD_LIMIT = { limit: 60, windowMs: 60_000 };
+
+const storages = new WeakMap<AppContext, MediaStorage>();
+
+/** The service's media storage, chosen once when it is built (the local folder, or an object store). */
+export function useMediaStorage(ctx: AppContext, storage: MediaStorage): void {
+  storages.set(ctx, storage);
+}
+
+function storageOf(ctx: AppContext): MediaStorage {
+  const storage = storages.get(ctx);
+  if (!storage) throw new Error('media storage not set up');
+  return storage;
+}
 
 const limiters = new WeakMap<AppContext, RateLimiter>();
 
@@ -46,7 +61,7 @@ export async function acceptUpload(ctx: AppContext, caller: Caller, upload: Uplo
   if (!upload.body || typeof upload.body.pipe !== 'function') throw new HttpError(400, mediaTexts.empty);
 
   const id = randomUUID();
-  const { type, size } = await receiveUpload(ctx.media, id, upload.body, rule);
+  const { type, size } = await receiveUpload(storageOf(ctx), id, upload.body, rule);
   const row: MediaRow = {
     id,
     uploader_id: caller.userId,
@@ -60,7 +75,7 @@ export async function acceptUpload(ctx: AppContext, caller: Caller, upload: Uplo
   try {
     await insertMedia(ctx.db, row);
   } catch (error) {
-    await ctx.media.delete(id);
+    await storageOf(ctx).delete(id);
     throw error;
   }
   return mediaRecord(id, row);
@@ -106,7 +121,7 @@ export async function openMedia(ctx: AppContext, caller: Caller, id: string, req
   }
   const range = parseRange(request.range, row.size);
   if (range === 'unsatisfiable') throw new RangeRefusal(row.size);
-  const body = await ctx.media.get(row.id, range ?? undefined).catch(() => {
+  const body = await storageOf(ctx).get(row.id, range ?? undefined).catch(() => {
     throw new HttpError(404, mediaTexts.notFound);
   });
   headers['Content-Type'] = row.type;

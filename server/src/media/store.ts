@@ -1,4 +1,3 @@
-import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { MediaRow } from '../db/migrations/006-media';
 import { mediaVisibleThroughFavorites } from '../favorites/store';
@@ -10,29 +9,6 @@ export async function insertMedia(db: Db, row: MediaRow): Promise<void> {
 
 export async function mediaById(db: Db, id: string): Promise<MediaRow | undefined> {
   return db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-/** The record messages carry; a medium unknown here (an old row) is its id only. */
-export function mediaRecord(id: string, row: MediaRow | undefined): MediaRecord {
-  if (!row) return { id };
-  const record: MediaRecord = { id, kind: row.kind, type: row.type, size: row.size };
-  if (row.filename !== null) record.filename = row.filename;
-  return record;
-}
-
-export async function mediaRecordsById(db: Db, ids: readonly string[]): Promise<Map<string, MediaRecord>> {
-  const unique = [...new Set(ids)];
-  const records = new Map<string, MediaRecord>();
-  if (unique.length === 0) return records;
-  const rows = await db.selectFrom('media').selectAll().where('id', 'in', unique).execute();
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  for (const id of unique) records.set(id, mediaRecord(id, byId.get(id)));
-  return records;
-}
-
-/** The medium when it is this user's own upload for this purpose. */
-export async function ownUpload(db: Db, uploaderId: string, id: string, purpose: MediaPurpose): Promise<MediaRow | undefined> {
-  return db.selectFrom('media').selectAll().where('id', '=', id).where('uploader_id', '=', uploaderId).where('purpose', '=', purpose).executeTakeFirst();
 }
 
 async function isFriendOf(db: Db, userId: string, authorId: string): Promise<boolean> {

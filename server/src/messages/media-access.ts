@@ -1,4 +1,6 @@
+import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
+import type { MediaRow } from '../db/migrations/006-media';
 import { notHiddenBy } from './visibility';
 
 /**
@@ -18,4 +20,27 @@ export async function mediaVisibleThroughMessages(db: Db, userId: string, mediaI
     .limit(1)
     .executeTakeFirst();
   return found !== undefined;
+}
+
+/** The record messages carry; a medium unknown here (an old row) is its id only. */
+export function mediaRecord(id: string, row: MediaRow | undefined): MediaRecord {
+  if (!row) return { id };
+  const record: MediaRecord = { id, kind: row.kind, type: row.type, size: row.size };
+  if (row.filename !== null) record.filename = row.filename;
+  return record;
+}
+
+export async function mediaRecordsById(db: Db, ids: readonly string[]): Promise<Map<string, MediaRecord>> {
+  const unique = [...new Set(ids)];
+  const records = new Map<string, MediaRecord>();
+  if (unique.length === 0) return records;
+  const rows = await db.selectFrom('media').selectAll().where('id', 'in', unique).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  for (const id of unique) records.set(id, mediaRecord(id, byId.get(id)));
+  return records;
+}
+
+/** The medium when it is this user's own upload for this purpose. */
+export async function ownUpload(db: Db, uploaderId: string, id: string, purpose: MediaPurpose): Promise<MediaRow | undefined> {
+  return db.selectFrom('media').selectAll().where('id', '=', id).where('uploader_id', '=', uploaderId).where('purpose', '=', purpose).executeTakeFirst();
 }

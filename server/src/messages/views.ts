@@ -4,7 +4,7 @@ import type { MessageRow } from '../db/migrations/003-messaging';
 import type { Viewer } from './visibility';
 import { publicUser } from '../social/views';
 import { publicUsersById } from '../social/store';
-import { mediaRecordsById } from '../media/store';
+import { mediaRecordsById } from './media-access';
 
 /** The longest one-line summary, in UTF-16 code units as the client cuts it. */
 const SUMMARY_LIMIT = 180;
