@@ -28,6 +28,7 @@ import { mediaRoutes } from './media/routes';
 import { useMediaStorage } from './media/rules';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
+import { assistantRoutes } from './assistant/routes';
 import type { Settings } from './settings';
 
 export interface ServiceOptions {
@@ -122,6 +123,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       favoriteRoutes,
       callRoutes,
       mediaRoutes,
+      assistantRoutes,
     ]),
   );
   // Last: its catch-all must not shadow the API.

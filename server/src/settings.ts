@@ -18,6 +18,23 @@ export interface Settings {
   redisUrl: string | null;
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
   redisPrefix: string;
+  /** The assistant's model: an OpenAI-compatible chat-completions service. Never logged or sent to a client. */
+  ai: AssistantSettings;
+}
+
+export interface AssistantSettings {
+  /** Address of the OpenAI-compatible API, for example `https://models.example/v1`; empty for none. */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Without a model, answer from the enterprise knowledge base. */
+  knowledge: boolean;
+  /** A reply that makes no progress for this long is ended with an error. */
+  idleTimeoutMs: number;
+  /** Characters of earlier conversation sent along with a prompt. */
+  contextChars: number;
+  /** Pause between the pieces of a knowledge-base answer, so it streams at a reading pace. */
+  knowledgePaceMs: number;
 }
 
 const env = process.env;
@@ -43,6 +60,15 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: env.MUREL_DATABASE_URL || null,
     redisUrl: env.MUREL_REDIS_URL || null,
     redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',
+    ai: {
+      baseUrl: (env.MUREL_AI_BASE_URL ?? '').trim(),
+      apiKey: (env.MUREL_AI_API_KEY ?? '').trim(),
+      model: (env.MUREL_AI_MODEL ?? '').trim(),
+      knowledge: env.MUREL_AI_KNOWLEDGE !== '0',
+      idleTimeoutMs: positiveInteger(env.MUREL_AI_IDLE_TIMEOUT_MS, 30_000),
+      contextChars: positiveInteger(env.MUREL_AI_CONTEXT_CHARS, 12_000),
+      knowledgePaceMs: positiveInteger(env.MUREL_AI_KNOWLEDGE_PACE_MS, 40),
+    },
     ...overrides,
   };
 }

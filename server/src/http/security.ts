@@ -30,7 +30,7 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     if (request.url.startsWith('/api/')) {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-File-Name');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
       reply.header('Cache-Control', 'no-store');
       if (request.method === 'OPTIONS') {

@@ -54,6 +54,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, dataDi
       return { status: response.status, body: parsed, headers: response.headers };
     },
     async stop() {
+      // A test's fetch may leave a pooled connection that never sent a request; Node does not count
+      // it as idle, and it would hold the close until the header time-out.
+      service.app.server.closeAllConnections();
       await service.close();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },

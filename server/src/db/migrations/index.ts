@@ -5,6 +5,7 @@ import * as messaging from './003-messaging';
 import * as favorites from './004-favorites';
 import * as search from './005-search';
 import * as media from './006-media';
+import * as assistant from './007-assistant';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-favorites': favorites,
   '005-search': search,
   '006-media': media,
+  '007-assistant': assistant,
 };
