@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { AppContext } from './context';
@@ -7,6 +8,11 @@ import { installClientFiles } from './http/client-files';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { installSecurityHeaders } from './http/security';
 import { signedInContext } from './http/signed-in';
+import { boundedServer } from './http/connections';
+import { refuseControlCharacters } from './http/control-characters';
+import { installOpenApi } from './http/openapi';
+import { memoryRateLimits, type RateLimits } from './accounts/rate-limit';
+import { ServiceMetrics } from './metrics/metrics';
 import { healthRoutes } from './health/routes';
 import { accountRoutes, signInRoutes } from './accounts/routes';
 import { profileRoutes } from './accounts/profile';
@@ -41,6 +47,8 @@ export interface ServiceOptions {
   calls?: CallServiceOptions;
   /** Media bytes; by default files in the data folder's `media`. */
   media?: MediaStorage;
+  /** Where allowances are counted; in memory unless given (a scaled-out service shares them). */
+  limits?: (onRefused: (name: string) => void) => RateLimits;
 }
 
 export interface Service {
@@ -52,6 +60,7 @@ export interface Service {
   routes: readonly { method: string; url: string }[];
   /** Call signalling and relay, on the hub's `call-*` hook. */
   calls: CallService;
+  metrics: ServiceMetrics;
   close(): Promise<void>;
 }
 
@@ -64,21 +73,32 @@ const logger = {
   },
 };
 
+/** The setting as Fastify takes it: a hop count becomes "the nearest N proxies". */
+function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** Builds the whole service: storage, routes, sockets. `listen` is the caller's. */
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
-  const db = options.db ?? (settings.databaseUrl ? openPostgres(settings.databaseUrl).db : openSqlite(settings.dataDir));
-  await migrate(db);
+  const metrics = new ServiceMetrics();
+  const storage = options.db ?? (settings.databaseUrl ? openPostgres(settings.databaseUrl).db : openSqlite(settings.dataDir));
+  await migrate(storage);
+  const db = storage.withPlugin(metrics.databasePlugin());
+  const clock = options.clock ?? systemClock;
+  const server = boundedServer(settings);
 
-  const app = Fastify({
+  const app = Fastify<Server>({
     logger: settings.log ? logger : false,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { keywords: ['errorText'], verbose: true, removeAdditional: false, coerceTypes: false } },
-    trustProxy: false,
+    trustProxy: proxyTrust(settings.trustProxy),
+    serverFactory: server.serverFactory,
     frameworkErrors,
     clientErrorHandler,
   });
-  const ctx: AppContext = { settings, db, clock: options.clock ?? systemClock, bus: silentBus };
+  const limits = (options.limits ?? ((onRefused) => memoryRateLimits(clock, onRefused)))((name) => metrics.rateLimitRefused(name));
+  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits };
   useMediaStorage(ctx, options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
@@ -86,6 +106,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   ctx.bus = hub;
   hub.attach(app.server);
   const calls = installCalls(ctx, hub, options.calls);
+  metrics.watchSockets(hub);
+  metrics.watchConnections(server.counts);
 
   // An empty JSON body counts as the empty object: the client posts `{}` or nothing. Everything
   // else goes through Fastify's own parser, which refuses `__proto__` and `constructor.prototype`.
@@ -103,6 +125,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   installSecurityHeaders(app);
   installErrorHandling(app);
+  refuseControlCharacters(app);
+  metrics.install(app, settings.metricsToken);
+  await installOpenApi(app);
   // Public: anyone may ask.
   healthRoutes(app, ctx);
   signInRoutes(app, ctx);
@@ -127,7 +152,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     ]),
   );
   // Last: its catch-all must not shadow the API.
-  installClientFiles(app, settings.clientDir);
+  installClientFiles(app, settings.clientDir, settings.demo);
 
   return {
     app,
@@ -135,13 +160,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     hub,
     routes,
     calls,
+    metrics,
     async close() {
       // Calls end as a restart while their sockets still hear it; then the sockets, which
       // would otherwise hold the HTTP server open.
       await calls.shutdown();
       await hub.close();
       await app.close();
-      await db.destroy();
+      await storage.destroy();
     },
   };
 }

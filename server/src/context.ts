@@ -1,3 +1,4 @@
+import type { RateLimits } from './accounts/rate-limit';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { EventBus } from './realtime/bus';
@@ -9,4 +10,6 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   bus: EventBus;
+  /** Every allowance (sends, sign-ins, floods); shared across processes once scaled out. */
+  limits: RateLimits;
 }

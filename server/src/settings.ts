@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /** Every setting of the service, read once from the environment. */
@@ -20,6 +21,22 @@ export interface Settings {
   redisPrefix: string;
   /** The assistant's model: an OpenAI-compatible chat-completions service. Never logged or sent to a client. */
   ai: AssistantSettings;
+  /** Which proxies' `X-Forwarded-For`/`-Proto` to believe: false, a hop count, or their addresses. */
+  trustProxy: boolean | number | string;
+  /** A session unused this many days is signed out. */
+  sessionIdleDays: number;
+  /** Bearer token `/metrics` asks for; null leaves it open (bind to a private address then). */
+  metricsToken: string | null;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive (uploads of 10 MiB on a slow phone). */
+  requestTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this long. */
+  idleTimeoutMs: number;
+  /** Open connections in all; beyond it new ones are answered 503 and closed. */
+  maxConnections: number;
+  /** Open connections from one address (not applied behind a trusted proxy, which is one address). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface AssistantSettings {
@@ -43,6 +60,32 @@ const env = process.env;
 function positiveInteger(text: string | undefined, fallback: number): number {
   const value = Number(text);
   return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** `MUREL_TRUST_PROXY`: off, `true` (any), a hop count, or a comma-separated list of proxy addresses. */
+export function trustProxySetting(text: string | undefined): boolean | number | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === 'true') return true;
+  return /^[0-9]+$/.test(value) ? Number(value) : value;
+}
+
+/**
+ * Leaves room under the process's open-file limit for the database, media files and logs,
+ * so a flood of connections is answered 503 instead of failing to open anything at all.
+ */
+export function defaultMaxConnections(limitsText = readProcessLimits()): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limitsText)?.[1];
+  const fileLimit = soft ? Number(soft) : 1024;
+  return Math.max(64, Math.min(20_000, fileLimit - 256));
+}
+
+function readProcessLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 export function readSettings(overrides: Partial<Settings> = {}): Settings {
@@ -69,6 +112,14 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
       contextChars: positiveInteger(env.MUREL_AI_CONTEXT_CHARS, 12_000),
       knowledgePaceMs: positiveInteger(env.MUREL_AI_KNOWLEDGE_PACE_MS, 40),
     },
+    trustProxy: trustProxySetting(env.MUREL_TRUST_PROXY),
+    sessionIdleDays: positiveInteger(env.MUREL_SESSION_IDLE_DAYS, 30),
+    metricsToken: env.MUREL_METRICS_TOKEN || null,
+    headersTimeoutMs: positiveInteger(env.MUREL_HEADERS_TIMEOUT_MS, 15_000),
+    requestTimeoutMs: positiveInteger(env.MUREL_REQUEST_TIMEOUT_MS, 120_000),
+    idleTimeoutMs: positiveInteger(env.MUREL_IDLE_TIMEOUT_MS, 60_000),
+    maxConnections: positiveInteger(env.MUREL_MAX_CONNECTIONS, defaultMaxConnections()),
+    maxConnectionsPerAddress: positiveInteger(env.MUREL_MAX_CONNECTIONS_PER_ADDRESS, 256),
     ...overrides,
   };
 }

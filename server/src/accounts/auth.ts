@@ -8,6 +8,7 @@ export interface Caller {
 }
 
 const LAST_SEEN_STEP_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
@@ -26,7 +27,14 @@ export async function sessionForToken(ctx: AppContext, token: string | null): Pr
     .executeTakeFirst();
   if (!row) return null;
   const now = ctx.clock.now();
-  if (now.getTime() - Date.parse(row.last_seen_at) >= LAST_SEEN_STEP_MS) {
+  const idle = now.getTime() - Date.parse(row.last_seen_at);
+  if (idle >= ctx.settings.sessionIdleDays * DAY_MS) {
+    // Unused too long: it ends here, as if signed out, and its sockets go with it.
+    await ctx.db.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('id', '=', row.id).where('revoked_at', 'is', null).execute();
+    ctx.bus.closeSession(row.id);
+    return null;
+  }
+  if (idle >= LAST_SEEN_STEP_MS) {
     await ctx.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
   }
   return { userId: row.user_id, sessionId: row.id };

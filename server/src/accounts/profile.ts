@@ -97,6 +97,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { caller } = request;
     const user = await findUserById(ctx.db, caller.userId);
     if (!user) throw new HttpError(401, texts.unauthorized);
+    // Shared by every visitor of the demo: nobody renames it for the others.
+    if (user.demo === 1) throw new HttpError(403, accountTexts.demoProfile);
     const { values, phoneChanged } = await profileChanges(ctx, user, request.body);
     // The phone number signs in and names the account: a borrowed device must not move it.
     // 403, not 401: a 401 would sign this device out.

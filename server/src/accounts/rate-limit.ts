@@ -6,53 +6,82 @@ export interface RateRule {
   windowMs: number;
 }
 
-interface Window {
-  startedAt: number;
+/** What one key has used of its current window. */
+export interface RateCount {
   count: number;
+  /** When the last counted event happened (ms since the epoch, service clock). */
+  lastAt: number;
+}
+
+/**
+ * One named allowance, keyed by whatever it limits (a user, an address, an account). Every
+ * method is async so the counters can live in a shared store (Redis) when the service is
+ * scaled out; the in-memory one below serves a single process.
+ */
+export interface RateLimit {
+  readonly rule: RateRule;
+  /** Counts `cost` events for the key; false, counting nothing, when that would pass the limit. */
+  take(key: string, cost?: number): Promise<boolean>;
+  /** The key's use of its current window; null when it has none. */
+  peek(key: string): Promise<RateCount | null>;
+  /** Gives back counted events, e.g. an attempt that turned out to be fine. */
+  refund(key: string, cost?: number): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/** Where the service's allowances live. The same name always gives the same counters. */
+export interface RateLimits {
+  limit(name: string, rule: RateRule): RateLimit;
+}
+
+interface Window extends RateCount {
+  startedAt: number;
 }
 
 /**
  * A keyed fixed-window counter in memory: each key's window opens at its first event.
- * Reads time from the service clock so tests can move it. One process only: a scaled-out
- * service needs a shared store behind the same interface.
+ * Reads time from the service clock so tests can move it.
  */
-export class RateLimiter {
+export class MemoryRateLimit implements RateLimit {
   private readonly windows = new Map<string, Window>();
   private lastSweep: number;
 
   constructor(
     private readonly clock: Clock,
     readonly rule: RateRule,
+    private readonly onRefused: () => void = () => {},
   ) {
     this.lastSweep = clock.now().getTime();
   }
 
-  /** Counts one event for the key; false, counting nothing, when its allowance is used up. */
-  take(key: string): boolean {
+  async take(key: string, cost = 1): Promise<boolean> {
     const now = this.clock.now().getTime();
     this.sweep(now);
     const window = this.current(key, now);
-    if (window && window.count >= this.rule.limit) return false;
-    if (window) window.count += 1;
-    else this.windows.set(key, { startedAt: now, count: 1 });
+    if ((window?.count ?? 0) + cost > this.rule.limit) {
+      this.onRefused();
+      return false;
+    }
+    if (window) {
+      window.count += cost;
+      window.lastAt = now;
+    } else this.windows.set(key, { startedAt: now, count: cost, lastAt: now });
     return true;
   }
 
-  /** Whether the key could take one more event now. */
-  allows(key: string): boolean {
+  async peek(key: string): Promise<RateCount | null> {
     const window = this.current(key, this.clock.now().getTime());
-    return !window || window.count < this.rule.limit;
+    return window ? { count: window.count, lastAt: window.lastAt } : null;
   }
 
-  /** Gives back one counted event, e.g. an attempt that turned out to be fine. */
-  refund(key: string): void {
+  async refund(key: string, cost = 1): Promise<void> {
     const window = this.current(key, this.clock.now().getTime());
     if (!window) return;
-    window.count -= 1;
+    window.count -= cost;
     if (window.count <= 0) this.windows.delete(key);
   }
 
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
 
@@ -74,4 +103,19 @@ export class RateLimiter {
       if (now - window.startedAt >= this.rule.windowMs) this.windows.delete(key);
     }
   }
+}
+
+/** The allowances of one service process. `onRefused` hears every refusal (for the metrics). */
+export function memoryRateLimits(clock: Clock, onRefused: (name: string) => void = () => {}): RateLimits {
+  const limits = new Map<string, RateLimit>();
+  return {
+    limit(name, rule) {
+      let found = limits.get(name);
+      if (!found) {
+        found = new MemoryRateLimit(clock, rule, () => onRefused(name));
+        limits.set(name, found);
+      }
+      return found;
+    },
+  };
 }

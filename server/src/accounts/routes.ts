@@ -15,11 +15,12 @@ import type { AppContext } from '../context';
 import { HttpError, texts } from '../http/errors';
 import { idParams, keyField, textField } from '../http/schemas';
 import { hashPassword, verifyDummyPassword, verifyPassword, warmUpPasswords } from './passwords';
-import { RateLimiter } from './rate-limit';
+import { SignInGuard, signInRules } from './sign-in-guard';
 import {
   assertRegistrationFree,
   changePasswordHash,
   createSession,
+  createSessionIfPasswordUnchanged,
   findUserById,
   findUserByIdentifier,
   findUserByUsername,
@@ -29,15 +30,6 @@ import {
 } from './store';
 import { accountTexts } from './texts';
 import { cutText, isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
-
-const MINUTE = 60_000;
-
-/** Failed sign-ins allowed per account named and per client address, and registrations per address. */
-export const accountLimits = {
-  signInPerIdentifier: { limit: 10, windowMs: 15 * MINUTE },
-  signInPerAddress: { limit: 50, windowMs: 15 * MINUTE },
-  registerPerAddress: { limit: 50, windowMs: 60 * MINUTE },
-} as const;
 
 const DEFAULT_DEVICE_LABEL = '网页设备';
 
@@ -83,20 +75,24 @@ const passwordSchema = bodySchema(['currentPassword', 'newPassword'], {
 
 const sessionParams = { params: idParams };
 
-/** The limiter key of the account a sign-in names, however the phone number was typed. */
-function identifierKey(identifier: string): string {
+/**
+ * The allowance key of the account a sign-in names: the account itself whichever of its names
+ * was typed; for a name of no account, that name however the phone number was written.
+ */
+function accountKey(userId: string | undefined, identifier: string): string {
+  if (userId) return `user:${userId}`;
   const phone = normalizePhone(identifier);
   return phone ? `phone:${phone}` : `name:${usernameKey(identifier)}`;
 }
 
 /** Register, sign in, demo sign-in: the routes anyone may call. */
 export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signInPerIdentifier = new RateLimiter(ctx.clock, accountLimits.signInPerIdentifier);
-  const signInPerAddress = new RateLimiter(ctx.clock, accountLimits.signInPerAddress);
-  const registerPerAddress = new RateLimiter(ctx.clock, accountLimits.registerPerAddress);
+  const guard = new SignInGuard(ctx);
+  const registerPerAddress = ctx.limits.limit('register-address', signInRules.registerPerAddress);
+  const demoPerAddress = ctx.limits.limit('demo-sign-in-address', signInRules.demoPerAddress);
   warmUpPasswords();
 
-  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request): Promise<SessionRecord> => {
+  app.post<{ Body: RegisterBody }>('/api/register', { schema: registerSchema }, async (request, reply): Promise<SessionRecord> => {
     const body = request.body;
     const displayName = body.displayName.trim();
     const displayLength = textLength(displayName);
@@ -105,7 +101,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!phone) throw new HttpError(400, accountTexts.phone);
     const username = (body.username ?? '').trim();
     if (username && !isValidUsername(username)) throw new HttpError(400, accountTexts.username);
-    if (!registerPerAddress.take(request.ip)) throw new HttpError(429, accountTexts.registerLimited);
+    if (!(await registerPerAddress.take(request.ip))) throw new HttpError(429, accountTexts.registerLimited);
     // A refused registration costs no hash.
     await assertRegistrationFree(ctx.db, phone, username || null);
 
@@ -117,30 +113,27 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       label: sessionLabel(body.deviceName),
       now: isoNow(ctx.clock),
     });
+    await guard.rememberDevice(registered.user.id, request, reply);
     return { token: registered.token, user: toUserRecord(registered.user, { own: true }) };
   });
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request): Promise<SessionRecord> => {
+  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply): Promise<SessionRecord> => {
     const identifier = request.body.identifier.trim();
-    const key = identifierKey(identifier);
     const address = request.ip;
-    // Every attempt is counted up front, so a burst in parallel cannot slip past the limit;
-    // a successful one is given back.
-    if (!signInPerIdentifier.allows(key) || !signInPerAddress.allows(address)) {
-      throw new HttpError(429, accountTexts.signInLimited);
-    }
-    signInPerIdentifier.take(key);
-    signInPerAddress.take(address);
-
     const user = identifier ? await findUserByIdentifier(ctx.db, identifier) : undefined;
+    const key = accountKey(user?.id, identifier);
+    const attempt = await guard.admit(key, address, user ? await guard.isKnownDevice(user.id, request) : false);
+
     const matches = user
       ? await verifyPassword(user.password_hash, request.body.password)
       : await verifyDummyPassword(request.body.password);
     if (!user || !matches) throw new HttpError(401, accountTexts.wrongPair);
 
-    signInPerIdentifier.reset(key);
-    signInPerAddress.refund(address);
-    const session = await createSession(ctx.db, user.id, sessionLabel(request.body.deviceName), isoNow(ctx.clock));
+    // The password may have changed during the check: then it was the old one, and opens nothing.
+    const session = await createSessionIfPasswordUnchanged(ctx.db, user.id, user.password_hash, sessionLabel(request.body.deviceName), isoNow(ctx.clock));
+    if (!session) throw new HttpError(401, accountTexts.wrongPair);
+    await guard.succeeded(key, address, attempt);
+    await guard.rememberDevice(user.id, request, reply);
     return { token: session.token, user: toUserRecord(user, { own: true }) };
   });
 
@@ -153,6 +146,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request): Promise<SessionRecord> => {
+      if (!(await demoPerAddress.take(request.ip))) throw new HttpError(429, accountTexts.signInLimited);
       const user = await findUserByUsername(ctx.db, request.body.username);
       // Only a seeded persona opens without a password, never a real account of that name.
       if (!user || user.demo !== 1) throw new HttpError(404, accountTexts.demoMissing);
@@ -186,20 +180,28 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { caller } = request;
       const user = await findUserById(ctx.db, caller.userId);
       if (!user) throw new HttpError(401, texts.unauthorized);
+      if (user.demo === 1) throw new HttpError(403, accountTexts.demoPassword);
       // 403, not 401: a 401 would sign this device out.
       if (!(await verifyPassword(user.password_hash, request.body.currentPassword))) {
         throw new HttpError(403, accountTexts.wrongCurrentPassword);
       }
       const passwordHash = await hashPassword(request.body.newPassword);
-      const revoked = await changePasswordHash(ctx.db, user.id, passwordHash, caller.sessionId, isoNow(ctx.clock));
-      for (const sessionId of revoked) ctx.bus.closeSession(sessionId);
+      // Both waits above may have outlived the session or the password they checked.
+      const change = await changePasswordHash(ctx.db, user.id, user.password_hash, passwordHash, caller.sessionId, isoNow(ctx.clock));
+      if (!change.changed) {
+        throw change.reason === 'session-ended' ? new HttpError(401, texts.unauthorized) : new HttpError(403, accountTexts.wrongCurrentPassword);
+      }
+      for (const sessionId of change.revoked) ctx.bus.closeSession(sessionId);
       return { ok: true };
     },
   );
 
   app.get('/api/sessions', async (request): Promise<SessionsAnswer> => {
     const { caller } = request;
-    return { sessions: await listLiveSessions(ctx.db, caller.userId, caller.sessionId) };
+    const sessions = await listLiveSessions(ctx.db, caller.userId, caller.sessionId);
+    // A demo persona is shared by every visitor: each sees only their own device.
+    if (await isDemoPersona(ctx, caller.userId)) return { sessions: sessions.filter((session) => session.current) };
+    return { sessions };
   });
 
   app.post<{ Params: { id: string } }>(
@@ -207,10 +209,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: sessionParams },
     async (request): Promise<OkAnswer> => {
       const { caller } = request;
+      if (request.params.id !== caller.sessionId && (await isDemoPersona(ctx, caller.userId))) throw new HttpError(403, accountTexts.demoSessions);
       const found = await revokeSession(ctx.db, caller.userId, request.params.id, isoNow(ctx.clock));
       if (!found) throw new HttpError(404, accountTexts.sessionMissing);
       ctx.bus.closeSession(request.params.id);
       return { ok: true };
     },
   );
+}
+
+/** The seeded demo personas: their password, profile and other visitors' sessions stay as they are. */
+export async function isDemoPersona(ctx: AppContext, userId: string): Promise<boolean> {
+  const user = await ctx.db.selectFrom('users').select('demo').where('id', '=', userId).executeTakeFirst();
+  return user?.demo === 1;
 }

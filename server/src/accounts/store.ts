@@ -193,10 +193,42 @@ export async function revokeOtherSessions(db: Executor, userId: string, keepSess
   return ids;
 }
 
-/** Stores a new password hash and signs out every other device of the user, together. */
-export function changePasswordHash(db: Db, userId: string, passwordHash: string, keepSessionId: string, now: string): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+/**
+ * Whether the user's password is still the one a check was made against. The no-op update takes
+ * the row's write lock (PostgreSQL re-reads the row under it), so a password change cannot
+ * commit between this and the rest of the transaction.
+ */
+async function passwordUnchanged(trx: Executor, userId: string, checkedHash: string): Promise<boolean> {
+  const result = await trx
+    .updateTable('users')
+    .set({ password_hash: checkedHash })
+    .where('id', '=', userId)
+    .where('password_hash', '=', checkedHash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * A session for a sign-in whose password was checked against `checkedHash`; null when the
+ * password changed while it was being checked (that sign-in used a password no longer valid).
+ */
+export function createSessionIfPasswordUnchanged(db: Db, userId: string, checkedHash: string, label: string, now: string): Promise<NewSession | null> {
+  return db.transaction().execute(async (trx) => ((await passwordUnchanged(trx, userId, checkedHash)) ? createSession(trx, userId, label, now) : null));
+}
+
+export type PasswordChange = { changed: true; revoked: string[] } | { changed: false; reason: 'session-ended' | 'password-changed' };
+
+/**
+ * Stores a new password hash and signs out every other device of the user, together; but only
+ * while the caller's session is still live and the password is still the one the caller proved
+ * (either may have changed during the hash).
+ */
+export function changePasswordHash(db: Db, userId: string, checkedHash: string, passwordHash: string, keepSessionId: string, now: string): Promise<PasswordChange> {
+  return db.transaction().execute(async (trx): Promise<PasswordChange> => {
+    if (!(await passwordUnchanged(trx, userId, checkedHash))) return { changed: false, reason: 'password-changed' };
+    const live = await trx.selectFrom('sessions').select('id').where('id', '=', keepSessionId).where('revoked_at', 'is', null).executeTakeFirst();
+    if (!live) return { changed: false, reason: 'session-ended' };
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
-    return revokeOtherSessions(trx, userId, keepSessionId, now);
+    return { changed: true, revoked: await revokeOtherSessions(trx, userId, keepSessionId, now) };
   });
 }

@@ -19,4 +19,7 @@ export const accountTexts = {
   demoOff: '演示模式未开启',
   demoMissing: '这个演示身份暂时不可用',
   sessionMissing: '找不到这个登录设备',
+  demoPassword: '演示账号不能修改密码',
+  demoProfile: '演示账号的资料不能修改',
+  demoSessions: '演示账号不能管理其他设备',
 } as const;

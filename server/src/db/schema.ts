@@ -5,9 +5,10 @@ import type { FavoriteTables } from './migrations/004-favorites';
 import type { SearchTables } from './migrations/005-search';
 import type { MediaTables } from './migrations/006-media';
 import type { AssistantTables } from './migrations/007-assistant';
+import type { SignInDeviceTables } from './migrations/008-sign-in-devices';
 
 /**
  * The whole schema as Kysely sees it. Each concern declares its tables beside its migration.
  * Flags are integers 0/1 and times ISO 8601 texts, so SQLite and PostgreSQL read the same.
  */
-export type Database = AccountTables & SocialTables & MessagingTables & FavoriteTables & SearchTables & MediaTables & AssistantTables;
+export type Database = AccountTables & SocialTables & MessagingTables & FavoriteTables & SearchTables & MediaTables & AssistantTables & SignInDeviceTables;

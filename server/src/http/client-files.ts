@@ -46,7 +46,7 @@ function collect(dir: string, root: string, files: Map<string, ClientFile>): voi
  * Serves the built client from memory. Paths come only from the build folder's listing,
  * so a request can never name a file outside it.
  */
-export function installClientFiles(app: FastifyInstance, clientDir: string): void {
+export function installClientFiles(app: FastifyInstance, clientDir: string, demo: boolean): void {
   const files = new Map<string, ClientFile>();
   if (existsSync(clientDir)) collect(clientDir, clientDir, files);
 
@@ -54,11 +54,16 @@ export function installClientFiles(app: FastifyInstance, clientDir: string): voi
     const path = request.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/')) throw new HttpError(404, texts.notFound);
     const file = files.get(path === '/' ? '/index.html' : path) ?? files.get(path + '.html') ?? files.get(path + '/index.html');
-    if (!file) {
+    // The two-phone page signs visitors in as the personas: it exists only in demo mode.
+    if (!file || (!demo && isDemoPage(path))) {
       return reply.status(404).type('text/plain; charset=utf-8').send('找不到这个页面');
     }
     if (file.type.startsWith('text/html')) reply.header('Content-Security-Policy', contentSecurityPolicy);
     reply.header('Cache-Control', file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     return reply.type(file.type).send(file.body);
   });
+}
+
+function isDemoPage(path: string): boolean {
+  return path === '/demo' || path === '/demo.html' || path === '/demo/' || path === '/demo/index.html';
 }

@@ -22,6 +22,9 @@ export const texts = {
   internal: '服务器暂时出错，请稍后重试',
   unauthorized: '登录已失效，请重新登录',
   rateLimited: '操作太频繁，请稍后再试',
+  busy: '服务器繁忙，请稍后重试',
+  tooManySockets: '打开的窗口太多，请关闭一些后重试',
+  controlCharacters: '内容包含无法识别的控制字符，请删除后重试',
 } as const;
 
 interface ValidationIssue {

@@ -27,6 +27,8 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     reply.header('X-Frame-Options', 'SAMEORIGIN');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self)');
+    // Only over TLS: \`protocol\` reads X-Forwarded-Proto only from a trusted proxy.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (request.url.startsWith('/api/')) {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-File-Name');

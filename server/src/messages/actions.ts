@@ -140,8 +140,9 @@ export async function forwardMessage(ctx: AppContext, caller: Caller, messageId:
     if (!stored) await assertCanSend(ctx.db, slot);
     targets.push({ slot, stored });
   }
-  // One forward is one action for the send limit, however many targets it has.
-  if (targets.some((target) => !target.stored) && !sendLimiter(ctx).take(caller.userId)) throw new HttpError(429, messageTexts.rateLimited);
+  // Every new copy is a message sent: a forward to nine conversations counts nine.
+  const newCopies = targets.filter((target) => !target.stored).length;
+  if (newCopies > 0 && !(await sendLimiter(ctx).take(caller.userId, newCopies))) throw new HttpError(429, messageTexts.rateLimited);
 
   const copies: MessageRow[] = [];
   const now = isoNow(ctx.clock);

@@ -1,6 +1,6 @@
 import type { MessageRecord } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
-import { RateLimiter } from '../accounts/rate-limit';
+import type { RateLimit } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import { assertCanSend, type Slot } from '../conversations/store';
@@ -16,16 +16,9 @@ import { messageRecord } from './views';
 /** Sends per user in this window: generous for people, tight for scripts (`MUREL_SEND_LIMIT`). */
 const SEND_WINDOW_MS = 10_000;
 
-const limiters = new WeakMap<AppContext, RateLimiter>();
-
-/** The per-process send counter of one service; forwards count against it too. */
-export function sendLimiter(ctx: AppContext): RateLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.clock, { limit: ctx.settings.sendLimit, windowMs: SEND_WINDOW_MS });
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
+/** The send allowance of each user; every forwarded copy counts against it too. */
+export function sendLimiter(ctx: AppContext): RateLimit {
+  return ctx.limits.limit('send', { limit: ctx.settings.sendLimit, windowMs: SEND_WINDOW_MS });
 }
 
 /** The upload purpose each media kind must carry. */
@@ -75,7 +68,7 @@ export async function sendMessage(ctx: AppContext, caller: Caller, slot: Slot, i
 
   await assertCanSend(ctx.db, slot);
   await resolveReferences(ctx, slot, draft);
-  if (!sendLimiter(ctx).take(caller.userId)) throw new HttpError(429, messageTexts.rateLimited);
+  if (!(await sendLimiter(ctx).take(caller.userId))) throw new HttpError(429, messageTexts.rateLimited);
 
   const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock));
   const record = await messageRecord(ctx.db, message);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -16,6 +16,21 @@ export interface HubOptions {
   presenceDebounceMs?: number;
   /** Frames above this many bytes close the socket (1009). */
   maxPayload?: number;
+  /** Unsent bytes a socket may hold before it is closed with `TOO_SLOW`. */
+  maxQueuedBytes?: number;
+  /** Open sockets one user may hold; more are refused at the upgrade. */
+  maxSocketsPerUser?: number;
+}
+
+/** The socket close code for a reader so far behind that its queue passed the bound. */
+export const TOO_SLOW = 4008;
+
+/** What the hub has done since it started; read by the metrics. */
+export interface HubStats {
+  eventsSent: number;
+  /** Events not written because the socket was closing or had been closed for falling behind. */
+  eventsDropped: number;
+  slowClosed: number;
 }
 
 /** The socket close code for a session that ended (signed out, revoked). */
@@ -34,11 +49,14 @@ export interface SocketPeer {
 class Connection implements SocketPeer {
   readonly id = randomUUID();
   alive = true;
+  /** The payload of our last ping: only a pong echoing it shows the peer is reading. */
+  pingPayload: Buffer | null = null;
   registered = true;
   constructor(
     readonly ws: WebSocket,
     readonly userId: string,
     readonly sessionId: string,
+    private readonly queue: { limit: number; stats: HubStats; overflow: (connection: Connection) => void },
   ) {}
 
   send(event: ServerEvent): boolean {
@@ -46,14 +64,31 @@ class Connection implements SocketPeer {
   }
 
   sendText(text: string): boolean {
-    if (this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.readyState !== WebSocket.OPEN || !this.registered) {
+      this.queue.stats.eventsDropped += 1;
+      return false;
+    }
     this.ws.send(text);
+    this.queue.stats.eventsSent += 1;
+    // A reader that does not keep up would otherwise grow this process's memory without end.
+    if (this.ws.bufferedAmount > this.queue.limit) this.queue.overflow(this);
     return true;
   }
 
   bufferedAmount(): number {
     return this.ws.bufferedAmount;
   }
+}
+
+/** What a WebSocket upgrade request must carry; anything else gets our own 400, not the library's page. */
+function isWellFormedUpgrade(request: IncomingMessage): boolean {
+  const headers = request.headers;
+  return (
+    request.method === 'GET' &&
+    String(headers.upgrade ?? '').toLowerCase() === 'websocket' &&
+    /^[+/0-9A-Za-z]{22}==$/.test(String(headers['sec-websocket-key'] ?? '')) &&
+    headers['sec-websocket-version'] === '13'
+  );
 }
 
 function refuse(socket: Duplex, status: number, reason: string, error: string): void {
@@ -79,7 +114,10 @@ export class SocketHub implements EventBus {
   private readonly heartbeat: NodeJS.Timeout;
   private server: Server | null = null;
   private closed = false;
+  private readonly maxQueuedBytes: number;
+  private readonly maxSocketsPerUser: number;
   readonly presence: PresenceTracker;
+  readonly stats: HubStats = { eventsSent: 0, eventsDropped: 0, slowClosed: 0 };
 
   /** `call-*` events from clients; the call feature sets it. Everything else clients send is ignored. */
   onClientEvent: ((from: SocketPeer, event: CallEvent) => void) | null = null;
@@ -104,6 +142,8 @@ export class SocketHub implements EventBus {
       friendPairsAmong: (userIds) => friendPairsAmong(ctx.db, userIds),
       deliver: (userId, event) => this.deliver(userId, event),
     });
+    this.maxQueuedBytes = options.maxQueuedBytes ?? 1024 * 1024;
+    this.maxSocketsPerUser = options.maxSocketsPerUser ?? 16;
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 25_000);
     this.heartbeat.unref();
   }
@@ -115,6 +155,13 @@ export class SocketHub implements EventBus {
 
   isOnline(userId: string): boolean {
     return this.users.has(userId);
+  }
+
+  /** Open sockets and the bytes queued on them, for the metrics. */
+  socketLoad(): { open: number; queuedBytes: number } {
+    let queuedBytes = 0;
+    for (const ws of this.sockets.keys()) queuedBytes += ws.bufferedAmount;
+    return { open: this.sockets.size, queuedBytes };
   }
 
   toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): void {
@@ -195,7 +242,10 @@ export class SocketHub implements EventBus {
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
+    // Refused by the connection cap: it has had its answer.
+    if (socket.writableEnded) return void socket.destroy();
     if (path !== '/ws' || this.closed) return refuse(socket, 404, 'Not Found', texts.notFound);
+    if (!isWellFormedUpgrade(request)) return refuse(socket, 400, 'Bad Request', texts.badRequest);
     const offered = String(request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((entry) => entry.trim())
@@ -204,11 +254,16 @@ export class SocketHub implements EventBus {
     const caller = await sessionForToken(this.ctx, token);
     if (socket.destroyed || this.closed) return void socket.destroy();
     if (!caller) return refuse(socket, 401, 'Unauthorized', texts.unauthorized);
+    if (this.socketCount(caller.userId) >= this.maxSocketsPerUser) return refuse(socket, 429, 'Too Many Requests', texts.tooManySockets);
     this.wss.handleUpgrade(request, socket, head, (ws) => void this.register(ws, caller));
   }
 
   private async register(ws: WebSocket, caller: Caller): Promise<void> {
-    const connection = new Connection(ws, caller.userId, caller.sessionId);
+    const connection = new Connection(ws, caller.userId, caller.sessionId, {
+      limit: this.maxQueuedBytes,
+      stats: this.stats,
+      overflow: (slow) => this.closeSlow(slow),
+    });
     let sessions = this.users.get(caller.userId);
     const firstOfUser = !sessions;
     if (!sessions) {
@@ -224,8 +279,12 @@ export class SocketHub implements EventBus {
     this.sockets.set(ws, connection);
     this.sessionUsers.set(caller.sessionId, caller.userId);
 
-    ws.on('pong', () => {
-      connection.alive = true;
+    ws.on('pong', (data) => {
+      // Any other pong (unasked, or sent blindly) proves nothing about reading.
+      if (connection.pingPayload && data.equals(connection.pingPayload)) {
+        connection.alive = true;
+        connection.pingPayload = null;
+      }
     });
     ws.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
     ws.on('error', () => {
@@ -247,6 +306,21 @@ export class SocketHub implements EventBus {
       .executeTakeFirst()
       .catch(() => undefined);
     if (!live && connection.registered) this.closeSession(caller.sessionId);
+  }
+
+  private socketCount(userId: string): number {
+    let count = 0;
+    for (const connections of this.users.get(userId)?.values() ?? []) count += connections.size;
+    return count;
+  }
+
+  /** Out of delivery at once; the close frame waits behind the queue, so the socket goes soon after. */
+  private closeSlow(connection: Connection): void {
+    if (!connection.registered) return;
+    this.stats.slowClosed += 1;
+    this.unregister(connection);
+    connection.ws.close(TOO_SLOW, 'too-slow');
+    setTimeout(() => connection.ws.terminate(), 2000).unref();
   }
 
   private unregister(connection: Connection): void {
@@ -291,7 +365,8 @@ export class SocketHub implements EventBus {
         continue;
       }
       connection.alive = false;
-      ws.ping();
+      connection.pingPayload = randomBytes(8);
+      ws.ping(connection.pingPayload);
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { ContactProfile, FriendRequestRecord, UserRecord, UserSearchAnswer } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
-import { RateLimiter } from '../accounts/rate-limit';
+import type { RateLimit } from '../accounts/rate-limit';
 import { findUserByIdentifier } from '../accounts/store';
 import { textLength } from '../accounts/users';
 import { isoNow } from '../clock';
@@ -23,16 +23,9 @@ export const FRIEND_REQUEST_LIMIT = { limit: 20, windowMs: 60 * 60_000 };
 const REMARK_LIMIT = 24;
 const MESSAGE_LIMIT = 60;
 
-const requestLimiters = new WeakMap<AppContext, RateLimiter>();
-
-/** The per-process friend request counter of one service. */
-function requestLimiter(ctx: AppContext): RateLimiter {
-  let limiter = requestLimiters.get(ctx);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.clock, FRIEND_REQUEST_LIMIT);
-    requestLimiters.set(ctx, limiter);
-  }
-  return limiter;
+/** The friend request allowance of each user. */
+function requestLimiter(ctx: AppContext): RateLimit {
+  return ctx.limits.limit('friend-request', FRIEND_REQUEST_LIMIT);
 }
 
 /** An account found by its exact account name or phone number, with how the caller stands to it. */
@@ -51,7 +44,7 @@ export async function sendFriendRequest(ctx: AppContext, caller: Caller, identif
   if (!target) throw new HttpError(404, socialTexts.unknownAccount);
   const limiter = requestLimiter(ctx);
   // Counted before the write, so parallel requests cannot slip past; a repeat is given back.
-  if (!limiter.take(caller.userId)) throw new HttpError(429, socialTexts.requestLimited);
+  if (!(await limiter.take(caller.userId))) throw new HttpError(429, socialTexts.requestLimited);
   let sent;
   try {
     if (target.id === caller.userId) throw new HttpError(400, socialTexts.self);
@@ -60,10 +53,10 @@ export async function sendFriendRequest(ctx: AppContext, caller: Caller, identif
       return store.writeFriendRequest(trx, caller.userId, target.id, message, isoNow(ctx.clock));
     });
   } catch (error) {
-    limiter.refund(caller.userId);
+    await limiter.refund(caller.userId);
     throw error;
   }
-  if (!sent.created) limiter.refund(caller.userId);
+  if (!sent.created) await limiter.refund(caller.userId);
   else publishRelationship(ctx, caller.userId, target.id);
   return store.friendRequestRecord(ctx.db, sent.request, caller.userId);
 }

@@ -6,6 +6,7 @@ import * as favorites from './004-favorites';
 import * as search from './005-search';
 import * as media from './006-media';
 import * as assistant from './007-assistant';
+import * as signInDevices from './008-sign-in-devices';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-search': search,
   '006-media': media,
   '007-assistant': assistant,
+  '008-sign-in-devices': signInDevices,
 };

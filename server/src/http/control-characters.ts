@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, texts } from './errors';
+
+/**
+ * C0 control characters other than tab, line feed and carriage return, and DEL. A NUL cuts
+ * full-text queries short and other controls garble names on screen: no text may carry them.
+ */
+// eslint-disable-next-line no-control-regex
+const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Whether any string in a parsed JSON value or query (keys included) holds such a character. */
+export function holdsControlCharacters(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return forbidden.test(value);
+  // Raw uploads (bytes, streams) are not texts.
+  if (depth > 32 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
+  if (!Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsControlCharacters(item, depth + 1));
+  return Object.entries(value).some(([key, item]) => forbidden.test(key) || holdsControlCharacters(item, depth + 1));
+}
+
+/**
+ * Refuses, with one Chinese 400, any request whose JSON body or query holds a control character.
+ * Runs after the sign-in check and the schema, so a stale token still reads 401 first.
+ */
+export function refuseControlCharacters(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (holdsControlCharacters(request.query) || (typeof request.body === 'object' && holdsControlCharacters(request.body))) {
+      throw new HttpError(400, texts.controlCharacters);
+    }
+  });
+}
