@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
-import { rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type * as passwords from '../src/accounts/passwords';
 import { hashPassword } from '../src/accounts/passwords';
@@ -460,6 +462,143 @@ describe('demo sign-in', () => {
     } finally {
       await demo?.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo personas', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ demo: true });
+  });
+  afterAll(() => t.stop());
+
+  const visitor = async (address: string) => (await t.call('POST', '/api/demo/login', { body: { username: 'tosk', deviceName: address } })).body.token as string;
+
+  test('visitors see only their own device and cannot change the persona’s sessions, password or profile', async () => {
+    const first = await visitor('甲');
+    const second = await visitor('乙');
+    const sessions = (await t.call('GET', '/api/sessions', { token: first })).body.sessions;
+    expect(sessions.map((s: { label: string; current: boolean }) => [s.label, s.current])).toEqual([['甲', true]]);
+    const others = await t.service.ctx.db.selectFrom('sessions').select('id').where('label', '=', '乙').execute();
+
+    const refusals: Array<[string, string, unknown, string]> = [
+      ['POST', `/api/sessions/${others[0]!.id}/revoke`, {}, '演示账号不能管理其他设备'],
+      ['POST', '/api/password', { currentPassword: 'anything1', newPassword: 'new password' }, '演示账号不能修改密码'],
+      ['POST', '/api/me', { displayName: '改名了' }, '演示账号的资料不能修改'],
+    ];
+    for (const [method, path, body, error] of refusals) {
+      expect(await t.call(method, path, { token: first, body })).toMatchObject({ status: 403, body: { error } });
+    }
+    expect((await t.call('GET', '/api/me', { token: second })).body.user.displayName).toBe('周予安');
+    // Signing oneself out stays possible.
+    expect((await t.call('POST', '/api/logout', { token: first })).status).toBe(200);
+    expect((await t.call('GET', '/api/me', { token: second })).status).toBe(200);
+  });
+
+  test('demo sign-in is limited per address', async () => {
+    const limited = await startTestService({ demo: true });
+    try {
+      const answers = [];
+      for (let i = 0; i < 31; i += 1) answers.push((await limited.call('POST', '/api/demo/login', { body: { username: 'pim' } })).status);
+      expect(answers.slice(0, 30).every((status) => status === 200)).toBe(true);
+      expect(answers[30]).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  test.each([
+    [true, 200],
+    [false, 404],
+  ])('with demo mode %s the two-phone page answers %s', async (demo, status) => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'murel-client-'));
+    mkdirSync(join(clientDir, 'assets'));
+    for (const name of ['index.html', 'demo.html', 'home.html']) writeFileSync(join(clientDir, name), `<!doctype html><title>${name}</title>`);
+    const served = await startTestService({ demo, clientDir });
+    try {
+      for (const path of ['/demo', '/demo.html']) expect((await served.call('GET', path)).status).toBe(status);
+      expect((await served.call('GET', '/home')).status).toBe(200);
+    } finally {
+      await served.stop();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('races at the password hash', () => {
+  let t: TestService;
+  beforeEach(async () => {
+    t = await startTestService();
+  });
+  afterEach(() => t.stop());
+
+  test('sign-ins with the old password in flight when it changes never leave a working session', async () => {
+    const owner = await register(t, { username: 'racer', password: 'old password' });
+    const cookie = owner.headers.get('set-cookie')!.split(';')[0]!;
+    const login = () => t.call('POST', '/api/login', { body: { identifier: 'racer', password: 'old password' }, headers: { cookie } });
+    const early = Array.from({ length: 20 }, login);
+    const change = t.call('POST', '/api/password', { token: owner.body.token, body: { currentPassword: 'old password', newPassword: 'new password' } });
+    const late = Array.from({ length: 20 }, login);
+    const answers = await Promise.all([...early, ...late]);
+    expect((await change).status).toBe(200);
+
+    const tokens = answers.filter((a) => a.status === 200).map((a) => a.body.token as string);
+    const stillWorking = [];
+    for (const token of tokens) if ((await t.call('GET', '/api/me', { token })).status === 200) stillWorking.push(token);
+    expect(stillWorking).toEqual([]);
+    expect(answers.every((a) => a.status === 200 || a.status === 401)).toBe(true);
+  });
+
+  test('a password change whose session is revoked during the hash changes nothing', async () => {
+    for (let round = 0; round < 6; round += 1) {
+      const owner = await registered(t, { password: 'old password' });
+      const other = (await t.call('POST', '/api/login', { body: { identifier: owner.user.phone, password: 'old password' } })).body.token as string;
+      const ownSession = await t.service.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', owner.user.id).orderBy('created_at').executeTakeFirstOrThrow();
+      const [change, revoke] = await Promise.all([
+        t.call('POST', '/api/password', { token: owner.token, body: { currentPassword: 'old password', newPassword: 'new password' } }),
+        t.call('POST', `/api/sessions/${ownSession.id}/revoke`, { token: other }),
+      ]);
+      // Never both: either the change signed the other device out first, or the revoke stopped the change.
+      expect([change.status, revoke.status]).not.toEqual([200, 200]);
+      if (change.status === 401) {
+        expect(change.body).toEqual(expired);
+        expect((await t.call('GET', '/api/me', { token: other })).status).toBe(200);
+        expect((await t.call('POST', '/api/login', { body: { identifier: owner.user.phone, password: 'old password' } })).status).toBe(200);
+      }
+    }
+  });
+});
+
+describe('session expiry and transport', () => {
+  test('a session unused for the idle time is signed out; one in use stays', async () => {
+    const t = await startTestService({ sessionIdleDays: 30 });
+    try {
+      const idle = await registered(t);
+      const busy = await registered(t);
+      for (let day = 0; day < 6; day += 1) {
+        t.clock.advance(6 * 24 * 60 * 60_000);
+        expect((await t.call('GET', '/api/me', { token: busy.token })).status).toBe(200);
+      }
+      expect(await t.call('GET', '/api/me', { token: idle.token })).toMatchObject({ status: 401, body: expired });
+      // Gone for good, not only while idle.
+      expect(await t.call('GET', '/api/me', { token: idle.token })).toMatchObject({ status: 401 });
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test.each([
+    [{ trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
+    [{ trustProxy: true }, {}, false],
+    [{ trustProxy: false }, { 'x-forwarded-proto': 'https' }, false],
+  ] as const)('HSTS is sent only over TLS as a trusted proxy tells (%o, %o)', async (settings, headers, hsts) => {
+    const t = await startTestService(settings);
+    try {
+      const answer = await t.call('GET', '/api/health', { headers });
+      expect(answer.headers.get('strict-transport-security') !== null).toBe(hsts);
+    } finally {
+      await t.stop();
     }
   });
 });

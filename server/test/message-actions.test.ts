@@ -198,6 +198,25 @@ describe('forward', () => {
     return { a, b, chat, groups };
   }
 
+  test('every copy counts against the send limit, so a forward to nine is nine sends', async () => {
+    const limited = await startTestService({ sendLimit: 10 });
+    try {
+      const [a, b, chat] = await friendsInChat(limited);
+      const groups: string[] = [];
+      for (let i = 0; i < 9; i += 1) groups.push(await group(limited, `群 ${i + 1}`, [a, b]));
+      const source = await sent(limited, b, chat, '转给大家');
+      const send = (body: object) => limited.call('POST', `/api/messages/${source.id}/forward`, { token: a.token, body });
+      expect((await send({ conversationIds: groups, clientId: 'nine' })).status).toBe(200);
+      // A retry of the same forward creates nothing and costs nothing.
+      expect((await send({ conversationIds: groups, clientId: 'nine' })).status).toBe(200);
+      expect((await send({ conversationIds: groups.slice(0, 2), clientId: 'two' })).status).toBe(429);
+      expect((await send({ conversationIds: groups.slice(0, 1), clientId: 'one' })).status).toBe(200);
+      expect((await send({ conversationIds: groups.slice(1, 2), clientId: 'one-more' })).status).toBe(429);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   test('ten targets are refused; nine are sent once, however often the forward is retried', async () => {
     const { a, b, chat, groups } = await forwarderWithGroups(10);
     const mediaId = randomUUID();

@@ -13,7 +13,7 @@ export function holdsControlCharacters(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return forbidden.test(value);
   // Raw uploads (bytes, streams) are not texts.
   if (depth > 32 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
-  if (!Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return false;
+  if (typeof (value as { pipe?: unknown }).pipe === 'function') return false;
   if (Array.isArray(value)) return value.some((item) => holdsControlCharacters(item, depth + 1));
   return Object.entries(value).some(([key, item]) => forbidden.test(key) || holdsControlCharacters(item, depth + 1));
 }
