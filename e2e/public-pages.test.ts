@@ -181,13 +181,11 @@ describe('two-phone demo', () => {
     await context.close();
   });
 
-  test('outside demo mode the page says why the phones stay on the sign-in screen', async () => {
+  test('outside demo mode the two-phone page is not served', async () => {
     const { context, page } = await newPage(browser, 'desktop');
-    await page.goto(`${plainService.url}/demo`);
-    await page.locator('#demo-off').waitFor();
-    expect(await page.locator('#demo-off').textContent()).toContain('没有开启演示模式');
-    await phoneFrame(page, 'pim').locator('#auth-form').waitFor();
-    await screenshot(page, 'public-demo-off');
+    const answer = await page.goto(`${plainService.url}/demo`);
+    expect(answer?.status()).toBe(404);
+    expect((await page.goto(`${plainService.url}/home`))?.status()).toBe(200);
     await context.close();
   });
 });
