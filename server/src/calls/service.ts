@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { CallEndReason, CallErrorEvent, CallEvent, CallMode, CallRecord } from '@murel/contracts';
-import { RateLimiter } from '../accounts/rate-limit';
+import type { RateLimit } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import type { SocketPeer } from '../realtime/hub';
@@ -75,7 +75,7 @@ export class CallService {
   readonly nodeId = randomUUID();
   private readonly timers: CallTimers;
   private readonly registry: CallRegistry;
-  private readonly startLimiter: RateLimiter;
+  private readonly startLimiter: RateLimit;
   private readonly rates: NonNullable<CallServiceOptions['rates']>;
   /** socket id → the call whose media it carries. */
   private readonly mediaSockets = new Map<string, string>();
@@ -95,7 +95,7 @@ export class CallService {
     this.timers = options.timers ?? systemTimers;
     this.registry = options.registry ?? new MemoryCallRegistry();
     this.rates = options.rates ?? relayRates;
-    this.startLimiter = new RateLimiter(ctx.clock, { limit: START_LIMIT, windowMs: 60_000 });
+    this.startLimiter = ctx.limits.limit('call-start', { limit: START_LIMIT, windowMs: 60_000 });
   }
 
   /** One `call-*` event from a client socket. */
@@ -156,7 +156,7 @@ export class CallService {
       return fail(callTexts.selfBusy);
     }
     if (peerId === from.userId) return fail(callTexts.self);
-    if (!this.startLimiter.take(from.userId)) return fail(callTexts.rateLimited);
+    if (!(await this.startLimiter.take(from.userId))) return fail(callTexts.rateLimited);
     const relation = await relationBetween(this.ctx.db, from.userId, peerId);
     if (!relation.friends) return fail(callTexts.notFriends);
     if (relation.blockedByMe) return fail(callTexts.blockedByMe);
