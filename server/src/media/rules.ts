@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
-import { RateLimiter } from '../accounts/rate-limit';
+import type { RateLimit } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import type { MediaRow } from '../db/migrations/006-media';
@@ -29,15 +29,9 @@ function storageOf(ctx: AppContext): MediaStorage {
   return storage;
 }
 
-const limiters = new WeakMap<AppContext, RateLimiter>();
-
-function uploadLimiter(ctx: AppContext): RateLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.clock, UPLOAD_LIMIT);
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
+/** The upload allowance of each user. */
+function uploadLimiter(ctx: AppContext): RateLimit {
+  return ctx.limits.limit('upload', UPLOAD_LIMIT);
 }
 
 export interface UploadRequest {
@@ -57,7 +51,7 @@ export async function acceptUpload(ctx: AppContext, caller: Caller, upload: Uplo
   const rule = purposeRules[upload.purpose];
   const declared = Number(upload.contentLength);
   if (upload.contentLength !== undefined && Number.isFinite(declared) && declared > rule.limit) throw new HttpError(413, rule.tooLarge);
-  if (!uploadLimiter(ctx).take(caller.userId)) throw new HttpError(429, mediaTexts.rateLimited);
+  if (!(await uploadLimiter(ctx).take(caller.userId))) throw new HttpError(429, mediaTexts.rateLimited);
   if (!upload.body || typeof upload.body.pipe !== 'function') throw new HttpError(400, mediaTexts.empty);
 
   const id = randomUUID();
