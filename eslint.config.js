@@ -29,6 +29,12 @@ export default tseslint.config(
     },
   },
   {
+    // Cheap type-aware rules: a promise nobody waits for or catches, and an await of a plain value.
+    files: ['client/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/await-thenable': 'error' },
+  },
+  {
     // One-way house: the composition root (client/install.ts), the entry and tests are exempt.
     files: ['client/**/*.ts'],
     ignores: ['client/*.ts', '**/*.test.ts', '**/test-support.ts', 'client/test-support/**'],

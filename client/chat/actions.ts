@@ -8,7 +8,7 @@ import { loadOlder, openConversation } from './conversation';
 export const chatActions: ActionTable = {
   'open-chat': async (control) => {
     const id = control.dataset.id;
-    if (!id || !(await closeFeature())) return;
+    if (!id || !closeFeature()) return;
     // A row or favorite may outlive its conversation; opening an unknown one would leave a blank pane.
     if (!state.conversations.some((c) => c.id === id)) throw new UserError('这段对话当前无法访问');
     await openConversation(id);

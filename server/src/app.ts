@@ -115,7 +115,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, {});
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   const routes: { method: string; url: string }[] = [];
