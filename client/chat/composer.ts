@@ -1,9 +1,10 @@
+import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, MessageRecord, SendMessageBody } from '@murel/contracts';
 import { post } from '../core/api';
 import { byId, h, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
 import { refreshConversations, markRead } from '../core/realtime';
-import { sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
+import { failureText, sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
 import { icon } from '../shell/icons';
 import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
@@ -15,7 +16,6 @@ export const MESSAGE_LIMIT = 2000;
 const EMOJI_LIMIT = 1998;
 export const EMOJI = ['😊', '🙌', '✨', '👍', '☕', '💚'];
 
-const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
 
 function messageInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('message-input');
@@ -195,7 +195,7 @@ export async function sendMessage(): Promise<void> {
   try {
     const payload: SendMessageBody = { body, clientId: pending.clientId };
     if (replyToId) payload.replyToId = replyToId;
-    const answer = await post<{ message?: MessageRecord }>(`/api/conversations/${encodeURIComponent(conversationId)}/messages`, payload);
+    const answer = await post<{ message?: MessageRecord }>(apiPaths.messages(conversationId), payload);
     if (!sameSession(ticket)) return;
     state.pendingDraft = null;
     if (state.activeId === conversationId) {
@@ -214,7 +214,7 @@ export async function sendMessage(): Promise<void> {
     }
     void Promise.resolve(refreshConversations()).catch(() => undefined);
   } catch (error) {
-    if (sameSession(ticket)) notify(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT);
+    if (sameSession(ticket)) notify(failureText(error));
   } finally {
     if (sameSession(ticket)) state.sending = false;
     // After an account change the button on screen may belong to a send of the new session.

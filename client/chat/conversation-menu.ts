@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, ConversationSettingsBody } from '@murel/contracts';
 import { post } from '../core/api';
 import { h } from '../core/dom';
@@ -21,10 +22,6 @@ const FLAGS = [
 ] as const;
 
 const ignore = () => undefined;
-
-function conversationPath(id: string, step: 'settings' | 'clear'): string {
-  return `/api/conversations/${encodeURIComponent(id)}/${step}`;
-}
 
 function menuEntry(action: string, iconName: string, title: string, line: string, id?: string): HTMLElement {
   return h(
@@ -82,7 +79,7 @@ export function chatSettings(id: string | undefined): void {
   );
   formHandler(async (data) => {
     const flags = { pinned: data.has('pinned'), muted: data.has('muted'), markedUnread: data.has('markedUnread') } satisfies ConversationSettingsBody;
-    await post(conversationPath(conversation.id, 'settings'), flags);
+    await post(apiPaths.conversationStep(conversation.id, 'settings'), flags);
     // Saved; a list that fails to refresh now catches up with the next event.
     await refreshConversations().catch(ignore);
     if (!sameDialog(stamp)) return;
@@ -97,7 +94,7 @@ export function chatSettings(id: string | undefined): void {
 export function clearHistory(id: string | undefined): void {
   if (!id) return;
   confirmDialog(CLEAR_TITLE, CLEAR_TEXT, async () => {
-    await post(conversationPath(id, 'clear'), {});
+    await post(apiPaths.conversationStep(id, 'clear'), {});
     if (state.activeId === id) {
       state.messages = [];
       state.hasMore = false;

@@ -1,9 +1,10 @@
+import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, HistoryPage, MessageRecord } from '@murel/contracts';
 import { api } from '../core/api';
 import { byId, h, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { markRead } from '../core/realtime';
-import { active, raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state } from '../core/state';
+import { active, failureText, raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state } from '../core/state';
 import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
 import { icon } from '../shell/icons';
 import { isChatOpen, renderList, renderSidebar, setChatOpen } from '../shell/shell';
@@ -12,16 +13,6 @@ import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
 import { messageRows } from './message-view';
 
-const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
-
-function historyPath(id: string, before?: number): string {
-  const path = `/api/conversations/${encodeURIComponent(id)}/messages`;
-  return before === undefined ? path : `${path}?before=${encodeURIComponent(String(before))}`;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
-}
 
 function messageArea(): HTMLElement | null {
   return byId('messages');
@@ -68,13 +59,10 @@ export async function openConversation(id: string): Promise<void> {
   renderChat();
   renderList();
   try {
-    const page = await api<HistoryPage>(historyPath(id));
+    const page = await api<HistoryPage>(apiPaths.messages(id));
     if (!sameSession(ticket)) return;
     if (state.activeId !== id || state.page) return;
-    state.messages = [];
-    mergeMessages(page.messages ?? []);
-    state.hasMore = page.hasMore === true;
-    renderMessages(true);
+    showHistoryPage(page, { historyJump: false, follow: true });
     void Promise.resolve(markRead(id)).catch(() => undefined);
   } catch (error) {
     if (sameSession(ticket)) notify(failureText(error));
@@ -165,6 +153,18 @@ export function renderMessages(scroll = true): void {
   else rememberPosition();
 }
 
+/**
+ * Replaces the loaded messages of the open conversation with a history page and draws them:
+ * the newest page (`historyJump` false) or a window into older history. `follow` scrolls to the end.
+ */
+export function showHistoryPage(page: HistoryPage, { historyJump, follow }: { historyJump: boolean; follow: boolean }): void {
+  state.messages = [];
+  mergeMessages(page.messages ?? []);
+  state.hasMore = page.hasMore === true;
+  state.historyJump = historyJump;
+  renderMessages(follow);
+}
+
 /** Adds or replaces messages by id and keeps the list ascending by `seq`. */
 export function mergeMessages(list: MessageRecord[]): void {
   const byMessage = new Map<string, MessageRecord>();
@@ -180,7 +180,7 @@ export async function loadOlder(): Promise<void> {
   const before = messageArea()?.scrollHeight ?? 0;
   const ticket = sessionTicket();
   try {
-    const page = await api<HistoryPage>(historyPath(id, oldest.seq));
+    const page = await api<HistoryPage>(apiPaths.messages(id, oldest.seq));
     if (!sameSession(ticket)) return;
     if (state.activeId !== id || state.page) return;
     mergeMessages(page.messages ?? []);

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { HistoryPage } from '@murel/contracts';
 import { api } from '../core/api';
 import { byId } from '../core/dom';
@@ -5,18 +6,13 @@ import { markRead } from '../core/realtime';
 import { sameSession, sessionTicket, state, UserError } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import { notify } from '../core/toast';
-import { findMessageRow, mergeMessages, openConversation, renderMessages } from './conversation';
+import { findMessageRow, openConversation, showHistoryPage } from './conversation';
 import { sourceMessage } from './search';
 
 export const HIGHLIGHT_TIME = 2200;
 export const UNLOCATED_TEXT = '这条引用暂时无法定位，可以搜索聊天记录';
 export const NOT_VISIBLE_TEXT = '这条消息已不在可见记录中';
 const UNREACHABLE_TEXT = '这段对话当前无法访问';
-
-function historyPath(id: string, before?: number): string {
-  const path = `/api/conversations/${encodeURIComponent(id)}/messages`;
-  return before === undefined ? path : `${path}?before=${encodeURIComponent(String(before))}`;
-}
 
 let highlighted: { row: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -70,17 +66,13 @@ export async function jumpToMessage(id: string | undefined, conversationId: stri
     let page: HistoryPage;
     try {
       // `before` is exclusive: one past the message makes the page end with it.
-      page = await api<HistoryPage>(historyPath(conversationId, m.seq + 1));
+      page = await api<HistoryPage>(apiPaths.messages(conversationId, m.seq + 1));
     } catch (error) {
       if (!sameSession(ticket)) return;
       throw error;
     }
     if (!sameSession(ticket) || state.activeId !== conversationId || state.page) return;
-    state.messages = [];
-    mergeMessages(page.messages ?? []);
-    state.hasMore = page.hasMore === true;
-    state.historyJump = true;
-    renderMessages(false);
+    showHistoryPage(page, { historyJump: true, follow: false });
     row = findMessageRow(id);
   }
   if (!row) {
@@ -98,16 +90,12 @@ export async function latestMessages(): Promise<void> {
   const ticket = sessionTicket();
   let page: HistoryPage;
   try {
-    page = await api<HistoryPage>(historyPath(id));
+    page = await api<HistoryPage>(apiPaths.messages(id));
   } catch (error) {
     if (!sameSession(ticket)) return;
     throw error;
   }
   if (!sameSession(ticket) || state.activeId !== id || state.page) return;
-  state.messages = [];
-  mergeMessages(page.messages ?? []);
-  state.hasMore = page.hasMore === true;
-  state.historyJump = false;
-  renderMessages(true);
+  showHistoryPage(page, { historyJump: false, follow: true });
   void markRead(id).catch(() => undefined);
 }

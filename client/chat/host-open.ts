@@ -1,7 +1,6 @@
 import { refreshConversations } from '../core/realtime';
 import { slot } from '../core/registry';
-import { sameSession, sessionTicket, state } from '../core/state';
-import { FALLBACK_FAILURE_TEXT } from '../core/dispatcher';
+import { failureText, sameSession, sessionTicket, state } from '../core/state';
 import { notify } from '../core/toast';
 import { closeFeature } from '../shell/dialogs';
 import { openConversation } from './conversation';
@@ -31,7 +30,7 @@ export async function openForHost(id: unknown): Promise<void> {
     if (!closeFeature()) return;
     await openConversation(id);
   } catch (error) {
-    if (sameSession(ticket)) notify(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT);
+    if (sameSession(ticket)) notify(failureText(error));
   }
 }
 

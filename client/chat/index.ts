@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { HistoryPage } from '@murel/contracts';
 import { api } from '../core/api';
 import { demoIdentity } from '../core/config';
@@ -7,7 +8,7 @@ import { sameSession, state } from '../core/state';
 import { chatActions } from './actions';
 import { destroyChatViewport } from './chat-viewport';
 import { saveComposerDraft } from './composer';
-import { openConversation, renderMessages, updatePartnerLine } from './conversation';
+import { openConversation, showHistoryPage, updatePartnerLine } from './conversation';
 import { installChatEvents } from './events';
 import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
@@ -21,20 +22,14 @@ export { openConversation, refreshChatUI, renderMessages } from './conversation'
 export { saveComposerDraft } from './composer';
 export { openForHost } from './host-open';
 
-function historyPath(id: string): string {
-  return `/api/conversations/${encodeURIComponent(id)}/messages`;
-}
-
 /** Catch-up: the open conversation shows its newest page again, unless older history is being read. */
 async function reloadOpenConversation(ticket: Parameters<typeof sameSession>[0]): Promise<void> {
   const id = state.activeId;
   if (!id || state.historyJump) return;
-  const page = await api<HistoryPage>(historyPath(id));
+  const page = await api<HistoryPage>(apiPaths.messages(id));
   // A jump into older history made meanwhile must not be replaced by the newest page.
   if (!sameSession(ticket) || state.activeId !== id || state.page || state.historyJump) return;
-  state.messages = page.messages ?? [];
-  state.hasMore = page.hasMore === true;
-  renderMessages(false);
+  showHistoryPage(page, { historyJump: false, follow: false });
 }
 
 export function installChat(): void {

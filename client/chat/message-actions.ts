@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { AddFavoriteBody, ForwardMessageBody, MessageAnswer, MessageRecord } from '@murel/contracts';
 import { post } from '../core/api';
 import { byId, h } from '../core/dom';
@@ -22,10 +23,6 @@ export const FORWARD_LIMIT = 9;
 export const FORWARD_COUNT_TEXT = '请选择 1 到 9 个会话';
 
 const ignore = () => undefined;
-
-function messagePath(id: string, step: 'recall' | 'hide' | 'forward'): string {
-  return `/api/messages/${encodeURIComponent(id)}/${step}`;
-}
 
 /** Neither a service note nor a recalled message. */
 export function isNormal(m: MessageRecord): boolean {
@@ -98,7 +95,7 @@ export async function favoriteMessage(control: HTMLElement): Promise<void> {
   if (!id) return;
   busyControl(control);
   const stamp = epochs.dialog;
-  await post('/api/favorites', { messageId: id } satisfies AddFavoriteBody);
+  await post(apiPaths.favorites, { messageId: id } satisfies AddFavoriteBody);
   if (sameDialog(stamp)) closeFeature(true);
   notify('已加入我的收藏');
 }
@@ -108,7 +105,7 @@ export async function recallMessage(control: HTMLElement): Promise<void> {
   if (!id) return;
   busyControl(control);
   const stamp = epochs.dialog;
-  const answer = await post<Partial<MessageAnswer>>(messagePath(id, 'recall'));
+  const answer = await post<Partial<MessageAnswer>>(apiPaths.messageStep(id, 'recall'));
   const recalled = answer?.message;
   if (recalled && recalled.conversationId === state.activeId) {
     mergeMessages([recalled]);
@@ -124,7 +121,7 @@ export async function hideMessage(control: HTMLElement): Promise<void> {
   if (!id) return;
   busyControl(control);
   const stamp = epochs.dialog;
-  await post(messagePath(id, 'hide'));
+  await post(apiPaths.messageStep(id, 'hide'));
   state.messages = state.messages.filter((m) => m.id !== id);
   // The service no longer accepts a reply to a message hidden from this user.
   if (state.replyTo?.id === id) {
@@ -170,7 +167,7 @@ export function forwardDialog(id: string | undefined): void {
   formHandler(async (data) => {
     const conversationIds = data.getAll('conversationIds').map(String);
     if (conversationIds.length < 1 || conversationIds.length > FORWARD_LIMIT) throw new UserError(FORWARD_COUNT_TEXT);
-    await post(messagePath(m.id, 'forward'), { conversationIds, clientId } satisfies ForwardMessageBody);
+    await post(apiPaths.messageStep(m.id, 'forward'), { conversationIds, clientId } satisfies ForwardMessageBody);
     // The copies are stored; a list that fails to refresh now catches up with the next event.
     await refreshConversations().catch(ignore);
     if (!sameDialog(stamp)) return;

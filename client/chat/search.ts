@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { MessageRecord, SearchAnswer } from '@murel/contracts';
 import { api } from '../core/api';
 import { h, replaceChildren } from '../core/dom';
@@ -21,10 +22,6 @@ export function clearSearchCache(): void {
 export function sourceMessage(id: string | undefined): MessageRecord | undefined {
   if (!id) return undefined;
   return state.messages.find((m) => m.id === id) ?? searchMessages.get(id);
-}
-
-function searchPath(conversationId: string, text: string): string {
-  return `/api/conversations/${encodeURIComponent(conversationId)}/search?q=${encodeURIComponent(text)}`;
 }
 
 function resultControl(m: MessageRecord): HTMLElement {
@@ -74,7 +71,7 @@ export function chatSearch(conversationId: string | undefined): void {
     // Only spaces pass the field's own rule; there is nothing to look for.
     if (!text) return;
     const epoch = epochs.dialog;
-    const answer = await api<Partial<SearchAnswer>>(searchPath(conversationId, text));
+    const answer = await api<Partial<SearchAnswer>>(apiPaths.search(conversationId, text));
     if (epochs.dialog !== epoch || !results.isConnected) return;
     const found = answer?.messages ?? [];
     searchMessages.clear();

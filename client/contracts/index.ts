@@ -18,3 +18,4 @@ export { readSseEvents, formatSseEvent, ReplyStreamError, ReplyStreamAbort, repl
 export type { StreamEvent } from './reply-stream';
 export type { KnowledgeDocument } from './knowledge';
 export { knowledgeDocuments } from './knowledge';
+export { apiPaths, type ConversationStep, type MessageStep } from './paths';

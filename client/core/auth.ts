@@ -1,4 +1,4 @@
-import { demoIdentities, type DemoIdentity, type SessionRecord } from '@murel/contracts';
+import { apiPaths, demoIdentities, type DemoIdentity, type SessionRecord } from '@murel/contracts';
 import { busyControl } from './dispatcher';
 import { notify } from './toast';
 import { post } from './api';
@@ -7,7 +7,7 @@ import { showConnection } from './connection';
 import { byId, h, replaceChildren, svg, type Props } from './dom';
 import { raise, startSession } from './registry';
 import { saveSession } from './session';
-import { state } from './state';
+import { failureText, state } from './state';
 
 /** The names shown after "我是" on the demo buttons. */
 export const demoPersonas: Record<DemoIdentity, string> = { pim: '林小满', tosk: '周予安' };
@@ -173,10 +173,6 @@ function bodyOf(form: HTMLFormElement, mode: 'login' | 'register'): Record<strin
   return { displayName: text('displayName'), phone: text('phone'), username: text('username'), password: text('password'), deviceName };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作暂时失败，请重试';
-}
-
 /** Runs only once the platform's field rules have passed (it fires no submit event before). */
 async function submitAuth(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -189,13 +185,13 @@ async function submitAuth(event: SubmitEvent): Promise<void> {
   if (errorLine) errorLine.textContent = '';
   const mode = form.dataset.mode === 'register' ? 'register' : 'login';
   try {
-    const record = await post<SessionRecord>(mode === 'login' ? '/api/login' : '/api/register', bodyOf(form, mode));
+    const record = await post<SessionRecord>(mode === 'login' ? apiPaths.login : apiPaths.register, bodyOf(form, mode));
     saveSession(record);
     await startSession();
   } catch (error) {
     // The line of the form that was sent: after a redraw (mode switch, shell) the toast tells.
-    if (errorLine?.isConnected) errorLine.textContent = messageOf(error);
-    else notify(messageOf(error));
+    if (errorLine?.isConnected) errorLine.textContent = failureText(error);
+    else notify(failureText(error));
   } finally {
     delete form.dataset.busy;
     if (submit?.isConnected) submit.disabled = false;
@@ -211,7 +207,7 @@ export const authActions = {
     const identity = control.dataset.identity;
     if (identity !== 'pim' && identity !== 'tosk') return;
     busyControl(control);
-    const record = await post<SessionRecord>('/api/demo/login', { username: identity, deviceName: deviceLabel() });
+    const record = await post<SessionRecord>(apiPaths.demoLogin, { username: identity, deviceName: deviceLabel() });
     saveSession(record);
     await startSession();
   },

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import { fetchWithin } from './api';
 import { fixedServer, SERVER_KEY, serviceBase, sessionKey } from './config';
 import { byId, h, refs, replaceChildren } from './dom';
@@ -36,7 +37,7 @@ export function serverOrigin(text: string): string | null {
 async function checkService(origin: string): Promise<string | null> {
   let response: Response;
   try {
-    response = await fetchWithin(`${origin}/api/health`, {}, HEALTH_TIMEOUT);
+    response = await fetchWithin(`${origin}${apiPaths.health}`, {}, HEALTH_TIMEOUT);
   } catch {
     return connectionTexts.unreachable;
   }

@@ -1,4 +1,5 @@
 import type { ActionTable } from './registry';
+import { failureText } from './state';
 
 /**
  * An action operation reads its arguments from the control's `data-*` values and may fail with a
@@ -6,7 +7,6 @@ import type { ActionTable } from './registry';
  */
 export type { ActionOperation, ActionTable } from './registry';
 
-export const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
 
 function isDisabled(element: HTMLElement): boolean {
   return (element as HTMLButtonElement).disabled === true || element.getAttribute('aria-disabled') === 'true';
@@ -27,7 +27,7 @@ export function installDispatcher(table: () => ActionTable, notify: (message: st
     try {
       if (operation) await operation(control, event as MouseEvent);
     } catch (error) {
-      notify((error instanceof Error && error.message) || FALLBACK_FAILURE_TEXT);
+      notify(failureText(error));
     } finally {
       if (control.isConnected && 'disabled' in control) (control as HTMLButtonElement).disabled = false;
     }

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import { fetchWithin, MEDIA_TIMEOUT, apiTexts } from './api';
 import { serviceBase } from './config';
 import { h } from './dom';
@@ -28,7 +29,7 @@ async function download(id: string): Promise<string | null> {
   const headers: Record<string, string> = ticket.token ? { Authorization: `Bearer ${ticket.token}` } : {};
   let bytes: Blob;
   try {
-    const response = await fetchWithin(`${serviceBase}/api/media/${encodeURIComponent(id)}`, { headers }, MEDIA_TIMEOUT);
+    const response = await fetchWithin(`${serviceBase}${apiPaths.media(id)}`, { headers }, MEDIA_TIMEOUT);
     if (!response.ok) throw new UserError(mediaTexts.unreadable, response.status);
     bytes = await response.blob();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, ServerEvent, UserRecord } from '@murel/contracts';
 import { socketProtocol } from '@murel/contracts';
 import { api, post } from './api';
@@ -29,7 +30,7 @@ export function socketAddress(base: string = serviceBase): string {
 
 export async function refreshConversations(): Promise<void> {
   const ticket = sessionTicket();
-  const answer = await api<{ conversations?: ConversationRecord[] }>('/api/conversations');
+  const answer = await api<{ conversations?: ConversationRecord[] }>(apiPaths.conversations);
   assertSession(ticket);
   state.conversations = answer.conversations ?? [];
   if (state.activeId && !active()) raise('conversation-gone', { id: state.activeId });
@@ -39,8 +40,8 @@ export async function refreshConversations(): Promise<void> {
 export async function relationships(): Promise<void> {
   const ticket = sessionTicket();
   const [contacts, requests] = await Promise.all([
-    api<{ users?: UserRecord[] }>('/api/contacts'),
-    api<{ incoming?: FriendRequestRecord[]; outgoing?: FriendRequestRecord[] }>('/api/friend-requests'),
+    api<{ users?: UserRecord[] }>(apiPaths.contacts),
+    api<{ incoming?: FriendRequestRecord[]; outgoing?: FriendRequestRecord[] }>(apiPaths.friendRequests),
   ]);
   assertSession(ticket);
   state.contacts = contacts.users ?? [];
@@ -61,7 +62,7 @@ export function clearUnread(id: string): void {
 /** Marks a conversation read; failures are left for the next read to catch up. */
 export async function markRead(id: string): Promise<void> {
   try {
-    await post(`/api/conversations/${encodeURIComponent(id)}/read`, {});
+    await post(apiPaths.read(id), {});
   } catch {
     return;
   }
@@ -110,7 +111,7 @@ export function connectSocket(attempt = 0): void {
     raise('connection');
     syncSession().catch(ignore);
     // A call the service still holds reaches the call subscribers like a `call-state` event.
-    api<{ call?: Record<string, unknown> | null }>('/api/calls/current')
+    api<{ call?: Record<string, unknown> | null }>(apiPaths.currentCall)
       .then((answer) => {
         if (answer?.call && current()) dispatchEvent({ type: 'call-state', call: answer.call, restored: true }, ticket);
       })

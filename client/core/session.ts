@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { SessionRecord } from '@murel/contracts';
 import { post } from './api';
 import { renderLogin } from './auth';
@@ -83,7 +84,7 @@ export async function logoutAction(): Promise<void> {
   const confirm = slot('confirmSignOut');
   const closed = confirm ? await confirm() : true;
   if (!closed) return;
-  if (state.token) post('/api/logout').catch(() => undefined);
+  if (state.token) post(apiPaths.logout).catch(() => undefined);
   logoutLocally();
 }
 

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { HealthAnswer, SessionRecord, UserRecord } from '@murel/contracts';
 import { api, post } from './api';
 import { authActions, loginFormHasText, renderLogin } from './auth';
@@ -7,7 +8,7 @@ import { connectSession, markRead, refreshNotificationState, syncSession } from 
 import { addActions, onSessionStart, slot, startSession } from './registry';
 import { installSession, logoutLocally, saveSession, sessionActions } from './session';
 import { notify } from './toast';
-import { sameSession, sessionTicket, state, UserError } from './state';
+import { failureText, sameSession, sessionTicket, state, UserError } from './state';
 
 export const START_FAILED_TEXT = '启动暂时失败，请重新打开应用';
 
@@ -74,7 +75,7 @@ export async function init(): Promise<void> {
   readSaved();
   const ticket = sessionTicket();
   try {
-    const health = await api<HealthAnswer>('/api/health');
+    const health = await api<HealthAnswer>(apiPaths.health);
     state.demo = health?.demo === true;
   } catch {
     state.demo = false;
@@ -83,7 +84,7 @@ export async function init(): Promise<void> {
 
   if (state.token) {
     try {
-      const me = await api<{ user: UserRecord }>('/api/me');
+      const me = await api<{ user: UserRecord }>(apiPaths.me);
       state.user = me.user;
       await startSession();
       return;
@@ -94,13 +95,13 @@ export async function init(): Promise<void> {
       } else if (error instanceof UserError && error.status === 401) {
         logoutLocally();
       } else {
-        notify(error instanceof Error && error.message ? error.message : START_FAILED_TEXT);
+        notify(failureText(error, START_FAILED_TEXT));
       }
     }
   }
 
   if (demoIdentity && state.demo) {
-    const record = await post<SessionRecord>('/api/demo/login', { username: demoIdentity });
+    const record = await post<SessionRecord>(apiPaths.demoLogin, { username: demoIdentity });
     saveSession(record);
     await startSession();
     return;

@@ -151,6 +151,14 @@ export function assertSession(ticket: SessionTicket): void {
   if (!sameSession(ticket)) throw new UserError(STALE_SESSION_TEXT);
 }
 
+/** What a failure shows when it carries no text of its own. */
+export const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
+
+/** The text to show for a failure: its own message, else `fallback`. */
+export function failureText(error: unknown, fallback: string = FALLBACK_FAILURE_TEXT): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
 /** A failure carrying the Chinese text the user reads, and the HTTP status for service answers. */
 export class UserError extends Error {
   constructor(

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import { fetchWithin } from '../core/api';
 import { isNative } from '../core/config';
 import { h } from '../core/dom';
@@ -260,7 +261,7 @@ async function standaloneDownload(base: unknown, token: unknown, id: unknown, fi
   if (typeof id !== 'string' || !/^[0-9a-f-]{36}$/.test(id)) throw new UserError(texts.badFileAddress);
   let response: Response;
   try {
-    response = await fetchWithin(`${origin}/api/media/${encodeURIComponent(id)}`, { headers: { Authorization: `Bearer ${String(token ?? '')}` } }, 30000);
+    response = await fetchWithin(`${origin}${apiPaths.media(id)}`, { headers: { Authorization: `Bearer ${String(token ?? '')}` } }, 30000);
   } catch {
     throw new UserError(texts.offline);
   }

@@ -1,8 +1,7 @@
 import { byId, h, replaceChildren, type Child } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { slot } from '../core/registry';
-import { epochs, flags, raiseDialogEpoch, sameSession, sessionTicket, STALE_SESSION_TEXT, UserError } from '../core/state';
-import { FALLBACK_FAILURE_TEXT } from '../core/dispatcher';
+import { epochs, failureText, flags, raiseDialogEpoch, sameSession, sessionTicket, STALE_SESSION_TEXT, UserError } from '../core/state';
 import { icon } from './icons';
 import { notify } from '../core/toast';
 
@@ -125,10 +124,6 @@ export function openDialog(title: string, body: Child, wide = false): number {
   }
   hydrateMedia(element);
   return stamp;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : FALLBACK_FAILURE_TEXT;
 }
 
 function submitControl(form: HTMLFormElement): HTMLButtonElement | null {

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { BlockedAnswer, ContactProfile as ContactProfileRecord, ConversationAnswer, OpenConversationBody, UserRecord } from '@murel/contracts';
 import { openConversation, refreshChatUI } from '../chat';
 import { api, post } from '../core/api';
@@ -37,18 +38,15 @@ export function readProfile(answer: ContactProfileAnswer): ContactProfile {
   };
 }
 
-function contactPath(id: string): string {
-  return `/api/contacts/${encodeURIComponent(id)}`;
-}
 
 async function fetchProfile(id: string): Promise<ContactProfile> {
-  return readProfile(await api<ContactProfileAnswer>(contactPath(id)));
+  return readProfile(await api<ContactProfileAnswer>(apiPaths.contact(id)));
 }
 
 /* Opening a direct conversation. */
 
 export async function openContact(id: string): Promise<void> {
-  const answer = await post<ConversationAnswer>('/api/conversations', { userId: id } satisfies OpenConversationBody);
+  const answer = await post<ConversationAnswer>(apiPaths.conversations, { userId: id } satisfies OpenConversationBody);
   await refreshConversations();
   state.tab = 'chats';
   state.query = '';
@@ -107,10 +105,6 @@ export async function contactInfo(): Promise<void> {
 
 /* Remark, star and block. */
 
-function settingsPath(id: string): string {
-  return `${contactPath(id)}/settings`;
-}
-
 export async function remarkDialog(id: string): Promise<void> {
   const stamp = epochs.dialog;
   const profile = await fetchProfile(id);
@@ -121,7 +115,7 @@ export async function remarkDialog(id: string): Promise<void> {
   );
   formHandler(async (data) => {
     // Sent as typed: an empty text clears the remark.
-    await post(settingsPath(id), { remark: textOf(data, 'remark') });
+    await post(apiPaths.contactSettings(id), { remark: textOf(data, 'remark') });
     await relationships();
     if (sameDialog(dialog)) closeFeature(true);
     renderList();
@@ -138,7 +132,7 @@ const SETTING_TOASTS = {
 export async function contactSetting(id: string, key: string, value: boolean): Promise<void> {
   if (key !== 'starred' && key !== 'blocked') return;
   const stamp = epochs.dialog;
-  await post(settingsPath(id), { [key]: value });
+  await post(apiPaths.contactSettings(id), { [key]: value });
   await Promise.all([relationships(), refreshConversations()]);
   if (sameDialog(stamp)) await contactDetails(id);
   notify(SETTING_TOASTS[key][value ? 'true' : 'false']);
@@ -161,7 +155,7 @@ function blockedRow(user: UserRecord): HTMLElement {
 
 export async function blockedList(): Promise<void> {
   const stamp = epochs.dialog;
-  const answer = await api<Partial<BlockedAnswer>>('/api/blocked');
+  const answer = await api<Partial<BlockedAnswer>>(apiPaths.blocked);
   if (epochs.dialog !== stamp) return;
   const users = answer.users ?? [];
   openDialog('黑名单', [
@@ -175,7 +169,7 @@ export async function unblockContact(control: HTMLElement): Promise<void> {
   if (!id) return;
   const stamp = epochs.dialog;
   busyControl(control);
-  await post(settingsPath(id), { blocked: false });
+  await post(apiPaths.contactSettings(id), { blocked: false });
   await relationships();
   if (sameDialog(stamp)) await blockedList();
   notify('已移出黑名单');
@@ -185,7 +179,7 @@ export async function unblockContact(control: HTMLElement): Promise<void> {
 
 export function removeFriend(id: string, name: string): void {
   confirmDialog('删除好友', `确认删除 ${name}？以后需要重新通过好友申请才能聊天。`, async () => {
-    await post(`/api/friends/${encodeURIComponent(id)}/remove`, {});
+    await post(apiPaths.removeFriend(id), {});
     await Promise.all([relationships(), refreshConversations()]);
     notify('好友已删除');
   });

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { UserRecord } from '@murel/contracts';
 import { api } from '../core/api';
 import { refreshConversations, relationships } from '../core/realtime';
@@ -23,7 +24,7 @@ function onProfile(user: UserRecord, ticket: SessionTicket): void {
     raise('rows');
     return;
   }
-  api<{ user: UserRecord }>('/api/me')
+  api<{ user: UserRecord }>(apiPaths.me)
     .then((answer) => {
       if (!sameSession(ticket) || !state.token || !answer?.user) return;
       state.user = answer.user;

@@ -1,9 +1,10 @@
+import { apiPaths } from '@murel/contracts';
 import type { RespondFriendRequestBody, SendFriendRequestBody, UserRecord, UserSearchAnswer } from '@murel/contracts';
 import { api, post } from '../core/api';
 import { h, replaceChildren, type Child, type Props } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { relationships } from '../core/realtime';
-import { epochs, state, type FriendRequestRecord } from '../core/state';
+import { epochs, failureText, state, type FriendRequestRecord } from '../core/state';
 import { isNative } from '../core/config';
 import { avatar, type AvatarSize } from '../shell/avatars';
 import { busyControl } from '../core/dispatcher';
@@ -105,12 +106,12 @@ function hint(text: string): HTMLElement {
 async function sendRequest(button: HTMLButtonElement, user: UserRecord, card: HTMLElement): Promise<void> {
   button.disabled = true;
   try {
-    await post('/api/friend-requests', { identifier: user.username, message: `我是 ${state.user?.displayName ?? ''}` } satisfies SendFriendRequestBody);
+    await post(apiPaths.friendRequests, { identifier: user.username, message: `我是 ${state.user?.displayName ?? ''}` } satisfies SendFriendRequestBody);
     notify('好友申请已发送');
     await relationships();
     card.append(hint('等待对方接受后，就可以聊天了。'));
   } catch (error) {
-    notify(error instanceof Error && error.message ? error.message : '操作暂时失败，请重试');
+    notify(failureText(error));
     button.disabled = false;
   }
 }
@@ -143,7 +144,7 @@ function foundCard(user: UserRecord, relationship: string): HTMLElement {
 
 async function searchFriend(identifier: string, area: HTMLElement): Promise<void> {
   const stamp = epochs.dialog;
-  const answer = await api<Partial<UserSearchAnswer>>(`/api/users/search?q=${encodeURIComponent(identifier.trim())}`);
+  const answer = await api<Partial<UserSearchAnswer>>(apiPaths.userSearch(identifier.trim()));
   if (!sameDialog(stamp)) return;
   const user = answer.users?.[0];
   if (!user) {
@@ -241,7 +242,7 @@ export async function respondFriend(control: HTMLElement): Promise<void> {
   if (!id || (answer !== 'accept' && answer !== 'reject')) return;
   const stamp = epochs.dialog;
   busyControl(control);
-  await post(`/api/friend-requests/${encodeURIComponent(id)}/respond`, { action: answer } satisfies RespondFriendRequestBody);
+  await post(apiPaths.respondFriendRequest(id), { action: answer } satisfies RespondFriendRequestBody);
   if (sameDialog(stamp)) await requestsDialog();
   notify(answer === 'accept' ? '已成为好友' : '已拒绝申请');
 }

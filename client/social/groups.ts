@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { ContactsAnswer, ConversationAnswer, ConversationRecord, CreateGroupBody, GroupDetailsAnswer, UserRecord } from '@murel/contracts';
 import { openConversation, refreshChatUI } from '../chat';
 import { api, post } from '../core/api';
@@ -16,12 +17,9 @@ import { actionButton, formField, textOf } from './friends';
 /** `GET /api/groups/{id}`; an empty announcement or alias falls back to the conversation's. */
 export type GroupDetails = Pick<GroupDetailsAnswer, 'conversation'> & Partial<Omit<GroupDetailsAnswer, 'conversation'>>;
 
-function groupPath(id: string, rest = ''): string {
-  return `/api/groups/${encodeURIComponent(id)}${rest}`;
-}
 
 function fetchGroup(id: string): Promise<GroupDetails> {
-  return api<GroupDetails>(groupPath(id));
+  return api<GroupDetails>(apiPaths.group(id));
 }
 
 function groupTitle(conversation: ConversationRecord): string {
@@ -79,7 +77,7 @@ export async function createGroupDialog(): Promise<void> {
   formHandler(async (data) => {
     const userIds = checkedIds(data);
     if (!userIds.length) throw new UserError('请至少选择一位好友');
-    const answer = await post<ConversationAnswer>('/api/groups', { name: textOf(data, 'name'), userIds } satisfies CreateGroupBody);
+    const answer = await post<ConversationAnswer>(apiPaths.groups, { name: textOf(data, 'name'), userIds } satisfies CreateGroupBody);
     if (sameDialog(dialog)) closeFeature(true);
     await showConversation(answer.conversation.id);
     notify('群聊已创建');
@@ -178,7 +176,7 @@ export async function groupInfo(id: string | null = state.activeId): Promise<voi
 
 export async function inviteDialog(id: string): Promise<void> {
   const stamp = epochs.dialog;
-  const [details, friends] = await Promise.all([fetchGroup(id), api<Partial<ContactsAnswer>>('/api/contacts')]);
+  const [details, friends] = await Promise.all([fetchGroup(id), api<Partial<ContactsAnswer>>(apiPaths.contacts)]);
   if (epochs.dialog !== stamp) return;
   const members = new Set((details.members ?? []).map((member) => member.id));
   const choices = (friends.users ?? []).filter((user) => !user.blocked && !members.has(user.id));
@@ -186,7 +184,7 @@ export async function inviteDialog(id: string): Promise<void> {
   formHandler(async (data) => {
     const userIds = checkedIds(data);
     if (!userIds.length) throw new UserError('请选择要邀请的好友');
-    await post(groupPath(id, '/members'), { userIds });
+    await post(apiPaths.group(id, '/members'), { userIds });
     await refreshConversations();
     await groupInfo(id);
     notify('好友已加入群聊');
@@ -213,7 +211,7 @@ export async function editGroupDialog(id: string): Promise<void> {
     ),
   ]);
   formHandler(async (data) => {
-    await post(groupPath(id), { name: textOf(data, 'name'), announcement: textOf(data, 'announcement') });
+    await post(apiPaths.group(id), { name: textOf(data, 'name'), announcement: textOf(data, 'announcement') });
     await refreshConversations();
     if (sameDialog(dialog)) closeFeature(true);
     refreshChatUI();
@@ -232,7 +230,7 @@ export async function groupAliasDialog(id: string): Promise<void> {
   );
   formHandler(async (data) => {
     // Sent as typed: an empty text clears the alias.
-    await post(groupPath(id, '/alias'), { alias: textOf(data, 'alias') });
+    await post(apiPaths.group(id, '/alias'), { alias: textOf(data, 'alias') });
     await refreshConversations();
     if (sameDialog(dialog)) closeFeature(true);
     // The alias shows on every message of this group: everything is loaded again.
@@ -248,7 +246,7 @@ export async function groupAdmin(control: HTMLElement): Promise<void> {
   if (!id || !user) return;
   const stamp = epochs.dialog;
   busyControl(control);
-  await post(groupPath(id, '/admin'), { userId: user, enabled: enabled === 'true' });
+  await post(apiPaths.group(id, '/admin'), { userId: user, enabled: enabled === 'true' });
   await refreshConversations();
   if (sameDialog(stamp)) await groupInfo(id);
   notify('管理员设置已更新');
@@ -271,7 +269,7 @@ export function confirmGroupChange(change: GroupChange, control: HTMLElement): v
   if (needsUser && !user) return;
   const { title, text, path, toast } = CHANGES[change];
   confirmDialog(title, text(name ?? ''), async () => {
-    await post(groupPath(id, path), needsUser ? { userId: user } : {});
+    await post(apiPaths.group(id, path), needsUser ? { userId: user } : {});
     await refreshConversations();
     notify(toast);
   });

@@ -1,3 +1,4 @@
+import { apiPaths } from '@murel/contracts';
 import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
 import { refreshChatUI } from '../chat';
 import { post } from '../core/api';
@@ -50,7 +51,7 @@ export function profileDialog(): void {
     const ticket = sessionTicket();
     // Sent as typed; which changes need the current password is the service's decision.
     const body: UpdateProfileBody = Object.fromEntries(PROFILE_FIELDS.map((name) => [name, textOf(data, name)]));
-    const answer = await post<MeAnswer>('/api/me', body);
+    const answer = await post<MeAnswer>(apiPaths.me, body);
     if (!sameSession(ticket) || !state.token) return;
     // The same token only refreshes the user record: the open conversation stays.
     saveSession({ token: state.token, user: answer.user });
@@ -73,7 +74,7 @@ export function passwordDialog(): void {
     ),
   );
   formHandler(async (data) => {
-    await post('/api/password', { currentPassword: textOf(data, 'currentPassword'), newPassword: textOf(data, 'newPassword') });
+    await post(apiPaths.password, { currentPassword: textOf(data, 'currentPassword'), newPassword: textOf(data, 'newPassword') });
     if (sameDialog(dialog)) closeFeature(true);
     notify('密码已更新');
   });

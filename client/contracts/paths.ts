@@ -1,0 +1,40 @@
+/** The service's HTTP paths, as the client calls them; every id is put in as one path segment. */
+
+const seg = encodeURIComponent;
+
+export type MessageStep = 'recall' | 'hide' | 'forward';
+export type ConversationStep = 'settings' | 'clear';
+
+export const apiPaths = {
+  health: '/api/health',
+  register: '/api/register',
+  login: '/api/login',
+  demoLogin: '/api/demo/login',
+  logout: '/api/logout',
+  me: '/api/me',
+  password: '/api/password',
+  conversations: '/api/conversations',
+  /** The newest page, or the page of messages before `seq` (exclusive). */
+  messages: (conversationId: string, before?: number) =>
+    `/api/conversations/${seg(conversationId)}/messages${before === undefined ? '' : `?before=${seg(String(before))}`}`,
+  read: (conversationId: string) => `/api/conversations/${seg(conversationId)}/read`,
+  search: (conversationId: string, text: string) => `/api/conversations/${seg(conversationId)}/search?q=${seg(text)}`,
+  conversationStep: (conversationId: string, step: ConversationStep) => `/api/conversations/${seg(conversationId)}/${step}`,
+  messageStep: (messageId: string, step: MessageStep) => `/api/messages/${seg(messageId)}/${step}`,
+  contacts: '/api/contacts',
+  contact: (userId: string) => `/api/contacts/${seg(userId)}`,
+  contactSettings: (userId: string) => `/api/contacts/${seg(userId)}/settings`,
+  removeFriend: (userId: string) => `/api/friends/${seg(userId)}/remove`,
+  blocked: '/api/blocked',
+  friendRequests: '/api/friend-requests',
+  respondFriendRequest: (requestId: string) => `/api/friend-requests/${seg(requestId)}/respond`,
+  userSearch: (identifier: string) => `/api/users/search?q=${seg(identifier)}`,
+  groups: '/api/groups',
+  /** A group, or one of its steps (`rest` starts with `/`). */
+  group: (groupId: string, rest = '') => `/api/groups/${seg(groupId)}${rest}`,
+  favorites: '/api/favorites',
+  /** Media by id; uploads go to `mediaUpload`. */
+  media: (mediaId: string) => `/api/media/${seg(mediaId)}`,
+  mediaUpload: (purpose: string) => `/api/media?purpose=${seg(purpose)}`,
+  currentCall: '/api/calls/current',
+} as const;
