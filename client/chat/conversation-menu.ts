@@ -5,7 +5,7 @@ import { h } from '../core/dom';
 import { refreshConversations } from '../core/realtime';
 import { active, state } from '../core/state';
 import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
-import { backToList } from '../shell/back';
+import { backToList } from '../shell/views';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { icon } from '../shell/icons';
 import { notify } from '../core/toast';

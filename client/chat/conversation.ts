@@ -4,10 +4,11 @@ import { api } from '../core/api';
 import { byId, h, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { markRead } from '../core/realtime';
-import { active, failureText, raiseDialogEpoch, raisePageEpoch, sameSession, sessionTicket, state } from '../core/state';
+import { active, failureText, sameSession, sessionTicket, state } from '../core/state';
 import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
 import { icon } from '../shell/icons';
-import { isChatOpen, renderList, renderSidebar, setChatOpen } from '../shell/shell';
+import { isChatOpen, renderList, setChatOpen } from '../shell/shell';
+import { enterConversation } from '../shell/views';
 import { notify } from '../core/toast';
 import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition, setChatViewport } from './chat-viewport';
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
@@ -41,21 +42,8 @@ export function partnerState(conversation: ConversationRecord): string {
 }
 
 export async function openConversation(id: string): Promise<void> {
-  raiseDialogEpoch();
-  raisePageEpoch();
-  saveComposerDraft();
-  if (state.tab !== 'chats') {
-    state.tab = 'chats';
-    state.query = '';
-    renderSidebar();
-  }
+  enterConversation(id);
   const ticket = sessionTicket();
-  state.activeId = id;
-  state.page = null;
-  state.messages = [];
-  state.hasMore = false;
-  state.historyJump = false;
-  state.replyTo = state.drafts.get(id)?.replyTo ?? null;
   renderChat();
   renderList();
   try {

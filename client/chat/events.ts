@@ -7,7 +7,8 @@ import { sameSession, state, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
 import { closeFeature, featureDialogBusy } from '../shell/dialogs';
 import { closeImageDialog } from '../shell/image-dialog';
-import { closeConversation, renderList } from '../shell/shell';
+import { renderList } from '../shell/lists';
+import { closeConversation } from '../shell/views';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
 

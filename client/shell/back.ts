@@ -1,39 +1,7 @@
-import { raise } from '../core/registry';
-import { raiseDialogEpoch, raisePageEpoch, state } from '../core/state';
+import { state } from '../core/state';
 import { closeFeature, featureOpen } from './dialogs';
 import { closeImageDialog, imageDialogOpen } from './image-dialog';
-import { renderEmpty, renderList, renderSidebar, setChatOpen, setManagementFeature } from './shell';
-
-function clearOpen(): void {
-  state.activeId = null;
-  state.page = null;
-  state.messages = [];
-  state.replyTo = null;
-}
-
-/** Leaves a feature page opened from the management tab for the management workbench. */
-export function returnManagement(): void {
-  raiseDialogEpoch();
-  raisePageEpoch();
-  clearOpen();
-  setChatOpen(false);
-  setManagementFeature(false);
-  state.tab = 'manage';
-  renderSidebar();
-  renderEmpty();
-}
-
-/** Leaves the open conversation or feature page for the list. */
-export function backToList(): void {
-  if (state.tab === 'manage' && (state.page === 'moments' || state.page === 'favorites')) return returnManagement();
-  raiseDialogEpoch();
-  raisePageEpoch();
-  raise('conversation-leaving');
-  clearOpen();
-  setChatOpen(false);
-  renderEmpty();
-  renderList();
-}
+import { backToList } from './views';
 
 /** One step back: image viewer, then feature dialog, then conversation or page. Gives whether anything was done. */
 export function handleBack(): boolean {

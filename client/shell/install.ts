@@ -4,7 +4,11 @@ import { shellActions } from './actions';
 import { installBack } from './back';
 import { closeFeature, installFeatureDialog } from './dialogs';
 import { closeImageDialog, installImageDialog } from './image-dialog';
-import { closeConversation, leaveEnterprise, redrawChats, renderList, renderShell, updateBadges, updateConnectionPills } from './shell';
+import { updateBadges } from './badges';
+import { leaveEnterprise, updateConnectionPills } from './frame';
+import { redrawChats, renderList } from './lists';
+import { renderShell } from './shell';
+import { closeConversation } from './views';
 
 /** The shell's part of the page, set up once: the feature and image dialogs with their close rules, back handling with its history marker. */
 export function mountShell(): void {

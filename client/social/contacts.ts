@@ -8,7 +8,8 @@ import { active, assertSession, epochs, sessionTicket, state } from '../core/sta
 import { avatar, isGroup } from '../shell/avatars';
 import { busyControl } from '../core/dispatcher';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
-import { renderList, renderSidebar } from '../shell/shell';
+import { renderList } from '../shell/shell';
+import { showChatsList } from '../shell/views';
 import { notify } from '../core/toast';
 import { actionButton, formField, textOf, userSummary } from './friends';
 
@@ -48,9 +49,7 @@ async function fetchProfile(id: string): Promise<ContactProfile> {
 export async function openContact(id: string): Promise<void> {
   const answer = await post<ConversationAnswer>(apiPaths.conversations, { userId: id } satisfies OpenConversationBody);
   await refreshConversations();
-  state.tab = 'chats';
-  state.query = '';
-  renderSidebar();
+  showChatsList();
   await openConversation(answer.conversation.id);
 }
 

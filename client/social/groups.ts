@@ -8,7 +8,7 @@ import { assertSession, epochs, sessionTicket, state, UserError } from '../core/
 import { avatar, chatAvatar } from '../shell/avatars';
 import { busyControl } from '../core/dispatcher';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
-import { renderSidebar } from '../shell/shell';
+import { showChatsList } from '../shell/views';
 import { notify } from '../core/toast';
 import { actionButton, formField, textOf } from './friends';
 
@@ -53,9 +53,7 @@ export function friendChoices(users: UserRecord[]): HTMLElement {
 /** After a group was made or joined: the chats tab with that conversation open. */
 async function showConversation(id: string): Promise<void> {
   await refreshConversations();
-  state.tab = 'chats';
-  state.query = '';
-  renderSidebar();
+  showChatsList();
   await openConversation(id);
 }
 
