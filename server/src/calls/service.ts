@@ -108,10 +108,10 @@ export class CallService {
       case 'call-start':
         return void this.start(from, event).catch(() => this.error(from, { clientId: isId(event.clientId) ? event.clientId : undefined }));
       case 'call-answer':
-        if (isId(event.callId)) this.inCall(event.callId, () => this.answer(from, event.callId as string, event.accept));
+        if (isId(event.callId)) void this.inCall(event.callId, () => this.answer(from, event.callId as string, event.accept));
         return;
       case 'call-end':
-        if (isId(event.callId)) this.inCall(event.callId, () => this.hangUp(from, event.callId as string));
+        if (isId(event.callId)) void this.inCall(event.callId, () => this.hangUp(from, event.callId as string));
         return;
     }
   }
@@ -121,7 +121,7 @@ export class CallService {
     this.closedSockets.add(peer);
     const callId = this.mediaSockets.get(peer.id);
     if (callId === undefined) return;
-    this.inCall(callId, async () => {
+    void this.inCall(callId, async () => {
       const call = await this.registry.get(callId);
       if (!call || (call.callerMedia.socketId !== peer.id && call.calleeMedia?.socketId !== peer.id)) return;
       await this.finish(call, (await this.sessionRevoked(peer.sessionId)) ? 'session-ended' : 'disconnected', null);
