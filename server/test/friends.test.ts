@@ -236,6 +236,69 @@ describe('contact details and settings', () => {
   });
 });
 
+describe('blocks outlive friendships', () => {
+  test.each([
+    ['the blocked user', 'blocked'],
+    ['the blocker', 'blocker'],
+  ] as const)('when %s removes the friendship the block stays, and requests stop both ways', async (_name, remover) => {
+    const [blocker, blocked] = [await person(t, '拉黑的'), await person(t, '被拉黑的')];
+    await befriend(t, blocker, blocked);
+    expect((await settings(blocker, blocked, { blocked: true })).status).toBe(200);
+    const [who, other] = remover === 'blocked' ? [blocked, blocker] : [blocker, blocked];
+    expect((await t.call('POST', `/api/friends/${other.id}/remove`, { token: who.token, body: {} })).status).toBe(200);
+
+    expect((await t.call('GET', '/api/blocked', { token: blocker.token })).body.users).toEqual([expect.objectContaining({ id: blocked.id, blocked: true })]);
+    expect((await t.call('GET', `/api/contacts/${blocked.id}`, { token: blocker.token })).body.blocked).toBe(true);
+    expect(await ask(blocked, blocker.username)).toMatchObject({ status: 403, body: { error: '暂时无法添加对方为好友' } });
+    expect(await ask(blocker, blocked.username)).toMatchObject({ status: 403, body: { error: '你已将对方加入黑名单，移出黑名单后才能添加' } });
+    expect((await requestsOf(blocker)).incoming).toEqual([]);
+
+    // Lifted, it is gone: a request goes through again.
+    expect((await settings(blocker, blocked, { blocked: false })).body.user.blocked).toBe(false);
+    expect((await ask(blocked, blocker.username)).status).toBe(200);
+  });
+
+  test('anyone may be blocked, not only friends; a block then rides along on a new friendship', async () => {
+    const [me, stranger] = [await person(t, '我'), await person(t, '陌生人')];
+    const asked = await pending(stranger, me);
+    expect((await settings(me, stranger, { blocked: true })).body.user).toMatchObject({ id: stranger.id, blocked: true });
+    expect((await t.call('GET', '/api/blocked', { token: me.token })).body.users.map((user: any) => user.id)).toEqual([stranger.id]);
+    // The pending request went with the block.
+    expect((await respond(me, asked, 'accept')).status).toBe(404);
+    expect(await settings(me, me, { blocked: true })).toMatchObject({ status: 400 });
+    expect((await settings(me, { ...stranger, id: randomUUID() }, { blocked: true })).status).toBe(404);
+
+    // Friends again later (the block lifted and set anew): sends stay closed both ways.
+    await settings(me, stranger, { blocked: false });
+    await respond(stranger, await pending(me, stranger), 'accept');
+    await settings(me, stranger, { blocked: true });
+    await t.call('POST', `/api/friends/${me.id}/remove`, { token: stranger.token, body: {} });
+    await settings(me, stranger, { blocked: false });
+    await respond(me, await pending(stranger, me), 'accept');
+    const chat = await directChat(t, me, stranger);
+    expect((await say(t, stranger, chat, '又是好友')).status).toBe(200);
+  });
+
+  test('a blocked friend hears nothing of the blocker coming online, nor the blocker of them', async () => {
+    const [blocker, blocked, friend] = [await person(t, '拉黑的'), await person(t, '被拉黑的'), await person(t, '普通好友')];
+    await befriend(t, blocker, blocked);
+    await befriend(t, blocker, friend);
+    await befriend(t, blocked, friend);
+    await settings(blocker, blocked, { blocked: true });
+    const blockedSocket = await listen(t, blocked.token);
+    const friendSocket = await listen(t, friend.token);
+    const blockerSocket = await listen(t, blocker.token);
+    await friendSocket.next('presence', (event) => event.userIds.includes(blocker.id), 5000);
+    const online = (await blockerSocket.next('presence')).userIds;
+    expect(online).toContain(friend.id);
+    expect(online).not.toContain(blocked.id);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const heard = blockedSocket.events.filter((event) => event.type === 'presence').flatMap((event) => (event.type === 'presence' ? event.userIds : []));
+    expect(heard).not.toContain(blocker.id);
+    await Promise.all([blockedSocket, friendSocket, blockerSocket].map((socket) => socket.close()));
+  });
+});
+
 describe('removing a friend', () => {
   test('ends the friendship on both sides; the conversation stays readable but closed; a new request is needed', async () => {
     const [a, b] = [await person(t), await person(t)];

@@ -380,7 +380,7 @@ describe('direct conversations', () => {
   test('after an unfriend or a block the history stays readable but closed for sending', async () => {
     const [a, b, chat] = await friendsInChat(t);
     await say(t, a, chat, '最后一句');
-    await t.service.ctx.db.updateTable('friendships').set({ blocked: 1 }).where('user_id', '=', b.id).where('friend_id', '=', a.id).execute();
+    expect((await t.call('POST', `/api/contacts/${a.id}/settings`, { token: b.token, body: { blocked: true } })).status).toBe(200);
     expect(await say(t, a, chat, '被拉黑了')).toMatchObject({ status: 403, body: { error: '无法向对方发送消息' } });
     expect(await say(t, b, chat, '我拉黑的')).toMatchObject({ status: 403, body: { error: '你已将对方加入黑名单，移出黑名单后才能发送消息' } });
     await unfriend(t, a, b);

@@ -6,7 +6,7 @@ import { socketProtocol, type CallEvent, type ServerEvent } from '@murel/contrac
 import { sessionForToken, type Caller } from '../accounts/auth';
 import type { AppContext } from '../context';
 import { texts } from '../http/errors';
-import { friendIdsOf, friendPairsAmong } from '../social/store';
+import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
 import type { EventBus } from './bus';
 import { PresenceTracker } from './presence';
 
@@ -138,8 +138,9 @@ export class SocketHub implements EventBus {
     this.presence = new PresenceTracker({
       debounceMs: options.presenceDebounceMs ?? 1000,
       isOnline: (userId) => this.users.has(userId),
-      friendIdsOf: (userId) => friendIdsOf(ctx.db, userId),
-      friendPairsAmong: (userIds) => friendPairsAmong(ctx.db, userIds),
+      // A block either way hides each side's online state from the other.
+      friendIdsOf: (userId) => presenceFriendIdsOf(ctx.db, userId),
+      friendPairsAmong: (userIds) => presencePairsAmong(ctx.db, userIds),
       deliver: (userId, event) => this.deliver(userId, event),
     });
     this.maxQueuedBytes = options.maxQueuedBytes ?? 1024 * 1024;

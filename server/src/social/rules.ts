@@ -48,6 +48,10 @@ export async function sendFriendRequest(ctx: AppContext, caller: Caller, identif
   let sent;
   try {
     if (target.id === caller.userId) throw new HttpError(400, socialTexts.self);
+    // Either side's block stops requests; which side blocked is never told.
+    const blocks = await store.blocksBetween(ctx.db, caller.userId, target.id);
+    if (blocks.byMe) throw new HttpError(403, socialTexts.unblockFirst);
+    if (blocks.byThem) throw new HttpError(403, socialTexts.cannotRequest);
     sent = await ctx.db.transaction().execute(async (trx) => {
       if ((await store.relationBetween(trx, caller.userId, target.id)).friends) throw new HttpError(409, socialTexts.alreadyFriends);
       return store.writeFriendRequest(trx, caller.userId, target.id, message, isoNow(ctx.clock));
@@ -106,9 +110,17 @@ function parseSetting(body: SettingsInput): store.ContactSetting {
 /** One of the caller's own settings about a friend; answers the friend as the caller now sees them. */
 export async function changeContactSetting(ctx: AppContext, caller: Caller, friendId: string, body: SettingsInput): Promise<UserRecord> {
   const setting = parseSetting(body);
-  await requireFriend(ctx.db, caller.userId, friendId);
-  await store.saveContactSetting(ctx.db, caller.userId, friendId, setting);
-  const { user } = await contactProfile(ctx, caller, friendId);
+  if ('blocked' in setting) {
+    // Anyone may be blocked, friend or not: the block is a record of its own.
+    if (friendId === caller.userId) throw new HttpError(400, socialTexts.blockSelf);
+    if (!(await store.userExists(ctx.db, friendId))) throw new HttpError(404, socialTexts.userMissing);
+    await store.saveBlock(ctx.db, caller.userId, friendId, setting.blocked, isoNow(ctx.clock));
+  } else {
+    await requireFriend(ctx.db, caller.userId, friendId);
+    await store.saveContactSetting(ctx.db, caller.userId, friendId, setting);
+  }
+  const profile = await contactProfile(ctx, caller, friendId);
+  const user = { ...profile.user, blocked: profile.blocked };
   // A block changes what both sides may do; a remark or a star is the viewer's own business.
   if ('blocked' in setting) publishRelationship(ctx, caller.userId, friendId);
   else publishRelationship(ctx, caller.userId);

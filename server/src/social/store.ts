@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ContactProfile, FriendRequestRecord, FriendRequestsAnswer, SearchRelationship, UserRecord } from '@murel/contracts';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import type { FriendRequestRow, FriendshipRow } from '../db/migrations/002-social';
 import { publicUser, publicUserColumns, type PublicUserRow } from './views';
 
@@ -16,6 +18,7 @@ export interface Relation {
 }
 
 export async function relationBetween(db: Db, userId: string, otherId: string): Promise<Relation> {
+  const blocks = await blocksBetween(db, userId, otherId);
   const rows = await db
     .selectFrom('friendships')
     .select(['user_id', 'remark', 'starred', 'blocked'])
@@ -30,10 +33,45 @@ export async function relationBetween(db: Db, userId: string, otherId: string): 
   const theirs = rows.find((row) => row.user_id === otherId) ?? null;
   return {
     friends: mine !== null && theirs !== null,
-    blockedByMe: mine?.blocked === 1,
-    blockedByThem: theirs?.blocked === 1,
+    blockedByMe: blocks.byMe,
+    blockedByThem: blocks.byThem,
     mine: mine && { remark: mine.remark, starred: mine.starred, blocked: mine.blocked },
   };
+}
+
+/** Who of the two blocks the other; a block stands whether or not they are friends. */
+export async function blocksBetween(db: Db, userId: string, otherId: string): Promise<{ byMe: boolean; byThem: boolean }> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', userId), eb('blocked_id', '=', otherId)]),
+        eb.and([eb('blocker_id', '=', otherId), eb('blocked_id', '=', userId)]),
+      ]),
+    )
+    .execute();
+  return { byMe: rows.some((row) => row.blocker_id === userId), byThem: rows.some((row) => row.blocker_id === otherId) };
+}
+
+/**
+ * Sets or lifts the user's block on anyone, friend or not. A block also drops the pending
+ * requests between the two; the friendship rows, where they exist, mirror it.
+ */
+export async function saveBlock(db: Db, userId: string, otherId: string, blocked: boolean, now: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (blocked) {
+      await trx.insertInto('blocks').values({ blocker_id: userId, blocked_id: otherId, created_at: now }).onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing()).execute();
+      await trx
+        .deleteFrom('friend_requests')
+        .where('status', '=', 'pending')
+        .where((eb) => eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', otherId)]), eb.and([eb('from_id', '=', otherId), eb('to_id', '=', userId)])]))
+        .execute();
+    } else {
+      await trx.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', otherId).execute();
+    }
+    await trx.updateTable('friendships').set({ blocked: blocked ? 1 : 0 }).where('user_id', '=', userId).where('friend_id', '=', otherId).execute();
+  });
 }
 
 /** Ids of the user's friends (both directions present). */
@@ -45,6 +83,48 @@ export async function friendIdsOf(db: Db, userId: string): Promise<string[]> {
     .where('f.user_id', '=', userId)
     .execute();
   return rows.map((row) => row.friend_id);
+}
+
+/** A block either way between `f.user_id` and `f.friend_id`: presence does not cross it. */
+function noBlockBetween(eb: ExpressionBuilder<Database & { f: FriendshipRow }, 'f'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('blocks as b')
+        .select('b.blocker_id')
+        .where((inner) =>
+          inner.or([
+            inner.and([inner('b.blocker_id', '=', inner.ref('f.user_id')), inner('b.blocked_id', '=', inner.ref('f.friend_id'))]),
+            inner.and([inner('b.blocker_id', '=', inner.ref('f.friend_id')), inner('b.blocked_id', '=', inner.ref('f.user_id'))]),
+          ]),
+        ),
+    ),
+  );
+}
+
+/** The friends whose online state the user hears of, and who hear of the user's: no block between. */
+export async function presenceFriendIdsOf(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('friendships as f')
+    .innerJoin('friendships as back', (join) => join.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'))
+    .select('f.friend_id')
+    .where('f.user_id', '=', userId)
+    .where(noBlockBetween)
+    .execute();
+  return rows.map((row) => row.friend_id);
+}
+
+/** `friendPairsAmong` without the pairs a block stands between. */
+export async function presencePairsAmong(db: Db, userIds: readonly string[]): Promise<Array<[string, string]>> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('friendships as f')
+    .innerJoin('friendships as back', (join) => join.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'))
+    .select(['f.user_id', 'f.friend_id'])
+    .where('f.user_id', 'in', [...userIds])
+    .where(noBlockBetween)
+    .execute();
+  return rows.map((row) => [row.user_id, row.friend_id]);
 }
 
 /** Friendships among a set of users, as [user, friend] pairs in both directions. */
@@ -178,6 +258,14 @@ async function makeFriends(trx: Db, a: string, b: string, now: string): Promise<
     ])
     .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
     .execute();
+  // Blocks that stood before the friendship carry onto its rows.
+  for (const [blocker, blocked] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const block = await trx.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blocker).where('blocked_id', '=', blocked).executeTakeFirst();
+    if (block) await trx.updateTable('friendships').set({ blocked: 1 }).where('user_id', '=', blocker).where('friend_id', '=', blocked).execute();
+  }
   await trx
     .updateTable('friend_requests')
     .set({ status: 'accepted', updated_at: now })
@@ -247,7 +335,7 @@ export async function contactProfile(db: Db, viewerId: string, otherId: string):
     isFriend: relation.friends,
     relationship: await searchRelationship(db, viewerId, otherId),
     remark: side?.remark ?? '',
-    blocked: side?.blocked === 1,
+    blocked: relation.blockedByMe,
     starred: side?.starred === 1,
   };
 }
@@ -261,9 +349,19 @@ export async function saveContactSetting(db: Db, userId: string, friendId: strin
   await db.updateTable('friendships').set(values).where('user_id', '=', userId).where('friend_id', '=', friendId).execute();
 }
 
-/** The friends the viewer has blocked. */
+/** Everyone the viewer has blocked, friends or not, with the viewer's remark where one is kept. */
 export async function blockedOf(db: Db, userId: string): Promise<UserRecord[]> {
-  return (await contactsOf(db, userId)).filter((user) => user.blocked);
+  const rows = await db
+    .selectFrom('blocks as b')
+    .innerJoin('users as u', 'u.id', 'b.blocked_id')
+    .leftJoin('friendships as f', (join) => join.on('f.user_id', '=', userId).onRef('f.friend_id', '=', 'b.blocked_id'))
+    .select(publicUserColumns.map((column) => `u.${column}` as const))
+    .select(['f.remark', 'f.starred'])
+    .where('b.blocker_id', '=', userId)
+    .orderBy('u.display_name')
+    .orderBy('u.id')
+    .execute();
+  return rows.map((row) => publicUser(row, { remark: row.remark ?? '', starred: row.starred ?? 0, blocked: 1 }));
 }
 
 /**

@@ -15,4 +15,7 @@ export const socialTexts = {
   oneSetting: '每次只能修改一项设置',
   remark: '备注名不能超过 24 个字',
   flag: '设置值格式不正确',
+  unblockFirst: '你已将对方加入黑名单，移出黑名单后才能添加',
+  cannotRequest: '暂时无法添加对方为好友',
+  blockSelf: '不能把自己加入黑名单',
 } as const;

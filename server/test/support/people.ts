@@ -75,6 +75,8 @@ export async function befriend(t: TestService, a: Person, b: Person, sides: { aR
       { user_id: b.id, friend_id: a.id, remark: '', starred: 0, blocked: sides.bBlocks ? 1 : 0, created_at: now },
     ])
     .execute();
+  const blocks = [...(sides.aBlocks ? [{ blocker_id: a.id, blocked_id: b.id, created_at: now }] : []), ...(sides.bBlocks ? [{ blocker_id: b.id, blocked_id: a.id, created_at: now }] : [])];
+  if (blocks.length > 0) await t.service.ctx.db.insertInto('blocks').values(blocks).execute();
 }
 
 /** Ends a friendship on both sides, as removing a friend does. */

@@ -7,6 +7,7 @@ import * as search from './005-search';
 import * as media from './006-media';
 import * as assistant from './007-assistant';
 import * as signInDevices from './008-sign-in-devices';
+import * as blocks from './009-blocks';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006-media': media,
   '007-assistant': assistant,
   '008-sign-in-devices': signInDevices,
+  '009-blocks': blocks,
 };
