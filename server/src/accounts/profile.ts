@@ -9,12 +9,14 @@ import { ownUpload } from '../messages/media-access';
 import { friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
 import { verifyPassword } from './passwords';
+import { spendAllowance } from './rate-limit';
 import { updateProfile, type ProfileValues } from './profile-store';
 import { findUserById } from './store';
 import { accountTexts } from './texts';
 import { isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
 
 export const profileTexts = {
+  editLimited: '修改资料太频繁，请稍后再试',
   about: '个人简介不能超过 160 个字',
   avatar: '头像无效，请重新选择',
   phonePassword: '修改手机号需要输入当前密码',
@@ -108,6 +110,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!(await verifyPassword(user.password_hash, currentPassword))) throw new HttpError(403, accountTexts.wrongCurrentPassword);
     }
     if (Object.keys(values).length === 0) return { user: toUserRecord(user, { own: true }) };
+    await spendAllowance(ctx.limits, 'profileEdit', user.id, profileTexts.editLimited);
     const updated = await updateProfile(ctx.db, user.id, values);
     await publishProfile(ctx, user, updated);
     return { user: toUserRecord(updated, { own: true }) };

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { HttpError } from '../http/errors';
 
 export interface RateRule {
   /** Events allowed per key within one window. */
@@ -118,4 +119,27 @@ export function memoryRateLimits(clock: Clock, onRefused: (name: string) => void
       return found;
     },
   };
+}
+
+const MINUTE = 60_000;
+
+/**
+ * Allowances of actions that fan out to many people or reveal who has an account. Each fits what
+ * a person does by hand and stops a script long before it floods anyone.
+ */
+export const floodRules = {
+  groupCreate: { limit: 10, windowMs: 10 * MINUTE },
+  /** Renames, announcements, avatars: each writes a line to every member's history. */
+  groupEdit: { limit: 20, windowMs: 10 * MINUTE },
+  groupAlias: { limit: 10, windowMs: 10 * MINUTE },
+  /** Each save reaches every friend and co-member. */
+  profileEdit: { limit: 10, windowMs: 10 * MINUTE },
+  /** Lookups by phone number or account name: enough to add friends, too few to map accounts. */
+  userSearch: { limit: 30, windowMs: 10 * MINUTE },
+  userSearchDaily: { limit: 200, windowMs: 24 * 60 * MINUTE },
+} as const satisfies Record<string, RateRule>;
+
+/** Counts `cost` actions of the user against the named allowance; 429 with `text` once it is used up. */
+export async function spendAllowance(limits: RateLimits, name: keyof typeof floodRules, key: string, text: string, cost = 1): Promise<void> {
+  if (!(await limits.limit(name, floodRules[name]).take(key, cost))) throw new HttpError(429, text);
 }

@@ -25,6 +25,9 @@ export const groupTexts = {
   dissolve: '只有群主可以解散群聊',
   remove: '只有群主和管理员可以移出成员',
   removeManager: '管理员只能移出普通成员',
+  createLimited: '创建群聊太频繁，请稍后再试',
+  editLimited: '修改群资料太频繁，请稍后再试',
+  aliasLimited: '修改群昵称太频繁，请稍后再试',
 } as const;
 
 /** Group changes that depend on the actor's role. Inviting, the own alias and leaving are every member's. */

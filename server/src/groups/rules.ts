@@ -1,5 +1,6 @@
 import { GROUP_MEMBER_LIMIT, type ConversationRecord, type EditGroupBody, type GroupDetailsAnswer } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
+import { spendAllowance } from '../accounts/rate-limit';
 import { checkAvatarMedia } from '../accounts/profile';
 import { textLength } from '../accounts/users';
 import { isoNow } from '../clock';
@@ -98,6 +99,7 @@ export async function createGroup(ctx: AppContext, caller: Caller, name: string,
   const title = text(name, NAME_LIMIT, groupTexts.name, 1);
   const memberIds = inviteeIds(caller.userId, userIds);
   await assertInvitable(ctx.db, caller.userId, memberIds);
+  await spendAllowance(ctx.limits, 'groupCreate', caller.userId, groupTexts.createLimited);
   const groupId = await store.createGroup(ctx.db, caller.userId, title, memberIds, isoNow(ctx.clock));
   const nameOf = await namesOf(ctx, caller.userId);
   await publishGroupChange(ctx, groupId, caller.userId, `${nameOf(caller.userId)}创建了群聊“${title}”`);
@@ -141,6 +143,7 @@ export async function editGroup(ctx: AppContext, caller: Caller, groupId: string
     change.avatarId = body.avatarId;
   }
   if (Object.keys(change).length === 0) throw new HttpError(400, groupTexts.editNothing);
+  await spendAllowance(ctx.limits, 'groupEdit', caller.userId, groupTexts.editLimited);
   const changed = await changeGroup(ctx, groupId, caller.userId, 'edit', (trx, { conversation }) => store.editGroup(trx, conversation, change));
   const actor = (await namesOf(ctx, caller.userId))(caller.userId);
   const lines = [
@@ -154,6 +157,7 @@ export async function editGroup(ctx: AppContext, caller: Caller, groupId: string
 /** The member's own name in the group: no line in the history, but every client redraws. */
 export async function setAlias(ctx: AppContext, caller: Caller, groupId: string, given: string): Promise<void> {
   const alias = text(given, ALIAS_LIMIT, groupTexts.alias);
+  await spendAllowance(ctx.limits, 'groupAlias', caller.userId, groupTexts.aliasLimited);
   const changed = await changeGroup(ctx, groupId, caller.userId, null, async (trx, { member }) => {
     if (member.alias === alias) return false;
     await store.setAlias(trx, groupId, caller.userId, alias);

@@ -1,6 +1,6 @@
 import type { ContactProfile, FriendRequestRecord, UserRecord, UserSearchAnswer } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
-import type { RateLimit } from '../accounts/rate-limit';
+import { spendAllowance, type RateLimit } from '../accounts/rate-limit';
 import { findUserByIdentifier } from '../accounts/store';
 import { textLength } from '../accounts/users';
 import { isoNow } from '../clock';
@@ -31,6 +31,10 @@ function requestLimiter(ctx: AppContext): RateLimit {
 /** An account found by its exact account name or phone number, with how the caller stands to it. */
 export async function searchUsers(ctx: AppContext, caller: Caller, query: string): Promise<UserSearchAnswer> {
   const q = query.trim();
+  if (q) {
+    await spendAllowance(ctx.limits, 'userSearch', caller.userId, socialTexts.searchLimited);
+    await spendAllowance(ctx.limits, 'userSearchDaily', caller.userId, socialTexts.searchLimited);
+  }
   const found = q ? await findUserByIdentifier(ctx.db, q) : undefined;
   if (!found) return { users: [], relationship: 'none' };
   return { users: [publicUser(found)], relationship: await store.searchRelationship(ctx.db, caller.userId, found.id) };

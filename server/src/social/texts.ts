@@ -18,4 +18,5 @@ export const socialTexts = {
   unblockFirst: '你已将对方加入黑名单，移出黑名单后才能添加',
   cannotRequest: '暂时无法添加对方为好友',
   blockSelf: '不能把自己加入黑名单',
+  searchLimited: '查找太频繁，请稍后再试',
 } as const;
