@@ -11,7 +11,7 @@ import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sa
 import { renderList } from '../shell/shell';
 import { showChatsList } from '../shell/views';
 import { notify } from '../core/toast';
-import { actionButton, formField, textOf, userSummary } from './friends';
+import { actionButton, formField, textOf, userSummary } from '../shell/forms';
 
 /** Contact details, remarks, stars, the block list, removing friends and opening a direct chat. */
 

@@ -1,12 +1,12 @@
 import { apiPaths } from '@murel/contracts';
 import type { RespondFriendRequestBody, SendFriendRequestBody, UserRecord, UserSearchAnswer } from '@murel/contracts';
 import { api, post } from '../core/api';
-import { h, replaceChildren, type Child, type Props } from '../core/dom';
+import { h, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { relationships } from '../core/realtime';
 import { epochs, failureText, state, type FriendRequestRecord } from '../core/state';
 import { isNative } from '../core/config';
-import { avatar, type AvatarSize } from '../shell/avatars';
+import { actionButton, plainTyping, textOf, userSummary } from '../shell/forms';
 import { busyControl } from '../core/dispatcher';
 import { formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { icon } from '../shell/icons';
@@ -15,38 +15,6 @@ import { notify } from '../core/toast';
 /** Friend search, friend requests and the new-conversation menu. */
 
 export const NOT_FOUND_TEXT = '没有找到这个账号，请确认后再试。';
-
-/** Account fields: no capitalisation or correction gets in the way of typing a name. */
-export const plainTyping: Props = { autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' };
-
-/* Small building blocks shared by the social screens. */
-
-/** A labelled input (or text area when `rows` is given) of a dialog form. */
-export function formField(name: string, label: string, props: Props = {}, rows?: number): HTMLElement {
-  const id = `social-${name}`;
-  const control = rows
-    ? h('textarea.field-input.field-area', { id, name, rows, ...props })
-    : h('input.field-input', { id, name, type: 'text', ...props });
-  return h('div.field', h('label.field-label', { for: id }, label), control);
-}
-
-/** Avatar, bold display name and "@account" beneath; `extra` follows the names. */
-export function userSummary(user: UserRecord, size: AvatarSize = '', ...extra: Child[]): HTMLElement {
-  return h(
-    'div.user-summary',
-    avatar(user, size),
-    h('div.user-names', h('strong.user-name', user.displayName), h('span.user-account', `@${user.username ?? ''}`), ...extra),
-  );
-}
-
-export function textOf(data: FormData, name: string): string {
-  const value = data.get(name);
-  return typeof value === 'string' ? value : '';
-}
-
-export function actionButton(label: string, action: string, data: Record<string, string | boolean> = {}, style = 'secondary', disabled = false): HTMLElement {
-  return h(`button.button.button-${style}`, { type: 'button', disabled, data: { action, ...data } }, label);
-}
 
 /* The new-conversation menu. */
 

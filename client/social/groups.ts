@@ -10,7 +10,7 @@ import { busyControl } from '../core/dispatcher';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { showChatsList } from '../shell/views';
 import { notify } from '../core/toast';
-import { actionButton, formField, textOf } from './friends';
+import { actionButton, formField, textOf } from '../shell/forms';
 
 /** Creating groups and managing them; the client hides controls by role, the service enforces. */
 

@@ -9,7 +9,7 @@ import { avatar } from '../shell/avatars';
 import { closeFeature, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { renderSidebar } from '../shell/shell';
 import { notify } from '../core/toast';
-import { formField, plainTyping, textOf } from './friends';
+import { formField, plainTyping, textOf } from '../shell/forms';
 
 /** The own profile and password. */
 
