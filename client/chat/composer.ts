@@ -1,7 +1,7 @@
 import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, MessageRecord, SendMessageBody } from '@murel/contracts';
 import { post } from '../core/api';
-import { byId, h, replaceChildren } from '../core/dom';
+import { byId, h, named, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
 import { refreshConversations, markRead } from '../core/realtime';
 import { failureText, sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
@@ -54,15 +54,22 @@ function tool(action: string, label: string, name: string): HTMLElement {
   return h('button.composer-tool', { type: 'button', 'aria-label': label, title: label, data: { action } }, icon(name));
 }
 
+export type ComposerView = {
+  root: HTMLElement;
+  form: HTMLFormElement;
+  input: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+};
+
 /** The composer of a conversation, pre-filled with its saved draft. */
-export function composerView(conversation: ConversationRecord): HTMLFormElement {
+export function composerView(conversation: ConversationRecord): ComposerView {
   const draft = state.drafts.get(conversation.id);
-  return h<HTMLFormElement>(
-    'form#composer.composer',
+  return named<ComposerView>(
+    'form#composer.composer@form',
     { data: { conversationId: conversation.id }, autocomplete: 'off' },
     h('div#reply-composer.reply-composer'),
     retryRows(conversation.id),
-    h('textarea#message-input.message-input', {
+    h('textarea#message-input.message-input@input', {
       'aria-label': '输入消息',
       placeholder: '聊点什么吧…',
       rows: 2,
@@ -80,20 +87,18 @@ export function composerView(conversation: ConversationRecord): HTMLFormElement 
         tool('record-voice', '录制语音消息', 'mic'),
         tool('attachment-menu', '文件、位置与名片', 'plus'),
       ),
-      h('button#send-button.send-button', { type: 'submit', disabled: state.sending }, icon('send'), h('span', '发送')),
+      h('button#send-button.send-button@send', { type: 'submit', disabled: state.sending }, icon('send'), h('span', '发送')),
     ),
   );
 }
 
 /** Enter sends, Shift+Enter breaks the line, and Enter that ends an input-method composition stays with it. */
-export function attachComposer(form: HTMLFormElement): void {
-  const input = form.querySelector<HTMLTextAreaElement>('#message-input');
+export function attachComposer({ form, input }: ComposerView): void {
   let composing = false;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void sendMessage();
   });
-  if (!input) return;
   input.addEventListener('compositionstart', () => (composing = true));
   input.addEventListener('compositionend', () => (composing = false));
   input.addEventListener('input', () => saveComposerDraft());

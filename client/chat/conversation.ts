@@ -95,16 +95,12 @@ export function renderChat(): void {
   pane.dataset.view = 'chat';
   const messages = h('section#messages.messages', { 'aria-label': '历史消息' }, h('p.messages-note', '正在加载对话'));
   const composer = composerView(conversation);
-  replaceChildren(pane, h('div.chat-view', chatHeader(conversation), messages, composer));
+  replaceChildren(pane, h('div.chat-view', chatHeader(conversation), messages, composer.form));
   setChatOpen(true);
   attachComposer(composer);
   renderReplyComposer();
   hydrateMedia(pane);
-  const input = composer.querySelector<HTMLTextAreaElement>('#message-input');
-  if (!input) return;
-  setChatViewport(
-    attachChatViewport({ shell: shellOf(pane), messages, input, sendButton: composer.querySelector<HTMLElement>('#send-button') }),
-  );
+  setChatViewport(attachChatViewport({ shell: shellOf(pane), messages, input: composer.input, sendButton: composer.send }));
 }
 
 /** Voice players of the list by the message they belong to. */

@@ -1,7 +1,7 @@
 import { apiPaths } from '@murel/contracts';
 import type { MessageRecord, SearchAnswer } from '@murel/contracts';
 import { api } from '../core/api';
-import { h, replaceChildren } from '../core/dom';
+import { h, named, replaceChildren } from '../core/dom';
 import { time } from '../core/format';
 import { epochs, state } from '../core/state';
 import { formHandler, openDialog } from '../shell/dialogs';
@@ -42,7 +42,7 @@ function showResults(area: HTMLElement, messages: MessageRecord[]): void {
 export function chatSearch(conversationId: string | undefined): void {
   if (!conversationId) return;
   const results = h('div.search-results', { 'aria-live': 'polite' });
-  const form = h(
+  const { root: form, query } = named<{ query: HTMLInputElement }>(
     'form.search-form',
     { data: { transient: '' }, autocomplete: 'off' },
     h(
@@ -51,7 +51,7 @@ export function chatSearch(conversationId: string | undefined): void {
       h(
         'span.search-box',
         icon('search'),
-        h('input.field-input.search-box-input', {
+        h('input.field-input.search-box-input@query', {
           type: 'search',
           name: 'q',
           'aria-label': '搜索聊天记录',
@@ -78,5 +78,5 @@ export function chatSearch(conversationId: string | undefined): void {
     for (const m of found) searchMessages.set(m.id, m);
     showResults(results, found);
   });
-  form.querySelector<HTMLInputElement>('input')?.focus();
+  query.focus();
 }

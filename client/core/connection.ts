@@ -1,7 +1,7 @@
 import { apiPaths } from '@murel/contracts';
 import { fetchWithin } from './api';
 import { fixedServer, SERVER_KEY, serviceBase, sessionKey } from './config';
-import { byId, h, refs, replaceChildren } from './dom';
+import { byId, h, named, refs, replaceChildren } from './dom';
 import { state } from './state';
 
 /**
@@ -66,7 +66,7 @@ function dialogElement(): HTMLDialogElement | null {
 export function installConnectionDialog(): void {
   const dialog = dialogElement();
   if (!dialog) return;
-  const form = h<HTMLFormElement>(
+  const parts = named<ConnectionRefs>(
     'form.connection-form@form',
     h('p.eyebrow', 'YOUR CONNECTION'),
     h('h2.connection-heading', '连接你的服务器'),
@@ -93,9 +93,8 @@ export function installConnectionDialog(): void {
     ),
     h('p.form-error@error#connection-error', { role: 'alert' }),
   );
-  replaceChildren(dialog, form);
-  const parts = refs<ConnectionRefs>(form);
-  form.addEventListener('submit', (event) => {
+  replaceChildren(dialog, parts.form);
+  parts.form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save(parts);
   });

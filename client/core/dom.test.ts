@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { h, refs } from './dom';
+import { h, named, refs } from './dom';
 
 describe('element builder', () => {
   test('markup in strings stays text', () => {
@@ -19,6 +19,22 @@ describe('element builder', () => {
     const named = refs<{ root: HTMLElement; title: HTMLElement }>(root);
     expect(named.title.textContent).toBe('标题');
     expect(named.root).toBe(root);
+  });
+
+  test('named gives the root and every named element built into it, at any depth, the first of a name winning', () => {
+    const inner = h('label', h('input@field'), h('em@field', 'second'));
+    const { root, field, send, title } = named<{ field: HTMLElement; send: HTMLElement; title: HTMLElement }>(
+      'form.composer@form',
+      h('h2@title', '标题'),
+      [h('div', inner)],
+      h('button@send', '发送'),
+    );
+    expect(root.tagName).toBe('FORM');
+    expect(field.tagName).toBe('INPUT');
+    expect(send.textContent).toBe('发送');
+    expect(title.parentElement).toBe(root);
+    // Without props the first argument is a child, and its names count too.
+    expect(Object.keys(named('p', h('b@bold'), h('i@italic')))).toEqual(['bold', 'italic', 'root']);
   });
 
   test('live properties are set as properties', () => {

@@ -1,10 +1,11 @@
 /**
  * The client's one element builder. Strings always become text nodes, never markup.
  *
- *   h('button.primary@send', { type: 'submit', data: { action: 'send' } }, icon('send'), '发送')
+ *   const { root, input, send } = named('form.composer', h('textarea@input'), h('button@send', '发送'))
  *
- * A spec is `tag`, then `.class` parts, `#id` and `@name`. Named elements are found again with
- * `refs(root)`, so code never hunts with selectors for nodes it just made.
+ * A spec is `tag`, then `.class` parts, `#id` and `@name`. `named` gives the element it built and
+ * every element built into it with an `@name`, so code never hunts with selectors for nodes it
+ * just made; `refs(root)` finds them again later in the document.
  */
 export type Child = Node | string | number | null | undefined | false | Child[];
 
@@ -75,6 +76,16 @@ export function applyProps(element: Element, props: Props): void {
   }
 }
 
+/** The `@name` elements each built element holds (itself included), recorded while it is built. */
+const builtNames = new WeakMap<Element, Record<string, HTMLElement>>();
+
+function collectNames(into: Record<string, HTMLElement>, children: Child[]): void {
+  for (const child of children) {
+    if (Array.isArray(child)) collectNames(into, child);
+    else if (child instanceof Element) for (const [name, element] of Object.entries(builtNames.get(child) ?? {})) into[name] ??= element;
+  }
+}
+
 export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Props | Child, ...children: Child[]): T {
   const { tag, classes, id, name } = parseSpec(spec);
   const element = document.createElement(tag) as T;
@@ -84,7 +95,20 @@ export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Pro
   if (isProps(props)) applyProps(element, props);
   else append(element, props as Child);
   append(element, ...children);
+  const names: Record<string, HTMLElement> = name ? { [name]: element } : {};
+  collectNames(names, isProps(props) ? children : [props as Child, ...children]);
+  if (Object.keys(names).length) builtNames.set(element, names);
   return element;
+}
+
+/** Builds like `h` and gives the element as `root` beside every element built into it with an `@name`. */
+export function named<T extends { [name: string]: HTMLElement } = Record<string, HTMLElement>>(
+  spec: string,
+  props?: Props | Child,
+  ...children: Child[]
+): T & { root: HTMLElement } {
+  const root = h(spec, props, ...children);
+  return { ...(builtNames.get(root) as T), root };
 }
 
 /** Every element inside `root` (root included) that was built with an `@name`. */
