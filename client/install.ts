@@ -1,12 +1,12 @@
-import { installChat, mountChat } from './chat';
+import { installChat, messageSummary, mountChat, openConversation } from './chat';
 import { init, installCore, mountCore, START_FAILED_TEXT } from './core/start';
 import { applySetupClasses } from './core/config';
 import { installDispatcher } from './core/dispatcher';
 import { actionTable, setSessionStartOrder } from './core/registry';
 import { notify } from './core/toast';
-import { installPhone } from './phone';
+import { installPhone, mountPhone } from './phone';
 import { installShell, mountShell } from './shell/install';
-import { installSocial } from './social';
+import { addFriendDialog, installSocial } from './social';
 
 /**
  * The composition root: the one place that knows every feature. Each feature's `install()`
@@ -30,7 +30,7 @@ export function installFeatures(): void {
   installShell();
   installChat();
   installSocial();
-  installPhone();
+  installPhone({ openConversation, messageSummary, findByPhone: addFriendDialog });
 }
 
 /** The main module's set-up, in start order. */
@@ -41,6 +41,7 @@ export function setupClient(): void {
   mountCore();
   mountShell();
   mountChat();
+  mountPhone();
   installDispatcher(actionTable, notify);
   init().catch(() => notify(START_FAILED_TEXT));
 }

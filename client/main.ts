@@ -4,6 +4,7 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/social.css';
 import './styles/chat-actions.css';
+import './styles/phone.css';
 import { setupClient } from './install';
 import { createWelcome } from './core/welcome';
 

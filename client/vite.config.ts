@@ -16,14 +16,24 @@ function configScript(): string {
   return `window.MUREL_CONFIG = ${JSON.stringify(config)};\n`;
 }
 
-/** The boot watchdog, compiled from TypeScript into a classic script that runs before any module. */
-function bootScript(): string {
-  const source = readFileSync(here('./core/boot.ts'), 'utf8');
-  return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None } }).outputText;
+/** A TypeScript file compiled into a classic script that runs before any module. */
+function classicScript(path: string): () => string {
+  return () => {
+    const source = readFileSync(here(path), 'utf8');
+    return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None } }).outputText;
+  };
 }
 
+/**
+ * The boot watchdog; and the simulated phone host of the tests and the demo's hosted phones,
+ * which the client itself never loads.
+ */
 function plainScripts(): Plugin {
-  const scripts: Record<string, () => string> = { 'config.js': configScript, 'boot.js': bootScript };
+  const scripts: Record<string, () => string> = {
+    'config.js': configScript,
+    'boot.js': classicScript('./core/boot.ts'),
+    'phone-host.js': classicScript('./pages/phone-host.ts'),
+  };
   return {
     name: 'murel-plain-scripts',
     configureServer(server) {
@@ -43,6 +53,25 @@ function plainScripts(): Plugin {
   };
 }
 
+/**
+ * The demo's hosted phone: the client's own start page with the simulated phone host loaded
+ * first, as a phone application would show it. Made from the built page, so the two never differ.
+ */
+function hostedPhonePage(): Plugin {
+  return {
+    name: 'murel-hosted-phone-page',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const html = String(page.source);
+      const marker = '<script src="/config.js"';
+      if (!html.includes(marker)) this.error('index.html has no configuration script to put the phone host before');
+      this.emitFile({ type: 'asset', fileName: 'phone.html', source: html.replace(marker, `<script src="/phone-host.js"></script>\n    ${marker}`) });
+    },
+  };
+}
+
 /** The public pages' shared header, footer and demo phones (the client's own page has no markers). */
 function siteChrome(): Plugin {
   return {
@@ -53,7 +82,7 @@ function siteChrome(): Plugin {
 
 export default defineConfig({
   root: here('.'),
-  plugins: [plainScripts(), siteChrome()],
+  plugins: [plainScripts(), siteChrome(), hostedPhonePage()],
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

@@ -57,7 +57,10 @@ export function attachChatViewport(options: ChatViewportOptions): ChatViewport {
     lastOffset = messages.scrollTop;
   };
 
-  const removeOverride = () => shell.style.removeProperty('height');
+  const removeOverride = () => {
+    shell.style.removeProperty('height');
+    shell.style.removeProperty('transform');
+  };
 
   function sizeChanged(): void {
     if (disposed) return;
@@ -82,6 +85,11 @@ export function attachChatViewport(options: ChatViewportOptions): ChatViewport {
     if (phone && !zoomed) {
       const visible = viewport ? Math.min(win.innerHeight, viewport.height) : win.innerHeight;
       if (visible > 0) shell.style.height = `${Math.round(visible)}px`;
+      // The platform may scroll the page to bring the focused field into view: the shell follows
+      // the visible area down, so its top never leaves the screen.
+      const top = viewport ? Math.round(viewport.pageTop ?? viewport.offsetTop) : 0;
+      if (top > 0) shell.style.transform = `translateY(${top}px)`;
+      else shell.style.removeProperty('transform');
     } else {
       removeOverride();
     }

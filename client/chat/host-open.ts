@@ -1,3 +1,4 @@
+import { byId } from '../core/dom';
 import { refreshConversations } from '../core/realtime';
 import { slot } from '../core/registry';
 import { failureText, sameSession, sessionTicket, state } from '../core/state';
@@ -11,7 +12,9 @@ export const UNREACHABLE_TEXT = '这段对话当前无法访问';
 /** The phone host's request to open a conversation; before sign-in it waits for the session start. */
 export async function openForHost(id: unknown): Promise<void> {
   if (typeof id !== 'string' || !id) return;
-  if (!state.token) {
+  // Until the session start has drawn the shell (a saved session being restored, say) there is
+  // no pane to open it in: the start opens it in its last step.
+  if (!state.token || !byId('shell')) {
     state.pendingOpenId = id;
     return;
   }

@@ -20,6 +20,7 @@ import { clearSearchCache } from './search';
  */
 export { openConversation, refreshChatUI, renderMessages } from './conversation';
 export { saveComposerDraft } from './composer';
+export { messageSummary } from './message-view';
 export { openForHost } from './host-open';
 
 /** Catch-up: the open conversation shows its newest page again, unless older history is being read. */

@@ -59,6 +59,20 @@ describe('boot watchdog', () => {
     expect(root().firstElementChild?.id).toBe('auth-form');
   });
 
+  test('a host that serves the client from its own scheme gets the file explanation for its files only', async () => {
+    const happy = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    happy.setURL('app://heyu/index.html');
+    try {
+      await startWatchdog();
+      failedFile('app://other/pixel.png');
+      expect(explanation()).toBeUndefined();
+      failedFile('app://heyu/assets/index.js');
+      expect(explanation()).toContain('界面文件读取失败，请安装最新版本。');
+    } finally {
+      happy.setURL('http://localhost:3000/');
+    }
+  });
+
   test('the phone host switches the phone layout on at once', async () => {
     window.murelNative = { postMessage: () => undefined };
     await startWatchdog();

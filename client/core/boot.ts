@@ -48,9 +48,11 @@
   function clientFileFailed(target: EventTarget | null): boolean {
     if (!(target instanceof HTMLScriptElement || target instanceof HTMLLinkElement || target instanceof HTMLImageElement)) return false;
     const address = target instanceof HTMLLinkElement ? target.href : target.src;
+    // Same scheme and host as the page, of any scheme: a phone host may serve the client from
+    // a scheme of its own, whose origin reads "null".
     try {
       const url = new URL(address, location.href);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === location.origin && url.pathname.indexOf('/api/') !== 0;
+      return url.protocol === location.protocol && url.host === location.host && url.pathname.indexOf('/api/') !== 0;
     } catch {
       return false;
     }

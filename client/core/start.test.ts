@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sessionKey } from './config';
 import { h, replaceChildren } from './dom';
 import { saveSession } from './session';
-import { onCatchUp, provide } from './registry';
+import { onCatchUp, provide, resetRegistrations } from './registry';
 import { init, onVisibilityChange } from './start';
 import { initialState, state } from './state';
 import { fakeFetch, flushMicrotasks, type SentRequest } from '../test-support/fetch';
@@ -148,6 +148,8 @@ describe('visibility reaction', () => {
   test('hidden stops a recording; visible while signed in catches up and marks the open conversation read', async () => {
     const seen: string[] = [];
     const note = (name: string) => () => void seen.push(name);
+    // Only this test's stand-ins answer: the phone feature's own notification sync is left out.
+    resetRegistrations();
     provide('recording', { ...idleRecording, stop: note('stop') });
     provide('syncNotificationState', async () => note('notifications')());
     onCatchUp(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h, replaceChildren } from './dom';
-import { createWelcome, WELCOME_SEEN_KEY } from './welcome';
+import { createWelcome, isOwnFile, WELCOME_SEEN_KEY } from './welcome';
 
 const happy = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
 const overlay = () => document.getElementById('brand-welcome');
@@ -102,5 +102,19 @@ describe('whether the welcome shows', () => {
     welcome.destroy();
     expect(welcome.shown).toBe(false);
     expect(localStorage.getItem(WELCOME_SEEN_KEY)).toBe('0');
+  });
+});
+
+describe('own files', () => {
+  test.each([
+    ['/assets/index.js', 'http://localhost:3000/', true],
+    ['/api/media/x', 'http://localhost:3000/', false],
+    ['https://elsewhere.example/a.png', 'http://localhost:3000/', false],
+    ['/assets/index.js', 'app://heyu/index.html', true],
+    ['app://other/assets/index.js', 'app://heyu/index.html', false],
+    ['/api/media/x', 'app://heyu/index.html', false],
+    ['file:///android_asset/www/assets/a.js', 'file:///android_asset/www/index.html', true],
+  ])('%s from the page %s is the client\'s own: %s', (address, page, own) => {
+    expect(isOwnFile(address, page)).toBe(own);
   });
 });

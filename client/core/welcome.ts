@@ -19,17 +19,26 @@ export interface WelcomeHandle {
   destroy(): void;
 }
 
+/**
+ * One of the client's own files: the same scheme and host as the page, outside `/api/`. A phone
+ * host may serve the client from a scheme of its own, whose origin reads "null"; scheme and host
+ * still tell its files from others.
+ */
+export function isOwnFile(address: string, page: string = location.href): boolean {
+  try {
+    const url = new URL(address, page);
+    const here = new URL(page);
+    return url.protocol === here.protocol && url.host === here.host && !url.pathname.startsWith('/api/');
+  } catch {
+    return false;
+  }
+}
+
 /** A failed load of one of the client's own files (not media, not another origin). */
 export function isClientFileError(event: Event): boolean {
   const target = event.target;
   if (!(target instanceof HTMLScriptElement || target instanceof HTMLLinkElement || target instanceof HTMLImageElement)) return false;
-  const address = target instanceof HTMLLinkElement ? target.href : target.src;
-  try {
-    const url = new URL(address, location.href);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === location.origin && !url.pathname.startsWith('/api/');
-  } catch {
-    return false;
-  }
+  return isOwnFile(target instanceof HTMLLinkElement ? target.href : target.src);
 }
 
 function decide(params: URLSearchParams, preview: boolean): WelcomeReason | null {

@@ -49,6 +49,9 @@ export function installShell(): void {
     state.tab = 'chats';
     state.query = '';
     state.page = null;
+    // A fresh shell shows no conversation: nothing opened before it was drawn may stay marked.
+    state.activeId = null;
+    state.messages = [];
     renderShell();
   });
 }
