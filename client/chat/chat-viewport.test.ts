@@ -21,10 +21,11 @@ function scrollArea(contentHeight: number, visibleHeight: number) {
 interface FakeViewport extends EventTarget {
   height: number;
   scale: number;
+  pageTop?: number;
 }
 
 /** A window with a hand-run frame queue, so that coalescing can be observed. */
-function fakeWindow(width: number, height: number, viewport?: { height: number; scale: number }) {
+function fakeWindow(width: number, height: number, viewport?: { height: number; scale: number; pageTop?: number }) {
   const frames = new Map<number, FrameRequestCallback>();
   let next = 0;
   const visualViewport = viewport ? Object.assign(new EventTarget(), viewport) as FakeViewport : null;
@@ -55,7 +56,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function setup(options: { width?: number; height?: number; viewport?: { height: number; scale: number }; phone?: boolean } = {}) {
+function setup(options: { width?: number; height?: number; viewport?: { height: number; scale: number; pageTop?: number }; phone?: boolean } = {}) {
   const { element: messages, box } = scrollArea(2000, 600);
   const shell = h('div.shell');
   const input = h<HTMLTextAreaElement>('textarea');
@@ -154,6 +155,23 @@ describe('chat viewport: shell height on phone layouts', () => {
     t.shell.style.height = '123px';
     t.attach();
     expect(t.shell.style.height).toBe(height);
+  });
+
+  test('a page the platform scrolled for the keyboard moves the shell down with the visible area', () => {
+    const t = setup({ width: 390, height: 800, viewport: { height: 456, scale: 1, pageTop: 300 } });
+    t.attach();
+    expect(t.shell.style.height).toBe('456px');
+    expect(t.shell.style.transform).toBe('translateY(300px)');
+    t.visualViewport!.pageTop = 0;
+    t.visualViewport!.height = 800;
+    t.visualViewport!.dispatchEvent(new Event('scroll'));
+    t.flush();
+    expect(t.shell.style.transform).toBe('');
+    t.visualViewport!.pageTop = 120;
+    t.visualViewport!.dispatchEvent(new Event('scroll'));
+    t.flush();
+    viewport?.destroy();
+    expect(t.shell.style.transform).toBe('');
   });
 
   test('zooming in removes the override at the next frame', () => {

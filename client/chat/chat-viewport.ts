@@ -87,7 +87,7 @@ export function attachChatViewport(options: ChatViewportOptions): ChatViewport {
       if (visible > 0) shell.style.height = `${Math.round(visible)}px`;
       // The platform may scroll the page to bring the focused field into view: the shell follows
       // the visible area down, so its top never leaves the screen.
-      const top = viewport ? Math.round(viewport.pageTop ?? viewport.offsetTop) : 0;
+      const top = Math.round(Number(viewport?.pageTop ?? viewport?.offsetTop) || 0);
       if (top > 0) shell.style.transform = `translateY(${top}px)`;
       else shell.style.removeProperty('transform');
     } else {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
-import { provide } from '../core/registry';
+import { provide, startSession } from '../core/registry';
 import { state } from '../core/state';
 import { featureOpen, formHandler, installFeatureDialog, openDialog } from '../shell/dialogs';
 import { renderShell } from '../shell/shell';
 import { conv, idleRecording, settle, signedInBeforeShell, stubService, toastText } from '../test-support/fixtures';
+import { stubSocket } from '../test-support/socket';
 import { listenForHostOpen } from './host-open';
 
 let service: ReturnType<typeof stubService>;
@@ -34,6 +35,29 @@ describe('the host opens a conversation', () => {
     state.token = null;
     hostOpen('b');
     expect(state.pendingOpenId).toBe('b');
+  });
+
+  test('while a saved session is restored the id waits, and the session start opens it in the shell it draws', async () => {
+    // Token adopted, shell not drawn yet: the restore is still asking the service.
+    signedInBeforeShell();
+    stubSocket();
+    hostOpen('b');
+    await settle();
+    expect(state.pendingOpenId).toBe('b');
+    expect(state.activeId).toBeNull();
+    await startSession();
+    expect(state.activeId).toBe('b');
+    expect(document.querySelector('#chat-pane .chat-title')?.textContent).toBe('阿屿');
+    expect(document.querySelector('.chat-row-wrap.active .chat-row')?.getAttribute('data-id')).toBe('b');
+  });
+
+  test('a session start leaves nothing marked open from before its shell', async () => {
+    signedInBeforeShell();
+    stubSocket();
+    state.activeId = 'a';
+    await startSession();
+    expect(state.activeId).toBeNull();
+    expect(document.querySelector('.chat-row-wrap.active')).toBeNull();
   });
 
   test('after refreshing the list it opens the conversation', async () => {
