@@ -47,6 +47,7 @@ function phone(who: string): string {
           <figcaption class="phone-label">
             <span class="phone-avatar phone-avatar-${who}" aria-hidden="true">${persona.initial}</span>
             <span class="phone-name">${label}</span>
+            <button type="button" class="phone-back" data-back="${who}" hidden>返回键</button>
             <a class="phone-open" href="/?demo=${who}" target="_blank" rel="noopener">单独打开</a>
           </figcaption>
           <div class="phone-body">
@@ -65,6 +66,10 @@ function phone(who: string): string {
               ></iframe>
             </div>
           </div>
+          <section class="phone-log" data-log="${who}" aria-label="${persona.name}的手机应用收到的请求" hidden>
+            <h2 class="phone-log-title">手机应用收到的请求</h2>
+            <ol class="phone-log-list"></ol>
+          </section>
         </figure>`;
 }
 
