@@ -1,7 +1,6 @@
-import { FALLBACK_FAILURE_TEXT } from '../core/dispatcher';
 import { h } from '../core/dom';
 import { notify } from '../core/toast';
-import { assertSession, epochs, sameSession, sessionTicket, state, UserError } from '../core/state';
+import { assertSession, epochs, failureText, sameSession, sessionTicket, state, UserError } from '../core/state';
 import { openDialog, sameDialog, setDialogSection } from '../shell/dialogs';
 import { isNative, permissionStates, permissionValue, requestPermission, type PermissionName, type PermissionValue } from './native';
 import { setNotifications, switchButton } from './notifications';
@@ -126,7 +125,7 @@ export async function requestCapability(name: string | undefined): Promise<void>
       failure = error;
     }
     await reopen();
-    if (failure) notify(failure instanceof Error && failure.message ? failure.message : FALLBACK_FAILURE_TEXT);
+    if (failure) notify(failureText(failure));
     return;
   }
   if (isNative) await requestPermission(name);

@@ -8,7 +8,7 @@ import { updateBadges } from './badges';
 import { leaveEnterprise, updateConnectionPills } from './frame';
 import { redrawChats, renderList } from './lists';
 import { renderShell } from './shell';
-import { closeConversation } from './views';
+import { closeConversation, startFresh } from './views';
 
 /** The shell's part of the page, set up once: the feature and image dialogs with their close rules, back handling with its history marker. */
 export function mountShell(): void {
@@ -49,9 +49,8 @@ export function installShell(): void {
     state.tab = 'chats';
     state.query = '';
     state.page = null;
-    // A fresh shell shows no conversation: nothing opened before it was drawn may stay marked.
-    state.activeId = null;
-    state.messages = [];
+    // Nothing opened before the shell was drawn may stay marked open in it.
+    startFresh();
     renderShell();
   });
 }

@@ -26,6 +26,11 @@ function leaveShown(): number {
   return page;
 }
 
+/** A shell about to be drawn afresh shows nothing open, whatever was opened before it existed. */
+export function startFresh(): void {
+  clearOpen();
+}
+
 /** Shows the chats tab with its list, the search cleared. */
 export function showChatsList(): void {
   state.tab = 'chats';
