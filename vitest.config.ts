@@ -28,6 +28,7 @@ export default defineConfig({
           setupFiles: ['client/test-support/setup.ts'],
         },
       },
+      { test: { name: 'tooling', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
       { test: { name: 'server', ...serviceTests, env: { MUREL_TEST_STORE: 'sqlite' } } },
       ...(scaleOut
         ? [{ test: { name: 'server-pg', ...serviceTests, env: { MUREL_TEST_STORE: 'postgres' }, globalSetup: ['server/test/support/global-setup.ts'] } }]

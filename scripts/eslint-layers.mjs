@@ -2,14 +2,19 @@
 //   contracts imports nothing of the client; core only contracts; shell core and contracts;
 //   a feature folder core, shell, contracts and another feature only through its `index.ts`.
 // Files directly in `client/` (the composition root, the entry) are not checked.
-import { dirname, relative, resolve, sep } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const clientDir = resolve(new URL('../client', import.meta.url).pathname);
 
-/** The first folder under client/ and the rest of the path, or null outside a folder. */
+function isFolder(path) {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+/** The first folder under client/ and the rest of the path, or null outside a folder (the client's own root files). */
 function place(path) {
   const rel = relative(clientDir, path);
-  if (rel.startsWith('..') || !rel.includes(sep) && !/^[a-z-]+$/.test(rel)) return null;
+  if (rel.startsWith('..') || (!rel.includes(sep) && !isFolder(join(clientDir, rel)))) return null;
   const [folder, ...rest] = rel.split(sep);
   return { folder, rest: rest.join('/').replace(/\.(ts|js)$/, '') };
 }

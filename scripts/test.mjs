@@ -21,7 +21,7 @@ function step(name, command, args) {
 }
 
 step('lint', 'npx', ['eslint', '.']);
-step('import circles', 'node', ['scripts/import-cycles.mjs']);
+step('import circles', 'node', ['scripts/import-circles.mjs']);
 for (const project of ['client', 'server', 'e2e', 'bench']) {
   step(`typecheck ${project}`, 'npx', ['tsc', '-p', project]);
 }

@@ -1,7 +1,7 @@
 import type { ServerEvent } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
-import { dispatchEvent } from '../core/registry';
+import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
 import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { renderShell } from '../shell/shell';
@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 const rowIds = () => [...document.querySelectorAll<HTMLElement>('.chat-row')].map((row) => row.dataset.id);
-const dispatch = (event: unknown) => dispatchEvent(event as ServerEvent);
+const dispatch = (event: unknown) => dispatchServiceEvent(event as ServerEvent);
 
 describe('message events', () => {
   test('move the conversation to the front, new ones too, and merge only into the open conversation', async () => {

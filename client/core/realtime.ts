@@ -3,7 +3,7 @@ import type { ConversationRecord, ServerEvent, UserRecord } from '@murel/contrac
 import { socketProtocol } from '@murel/contracts';
 import { api, post } from './api';
 import { isNative, serviceBase } from './config';
-import { dispatchEvent, raise, runCatchUps, slot } from './registry';
+import { dispatchServiceEvent, raise, runCatchUps, slot } from './registry';
 import { active, assertSession, sameSession, sessionTicket, state, type FriendRequestRecord } from './state';
 
 /**
@@ -113,7 +113,7 @@ export function connectSocket(attempt = 0): void {
     // A call the service still holds reaches the call subscribers like a `call-state` event.
     api<{ call?: Record<string, unknown> | null }>(apiPaths.currentCall)
       .then((answer) => {
-        if (answer?.call && current()) dispatchEvent({ type: 'call-state', call: answer.call, restored: true }, ticket);
+        if (answer?.call && current()) dispatchServiceEvent({ type: 'call-state', call: answer.call, restored: true }, ticket);
       })
       .catch(ignore);
   });
@@ -126,7 +126,7 @@ export function connectSocket(attempt = 0): void {
     } catch {
       return;
     }
-    dispatchEvent(event as ServerEvent, ticket);
+    dispatchServiceEvent(event as ServerEvent, ticket);
   });
 
   socket.addEventListener('close', () => {

@@ -60,7 +60,7 @@ function isCallEvent(event: { type: string }): event is CallEvent {
 }
 
 /** Hands one service event to its subscribers; events of an older session are dropped. */
-export function dispatchEvent(event: ServerEvent, ticket: SessionTicket = sessionTicket()): void {
+export function dispatchServiceEvent(event: ServerEvent, ticket: SessionTicket = sessionTicket()): void {
   if (!event || typeof event.type !== 'string' || !sameSession(ticket)) return;
   const list = isCallEvent(event) ? callHandlers : eventHandlers.get(event.type);
   for (const handler of [...(list ?? [])]) guarded(() => handler(event, ticket));

@@ -1,6 +1,6 @@
 import type { ServerEvent } from '@murel/contracts';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { dispatchEvent, onCallEvent, provide } from '../core/registry';
+import { dispatchServiceEvent, onCallEvent, provide } from '../core/registry';
 import { idleRecording, signedInBeforeShell } from '../test-support/fixtures';
 
 beforeEach(() => signedInBeforeShell());
@@ -15,7 +15,7 @@ describe('call events', () => {
     const stopRecording = vi.fn();
     onCallEvent(handleEvent);
     provide('recording', { ...idleRecording, isRecording: () => true, stop: stopRecording });
-    dispatchEvent(event as ServerEvent);
+    dispatchServiceEvent(event as ServerEvent);
     expect(handleEvent.mock.calls[0]?.[0]).toEqual(event);
     expect(stopRecording).toHaveBeenCalledTimes(stops ? 1 : 0);
   });

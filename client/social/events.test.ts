@@ -1,6 +1,6 @@
 import type { ServerEvent } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { dispatchEvent } from '../core/registry';
+import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
 import { renderShell } from '../shell/shell';
 import { conv, me, msg, settle, signedInBeforeShell, stubService } from '../test-support/fixtures';
@@ -23,7 +23,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const dispatch = (event: unknown) => dispatchEvent(event as ServerEvent);
+const dispatch = (event: unknown) => dispatchServiceEvent(event as ServerEvent);
 
 describe('relationship events', () => {
   test('relationship refreshes friends, requests and conversations', async () => {

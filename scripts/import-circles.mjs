@@ -5,13 +5,10 @@
 // known-import-circles.json: such a group may shrink (edit the list), but never grow.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
-const trees = [
-  { name: 'client', dir: join(root, 'client') },
-  { name: 'server', dir: join(root, 'server', 'src') },
-];
 const skipped = new Set(['node_modules', 'dist', 'test-support', 'test', 'public', 'styles']);
 
 function sourceFiles(dir) {
@@ -49,7 +46,7 @@ function folderGraph(tree) {
       const to = folderOf(tree, target);
       if (to === from) continue;
       if (!edges.has(from)) edges.set(from, new Map());
-      if (!edges.get(from).has(to)) edges.get(from).set(to, `${relative(root, file)} imports ${relative(root, target)}`);
+      if (!edges.get(from).has(to)) edges.get(from).set(to, `${relative(tree.base, file)} imports ${relative(tree.base, target)}`);
     }
   }
   return edges;
@@ -110,20 +107,35 @@ function oneCircle(edges, group) {
   return group;
 }
 
-// Circles the service had before this check existed; a group may shrink, never grow or appear anew.
-const known = JSON.parse(readFileSync(join(root, 'scripts', 'known-import-circles.json'), 'utf8'));
-
-let failed = false;
-for (const tree of trees) {
-  const edges = folderGraph(tree);
-  for (const group of circleGroups(edges)) {
-    if (known.some((allowed) => group.every((folder) => allowed.includes(folder)))) continue;
-    failed = true;
-    const circle = oneCircle(edges, group);
-    console.log(`Import circle between folders: ${circle.join(' -> ')}`);
-    for (let i = 0; i + 1 < circle.length; i += 1) console.log(`  ${edges.get(circle[i]).get(circle[i + 1])}`);
-    if (group.length > circle.length - 1) console.log(`  (folders in circles with these: ${group.join(', ')})`);
+/**
+ * The circles of each tree that no `known` group allows, each as lines of the message.
+ * A tree is `{ name, dir, base }`: folders are named `name/<first folder under dir>`, files shown relative to `base`.
+ */
+export function unknownCircles(trees, known = []) {
+  const messages = [];
+  for (const tree of trees) {
+    const edges = folderGraph(tree);
+    for (const group of circleGroups(edges)) {
+      if (known.some((allowed) => group.every((folder) => allowed.includes(folder)))) continue;
+      const circle = oneCircle(edges, group);
+      const lines = [`Import circle between folders: ${circle.join(' -> ')}`];
+      for (let i = 0; i + 1 < circle.length; i += 1) lines.push(`  ${edges.get(circle[i]).get(circle[i + 1])}`);
+      if (group.length > circle.length - 1) lines.push(`  (folders in circles with these: ${group.join(', ')})`);
+      messages.push(lines.join('\n'));
+    }
   }
+  return messages;
 }
-if (!failed) console.log('No import circle between folders.');
-process.exit(failed ? 1 : 0);
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Circles the service had before this check existed; a group may shrink, never grow or appear anew.
+  const known = JSON.parse(readFileSync(join(root, 'scripts', 'known-import-circles.json'), 'utf8'));
+  const trees = [
+    { name: 'client', dir: join(root, 'client'), base: root },
+    { name: 'server', dir: join(root, 'server', 'src'), base: root },
+  ];
+  const messages = unknownCircles(trees, known);
+  for (const message of messages) console.log(message);
+  if (!messages.length) console.log('No import circle between folders.');
+  process.exit(messages.length ? 1 : 0);
+}
