@@ -1,7 +1,7 @@
 import type { MessageRecord } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
-import { dispatchEvent } from '../core/registry';
+import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
 import { installDispatcher } from '../core/dispatcher';
 import { actionTable } from '../core/registry';
@@ -65,7 +65,7 @@ describe('the message notice', () => {
 
   const notice = () => document.getElementById('message-notice') as HTMLElement;
   const arrive = (message: MessageRecord, conversation = conv('b', { title: '周末小组', kind: 'group' })) =>
-    dispatchEvent({ type: 'message', message, conversation });
+    dispatchServiceEvent({ type: 'message', message, conversation });
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
