@@ -1,3 +1,4 @@
+import { installCalls, mountCalls } from './calls';
 import { installChat, messageSummary, mountChat, openConversation } from './chat';
 import { init, installCore, mountCore, START_FAILED_TEXT } from './core/start';
 import { applySetupClasses } from './core/config';
@@ -31,6 +32,7 @@ export function installFeatures(): void {
   installChat();
   installSocial();
   installPhone({ openConversation, messageSummary, findByPhone: addFriendDialog });
+  installCalls();
 }
 
 /** The main module's set-up, in start order. */
@@ -39,6 +41,8 @@ export function setupClient(): void {
   // The client state and the media cache exist from their modules' load; epochs start at 0.
   installFeatures();
   mountCore();
+  // Before the shell: the call screen answers back presses first while a call is on screen.
+  mountCalls();
   mountShell();
   mountChat();
   mountPhone();

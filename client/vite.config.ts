@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -24,6 +25,15 @@ function classicScript(path: string): () => string {
   };
 }
 
+/** The call capture processor, a module of its own for the audio graph's processing thread. */
+function audioCaptureScript(): string {
+  const source = readFileSync(here('./calls/audio-capture.ts'), 'utf8');
+  return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+}
+
+/** Changes whenever the processor does, so a cached old copy is never loaded. */
+const assetVersion = createHash('sha256').update(audioCaptureScript()).digest('hex').slice(0, 10);
+
 /**
  * The boot watchdog; and the simulated phone host of the tests and the demo's hosted phones,
  * which the client itself never loads.
@@ -33,6 +43,7 @@ function plainScripts(): Plugin {
     'config.js': configScript,
     'boot.js': classicScript('./core/boot.ts'),
     'phone-host.js': classicScript('./pages/phone-host.ts'),
+    'audio-capture.js': audioCaptureScript,
   };
   return {
     name: 'murel-plain-scripts',
@@ -83,6 +94,7 @@ function siteChrome(): Plugin {
 export default defineConfig({
   root: here('.'),
   plugins: [plainScripts(), siteChrome(), hostedPhonePage()],
+  define: { __MUREL_ASSET_VERSION__: JSON.stringify(assetVersion) },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

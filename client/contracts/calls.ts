@@ -58,3 +58,9 @@ export const callMedia = {
   maxWidth: 320,
   maxHeight: 240,
 } as const;
+
+/** A call's length as minutes and seconds, each at least two digits ("03:12"; past 99 minutes the minutes grow). */
+export function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}

@@ -9,7 +9,7 @@ export type * from './calls';
 export { demoIdentities } from './users';
 export { socketProtocol } from './events';
 export { GROUP_MEMBER_LIMIT } from './groups';
-export { callMedia } from './calls';
+export { callMedia, clockText } from './calls';
 export type * from './media';
 export { MEDIA_PURPOSES, PHOTO_BYTE_LIMIT, FILE_BYTE_LIMIT, VOICE_BYTE_LIMIT } from './media';
 export type * from './assistant';

@@ -1,4 +1,4 @@
-import type { CallEndReason } from '@murel/contracts';
+import { clockText, type CallEndReason } from '@murel/contracts';
 import type { AppContext } from '../context';
 import { directKey, openDirectConversation } from '../conversations/store';
 import { publishNewMessage } from '../messages/events';
@@ -6,12 +6,6 @@ import { emptyDraft } from '../messages/kinds';
 import { appendMessage } from '../messages/store';
 import { messageRecord } from '../messages/views';
 import type { LiveCall } from './registry';
-
-/** "03:12": minutes and seconds, each at least two digits. */
-export function clockText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 /** The line an ended call leaves in the conversation. */
 export function callSummary(call: LiveCall, reason: CallEndReason, endedBy: string | null, endedAt: string): string {
