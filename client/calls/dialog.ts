@@ -42,7 +42,7 @@ export function drawCallScreen(view: CallView): CallScreen {
   const initial = [...(peer.displayName ?? '')][0] ?? '?';
   const controls =
     incoming && call.state === 'ringing'
-      ? [control('reject', '拒绝', 'close'), control('answer', '接听', 'phone', { disabled: view.answering })]
+      ? [control('reject', '拒绝', 'phone'), control('answer', '接听', 'phone', { disabled: view.answering })]
       : [
           control('mute', view.muted ? '取消静音' : '静音', 'mic', { disabled: !active, 'aria-pressed': String(view.muted) }),
           video && control('video', view.videoEnabled ? '关闭视频' : '打开视频', 'video', { disabled: !active, 'aria-pressed': String(!view.videoEnabled) }),
@@ -57,7 +57,7 @@ export function drawCallScreen(view: CallView): CallScreen {
       h('div.call-initial@initial', initial),
       h('p.call-video-note@note', view.peerVideoOff ? callTexts.peerVideoOff : ''),
     ),
-    video && h('video.call-preview@preview', { muted: true, autoplay: true, playsinline: true, 'aria-label': '我的摄像头画面' }),
+    video && h('video.call-preview@preview', { muted: true, autoplay: true, playsinline: true, hidden: true, 'aria-label': '我的摄像头画面' }),
     h(
       'div.call-info',
       h('h2.call-heading', `禾屿聊 ${kindName(call.mode)}通话`),

@@ -126,6 +126,7 @@ export function attachPreview(env: MediaEnv): void {
   if (!preview || !env.rt.stream) return;
   try {
     preview.srcObject = env.rt.stream;
+    preview.hidden = false;
     preview.play().catch(() => undefined);
   } catch {
     /* a preview that refuses the stream leaves the call itself working */
