@@ -1,5 +1,5 @@
 import type { UserRecord } from '@murel/contracts';
-import { h, refs } from '../core/dom';
+import { h, named } from '../core/dom';
 import { icon } from '../shell/icons';
 import type { LocalCall } from './runtime';
 import { callTexts, kindName } from './texts';
@@ -48,7 +48,7 @@ export function drawCallScreen(view: CallView): CallScreen {
           video && control('video', view.videoEnabled ? '关闭视频' : '打开视频', 'video', { disabled: !active, 'aria-pressed': String(!view.videoEnabled) }),
           control('hangup', active ? '挂断' : '取消', 'phone'),
         ];
-  const root = h(
+  const found = named<{ picture: HTMLImageElement; initial: HTMLElement; note: HTMLElement; status: HTMLElement; peerMuted: HTMLElement; confirm: HTMLElement; preview?: HTMLVideoElement }>(
     'div.call-screen',
     { class: video ? 'call-video-mode' : 'call-audio-mode' },
     h(
@@ -73,15 +73,5 @@ export function drawCallScreen(view: CallView): CallScreen {
       h('div.call-confirm-actions', h('button.call-keep', { type: 'button', data: { callControl: 'keep' } }, '继续通话'), h('button.call-leave.danger', { type: 'button', data: { callControl: 'leave' } }, '结束通话')),
     ),
   );
-  const found = refs(root);
-  return {
-    root,
-    picture: found.picture as HTMLImageElement,
-    initial: found.initial!,
-    note: found.note!,
-    status: found.status!,
-    peerMuted: found.peerMuted!,
-    confirm: found.confirm!,
-    preview: (found.preview as HTMLVideoElement | undefined) ?? null,
-  };
+  return { ...found, preview: found.preview ?? null };
 }
