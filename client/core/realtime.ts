@@ -1,6 +1,5 @@
-import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, ServerEvent, UserRecord } from '@murel/contracts';
-import { socketProtocol } from '@murel/contracts';
+import { apiPaths, socketProtocol } from '@murel/contracts';
 import { api, post } from './api';
 import { isNative, serviceBase } from './config';
 import { dispatchServiceEvent, raise, runCatchUps, slot } from './registry';
