@@ -24,6 +24,15 @@ export interface SessionRecord {
 export interface HealthAnswer {
   app: 'murel';
   demo: boolean;
+  /** Which stores the answering service process uses and whether they answer. */
+  stores?: {
+    database: 'sqlite' | 'postgres';
+    databaseOk: boolean;
+    fanout: 'local' | 'redis';
+    fanoutOk: boolean;
+  };
+  /** Set, with status 503, while a store does not answer. */
+  error?: string;
 }
 
 export interface LoginBody {

@@ -36,6 +36,10 @@ import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
 import { assistantRoutes } from './assistant/routes';
 import type { Settings } from './settings';
+import { openRedis } from './cluster/redis';
+import { ClusterBus } from './cluster/bus';
+import { ClusterPresence, type ClusterPresenceOptions } from './cluster/presence';
+import { StoreHealth } from './health/stores';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -49,6 +53,8 @@ export interface ServiceOptions {
   media?: MediaStorage;
   /** Where allowances are counted; in memory unless given (a scaled-out service shares them). */
   limits?: (onRefused: (name: string) => void) => RateLimits;
+  /** Beat timings of a scaled-out process (`MUREL_REDIS_URL`); tests shorten them. */
+  cluster?: ClusterPresenceOptions;
 }
 
 export interface Service {
@@ -102,12 +108,23 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   useMediaStorage(ctx, options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
-  const hub = new SocketHub(ctx, options.hub);
-  ctx.bus = hub;
+  // Scale-out: events, presence and allowances shared with the other processes through Redis.
+  const redis = settings.redisUrl ? await openRedis(settings.redisUrl, settings.redisPrefix) : null;
+  const directory = redis ? new ClusterPresence(redis, options.cluster) : null;
+  const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
+  if (redis && directory) {
+    const bus = new ClusterBus(hub, redis);
+    await bus.start();
+    ctx.bus = bus;
+    await directory.start(hub.presence);
+  } else ctx.bus = hub;
   hub.attach(app.server);
   const calls = installCalls(ctx, hub, options.calls);
   metrics.watchSockets(hub);
   metrics.watchConnections(server.counts);
+  const health = new StoreHealth(db, redis);
+  health.start();
+  health.install(app);
 
   // An empty JSON body counts as the empty object: the client posts `{}` or nothing. Everything
   // else goes through Fastify's own parser, which refuses `__proto__` and `constructor.prototype`.
@@ -129,7 +146,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   metrics.install(app, settings.metricsToken);
   await installOpenApi(app);
   // Public: anyone may ask.
-  healthRoutes(app, ctx);
+  healthRoutes(app, ctx, health);
   signInRoutes(app, ctx);
   // Signed in: each module gets the context and `request.caller` (user and session); it never
   // checks the token itself. A new concern writes `<concern>/routes.ts` exporting a
@@ -163,10 +180,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     metrics,
     async close() {
       // Calls end as a restart while their sockets still hear it; then the sockets, which
-      // would otherwise hold the HTTP server open.
+      // would otherwise hold the HTTP server open. Leave the cluster before the sockets close,
+      // so another process tells friends who went.
       await calls.shutdown();
+      await directory?.close();
       await hub.close();
       await app.close();
+      health.stop();
+      await redis?.close();
       await storage.destroy();
     },
   };

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './support/service';
+import { testStore } from './support/stores';
 
 describe('service conventions', () => {
   let t: TestService;
@@ -9,9 +10,13 @@ describe('service conventions', () => {
   });
   afterAll(() => t.stop());
 
-  test('health answers the app name and the demo flag, token or not', async () => {
-    expect((await t.call('GET', '/api/health')).body).toEqual({ app: 'murel', demo: false });
-    expect((await t.call('GET', '/api/health', { token: 'whatever' })).body).toEqual({ app: 'murel', demo: false });
+  test('health answers the app name, the demo flag and the stores in use, token or not', async () => {
+    const stores =
+      testStore === 'postgres'
+        ? { database: 'postgres', databaseOk: true, fanout: 'redis', fanoutOk: true }
+        : { database: 'sqlite', databaseOk: true, fanout: 'local', fanoutOk: true };
+    expect(await t.call('GET', '/api/health')).toMatchObject({ status: 200, body: { app: 'murel', demo: false, stores } });
+    expect((await t.call('GET', '/api/health', { token: 'whatever' })).body).toEqual({ app: 'murel', demo: false, stores });
   });
 
   test.each([

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { HealthAnswer } from '@murel/contracts';
 import type { AppContext } from '../context';
+import { storeTexts, type StoreHealth } from './stores';
 
-export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/health', async (): Promise<HealthAnswer> => ({ app: 'murel', demo: ctx.settings.demo }));
+/** Which stores this process uses and whether they answer; 503 when one does not (a proxy then skips it). */
+export function healthRoutes(app: FastifyInstance, ctx: AppContext, health: StoreHealth): void {
+  app.get('/api/health', async (_request, reply): Promise<HealthAnswer> => {
+    const stores = await health.status();
+    const ok = stores.databaseOk && stores.fanoutOk;
+    if (!ok) void reply.status(503);
+    return { app: 'murel', demo: ctx.settings.demo, stores, ...(ok ? {} : { error: storeTexts.unavailable }) };
+  });
 }

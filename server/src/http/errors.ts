@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnavailable, storeTexts } from './store-errors';
 
 /** A failure with the status and the Chinese text the user reads. */
 export class HttpError extends Error {
@@ -68,6 +69,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       if (status === 413) return reply.status(413).send({ error: texts.tooLarge });
       if (status === 404) return reply.status(404).send({ error: texts.notFound });
       return reply.status(status).send({ error: texts.invalid });
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: { code: fastifyError.code } }, 'store unavailable');
+      return reply.status(503).send({ error: storeTexts.unavailable });
     }
     request.log.error({ err: { message: error.message, code: fastifyError.code } }, 'request failed');
     return reply.status(500).send({ error: texts.internal });

@@ -8,7 +8,7 @@ import type { AppContext } from '../context';
 import { texts } from '../http/errors';
 import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
 import type { EventBus } from './bus';
-import { PresenceTracker } from './presence';
+import { localDirectory, PresenceTracker, type OnlineDirectory } from './presence';
 
 export interface HubOptions {
   /** Ping interval; a socket that has not answered the previous ping is dropped. */
@@ -16,6 +16,8 @@ export interface HubOptions {
   presenceDebounceMs?: number;
   /** Frames above this many bytes close the socket (1009). */
   maxPayload?: number;
+  /** Who is online across service processes; this process alone when absent. */
+  directory?: OnlineDirectory;
   /** Unsent bytes a socket may hold before it is closed with `TOO_SLOW`. */
   maxQueuedBytes?: number;
   /** Open sockets one user may hold; more are refused at the upgrade. */
@@ -118,6 +120,7 @@ export class SocketHub implements EventBus {
   private readonly maxSocketsPerUser: number;
   readonly presence: PresenceTracker;
   readonly stats: HubStats = { eventsSent: 0, eventsDropped: 0, slowClosed: 0 };
+  private readonly directory: OnlineDirectory;
 
   /** `call-*` events from clients; the call feature sets it. Everything else clients send is ignored. */
   onClientEvent: ((from: SocketPeer, event: CallEvent) => void) | null = null;
@@ -135,13 +138,15 @@ export class SocketHub implements EventBus {
       // The client offers the token as a second subprotocol; only `murel.v1` is ever answered.
       handleProtocols: (protocols) => (protocols.has(socketProtocol) ? socketProtocol : false),
     });
+    this.directory = options.directory ?? localDirectory((userId) => this.users.has(userId));
     this.presence = new PresenceTracker({
       debounceMs: options.presenceDebounceMs ?? 1000,
-      isOnline: (userId) => this.users.has(userId),
+      directory: this.directory,
       // A block either way hides each side's online state from the other.
       friendIdsOf: (userId) => presenceFriendIdsOf(ctx.db, userId),
       friendPairsAmong: (userIds) => presencePairsAmong(ctx.db, userIds),
-      deliver: (userId, event) => this.deliver(userId, event),
+      // Through the bus: a friend's sockets may be in another service process.
+      deliver: (userId, event) => ctx.bus.toUsers([userId], event),
     });
     this.maxQueuedBytes = options.maxQueuedBytes ?? 1024 * 1024;
     this.maxSocketsPerUser = options.maxSocketsPerUser ?? 16;
@@ -177,14 +182,7 @@ export class SocketHub implements EventBus {
   }
 
   toUserSessions(userId: string, event: ServerEvent, exceptSessionId?: string): void {
-    const sessions = this.users.get(userId);
-    if (sessions) {
-      const text = JSON.stringify(event);
-      for (const [sessionId, connections] of sessions) {
-        if (sessionId === exceptSessionId) continue;
-        for (const connection of connections) connection.sendText(text);
-      }
-    }
+    this.deliverToSessions(userId, event, exceptSessionId);
     if (event.type === 'relationship') this.presence.refresh([userId]);
   }
 
@@ -225,11 +223,28 @@ export class SocketHub implements EventBus {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private deliver(userId: string, event: ServerEvent): void {
+  /** Users with a socket in this process. */
+  localUserIds(): IterableIterator<string> {
+    return this.users.keys();
+  }
+
+  /** Sends to this process's sockets of the user only, with no other effect. */
+  deliver(userId: string, event: ServerEvent): void {
     const sessions = this.users.get(userId);
     if (!sessions) return;
     const text = JSON.stringify(event);
     for (const connections of sessions.values()) {
+      for (const connection of connections) connection.sendText(text);
+    }
+  }
+
+  /** Sends to this process's sockets of the user except one session's, with no other effect. */
+  deliverToSessions(userId: string, event: ServerEvent, exceptSessionId?: string): void {
+    const sessions = this.users.get(userId);
+    if (!sessions) return;
+    const text = JSON.stringify(event);
+    for (const [sessionId, connections] of sessions) {
+      if (sessionId === exceptSessionId) continue;
       for (const connection of connections) connection.sendText(text);
     }
   }
@@ -270,6 +285,7 @@ export class SocketHub implements EventBus {
     if (!sessions) {
       sessions = new Map();
       this.users.set(caller.userId, sessions);
+      this.directory.opened(caller.userId);
     }
     let connections = sessions.get(caller.sessionId);
     if (!connections) {
@@ -337,6 +353,7 @@ export class SocketHub implements EventBus {
     }
     if (sessions.size === 0) {
       this.users.delete(connection.userId);
+      this.directory.closed(connection.userId);
       this.presence.userWentOffline(connection.userId);
     }
   }

@@ -1,13 +1,46 @@
 import type { ServerEvent } from '@murel/contracts';
 
+/**
+ * Who is online anywhere, and what friends were last told. One process keeps it in memory
+ * (`localDirectory`); a scaled-out service shares it through Redis (cluster/presence.ts).
+ */
+export interface OnlineDirectory {
+  /** This process holds the user's first socket. */
+  opened(userId: string): void;
+  /** This process's last socket of the user closed. */
+  closed(userId: string): void;
+  /** The users among these with a socket on any service process. */
+  onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
+  /** Records that friends are told the user is online (or offline); false when they already were. */
+  markAnnounced(userId: string, online: boolean): Promise<boolean>;
+}
+
+/** The directory of one service process: online means a socket in this process. */
+export function localDirectory(isOnline: (userId: string) => boolean): OnlineDirectory {
+  const announced = new Set<string>();
+  return {
+    opened() {},
+    closed() {},
+    async onlineAmong(userIds) {
+      return new Set(userIds.filter(isOnline));
+    },
+    async markAnnounced(userId, online) {
+      if (online === announced.has(userId)) return false;
+      if (online) announced.add(userId);
+      else announced.delete(userId);
+      return true;
+    },
+  };
+}
+
 export interface PresenceOptions {
   /** How long a user's online state must hold before friends are told; flapping sockets stay quiet. */
   debounceMs: number;
-  isOnline(userId: string): boolean;
+  directory: OnlineDirectory;
   friendIdsOf(userId: string): Promise<string[]>;
   /** Friendships among these users, both directions. */
   friendPairsAmong(userIds: readonly string[]): Promise<Array<[string, string]>>;
-  /** Delivers to every socket of the user. */
+  /** Delivers to every socket of the user, wherever it is. */
   deliver(userId: string, event: ServerEvent): void;
 }
 
@@ -18,15 +51,13 @@ export interface PresenceOptions {
  */
 export class PresenceTracker {
   private readonly timers = new Map<string, NodeJS.Timeout>();
-  /** Users whose friends were last told they are online. */
-  private readonly announced = new Set<string>();
   /** Users whose lists go out at the next announce even without an online change. */
   private readonly forced = new Set<string>();
   private closed = false;
 
   constructor(private readonly options: PresenceOptions) {}
 
-  /** A socket of `userId` opened; `toSocket` reaches only that socket. */
+  /** A socket of `userId` opened in this process; `toSocket` reaches only that socket. */
   socketOpened(userId: string, firstOfUser: boolean, toSocket: (event: ServerEvent) => void): void {
     void this.listFor(userId)
       .then((userIds) => {
@@ -38,16 +69,21 @@ export class PresenceTracker {
     if (firstOfUser) this.changed(userId);
   }
 
-  /** The last socket of `userId` closed. */
+  /** The user may have gone offline: their last socket here closed, or another process died. */
   userWentOffline(userId: string): void {
     this.changed(userId);
   }
 
   /** Friendships changed (`relationship`): these users get their current lists. */
   refresh(userIds: readonly string[]): void {
-    for (const userId of new Set(userIds)) {
-      if (this.options.isOnline(userId)) this.changed(userId, true);
-    }
+    void this.options.directory
+      .onlineAmong([...new Set(userIds)])
+      .then((online) => {
+        for (const userId of online) this.changed(userId, true);
+      })
+      .catch(() => {
+        // Lists heal on the next change or reconnect.
+      });
   }
 
   close(): void {
@@ -72,13 +108,12 @@ export class PresenceTracker {
   }
 
   private async announce(userId: string): Promise<void> {
-    const online = this.options.isOnline(userId);
     const force = this.forced.delete(userId);
-    if (!force && online === this.announced.has(userId)) return;
-    if (online) this.announced.add(userId);
-    else this.announced.delete(userId);
+    const online = (await this.options.directory.onlineAmong([userId])).has(userId);
+    const news = await this.options.directory.markAnnounced(userId, online);
+    if (!force && !news) return;
 
-    const friends = (await this.options.friendIdsOf(userId)).filter((id) => this.options.isOnline(id));
+    const friends = await this.listFor(userId);
     const lists = await this.listsFor(friends);
     if (this.closed) return;
     for (const friendId of friends) this.options.deliver(friendId, { type: 'presence', userIds: lists.get(friendId) ?? [] });
@@ -88,14 +123,18 @@ export class PresenceTracker {
   }
 
   private async listFor(userId: string): Promise<string[]> {
-    return (await this.options.friendIdsOf(userId)).filter((id) => this.options.isOnline(id));
+    const friends = await this.options.friendIdsOf(userId);
+    const online = await this.options.directory.onlineAmong(friends);
+    return friends.filter((id) => online.has(id));
   }
 
   /** Each user's online friends, in one query. */
   private async listsFor(userIds: readonly string[]): Promise<Map<string, string[]>> {
     const lists = new Map<string, string[]>(userIds.map((id) => [id, []]));
-    for (const [userId, friendId] of await this.options.friendPairsAmong(userIds)) {
-      if (this.options.isOnline(friendId)) lists.get(userId)?.push(friendId);
+    const pairs = await this.options.friendPairsAmong(userIds);
+    const online = await this.options.directory.onlineAmong([...new Set(pairs.map(([, friendId]) => friendId))]);
+    for (const [userId, friendId] of pairs) {
+      if (online.has(friendId)) lists.get(userId)?.push(friendId);
     }
     return lists;
   }

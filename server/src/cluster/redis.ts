@@ -1,0 +1,56 @@
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+
+/**
+ * The Redis connections of one service process: `command` for keys and publishing (it fails at
+ * once while Redis is away, rather than queueing work this process could not deliver) and
+ * `subscriber` for the event channel (it reconnects and subscribes again by itself).
+ */
+export interface RedisLink {
+  readonly command: Redis;
+  readonly subscriber: Redis;
+  /** Prefix of every key and channel of this deployment. */
+  readonly prefix: string;
+  /** This process, among all that share the Redis. */
+  readonly nodeId: string;
+  /** Both connections are up. */
+  ready(): boolean;
+  close(): Promise<void>;
+}
+
+function connection(url: string, offlineQueue: boolean): Redis {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    enableOfflineQueue: offlineQueue,
+    connectTimeout: 5000,
+    commandTimeout: offlineQueue ? undefined : 5000,
+    // Keep trying, at most every two seconds: a Redis restart heals by itself.
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+    maxRetriesPerRequest: offlineQueue ? null : 1,
+  });
+  // Connection errors are retried; the health check reports them.
+  redis.on('error', () => {});
+  return redis;
+}
+
+export async function openRedis(url: string, prefix: string): Promise<RedisLink> {
+  const command = connection(url, false);
+  const subscriber = connection(url, true);
+  try {
+    await Promise.all([command.connect(), subscriber.connect()]);
+  } catch (error) {
+    command.disconnect();
+    subscriber.disconnect();
+    throw error;
+  }
+  return {
+    command,
+    subscriber,
+    prefix,
+    nodeId: randomUUID(),
+    ready: () => command.status === 'ready' && subscriber.status === 'ready',
+    async close() {
+      await Promise.all([command.quit().catch(() => command.disconnect()), subscriber.quit().catch(() => subscriber.disconnect())]);
+    },
+  };
+}

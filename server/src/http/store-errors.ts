@@ -1,0 +1,16 @@
+export const storeTexts = {
+  unavailable: '服务暂时不可用，请稍后再试',
+} as const;
+
+/**
+ * Failures that say a shared store is away, not that the request was wrong: a refused or broken
+ * connection, PostgreSQL shutting down or not accepting connections, a pool or Redis time-out.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  const { code, message, name } = (error ?? {}) as { code?: unknown; message?: unknown; name?: unknown };
+  if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code))) return true;
+  if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' || code === 'EPIPE') return true;
+  if (name === 'MaxRetriesPerRequestError') return true;
+  const text = typeof message === 'string' ? message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Stream isn't writeable|Connection is closed|Command timed out/.test(text);
+}
