@@ -50,25 +50,11 @@ export class ClusterPresence implements OnlineDirectory {
   }
 
   opened(userId: string): void {
-    if (this.leaving) return;
-    // Sent at once, in order on one connection: a later read sees it.
-    this.redis.command
-      .multi()
-      .sadd(this.key(`online:${userId}`), this.redis.nodeId)
-      .sadd(this.key(`node:${this.redis.nodeId}`), userId)
-      .exec()
-      .catch(() => {});
+    this.membership('sadd', userId);
   }
 
   closed(userId: string): void {
-    // Leaving: the survivor that takes this process over clears its users and tells their friends.
-    if (this.leaving) return;
-    this.redis.command
-      .multi()
-      .srem(this.key(`online:${userId}`), this.redis.nodeId)
-      .srem(this.key(`node:${this.redis.nodeId}`), userId)
-      .exec()
-      .catch(() => {});
+    this.membership('srem', userId);
   }
 
   async onlineAmong(userIds: readonly string[]): Promise<Set<string>> {
@@ -96,6 +82,19 @@ export class ClusterPresence implements OnlineDirectory {
     this.leaving = true;
     if (this.timer) clearInterval(this.timer);
     await this.redis.command.zadd(this.key('nodes'), 0, this.redis.nodeId).catch(() => {});
+  }
+
+  /**
+   * Adds or removes this process in the user's set and the user in this process's set. Sent at
+   * once, in order on one connection, so a later read sees it. While leaving, nothing changes:
+   * the survivor that takes this process over clears its users and tells their friends.
+   */
+  private membership(change: 'sadd' | 'srem', userId: string): void {
+    if (this.leaving) return;
+    const batch = this.redis.command.multi();
+    batch[change](this.key(`online:${userId}`), this.redis.nodeId);
+    batch[change](this.key(`node:${this.redis.nodeId}`), userId);
+    batch.exec().catch(() => {});
   }
 
   private async beat(): Promise<void> {
