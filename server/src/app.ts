@@ -38,7 +38,7 @@ import { assistantRoutes } from './assistant/routes';
 import type { Settings } from './settings';
 import { openRedis } from './cluster/redis';
 import { ClusterBus } from './cluster/bus';
-import { ClusterPresence, type ClusterPresenceOptions } from './cluster/presence';
+import { ClusterPresence } from './cluster/presence';
 import { StoreHealth } from './health/stores';
 
 export interface ServiceOptions {
@@ -53,8 +53,6 @@ export interface ServiceOptions {
   media?: MediaStorage;
   /** Where allowances are counted; in memory unless given (a scaled-out service shares them). */
   limits?: (onRefused: (name: string) => void) => RateLimits;
-  /** Beat timings of a scaled-out process (`MUREL_REDIS_URL`); tests shorten them. */
-  cluster?: ClusterPresenceOptions;
 }
 
 export interface Service {
@@ -110,7 +108,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (settings.demo) await seedDemoWorld(ctx);
   // Scale-out: events, presence and allowances shared with the other processes through Redis.
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, settings.redisPrefix) : null;
-  const directory = redis ? new ClusterPresence(redis, options.cluster) : null;
+  const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
   const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
   if (redis && directory) {
     const bus = new ClusterBus(hub, redis);

@@ -19,6 +19,8 @@ export interface Settings {
   redisUrl: string | null;
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
   redisPrefix: string;
+  /** How often a scaled-out process tells the others it is alive; four beats missed and it counts as dead. */
+  nodeBeatMs: number;
   /** The assistant's model: an OpenAI-compatible chat-completions service. Never logged or sent to a client. */
   ai: AssistantSettings;
   /** Which proxies' `X-Forwarded-For`/`-Proto` to believe: false, a hop count, or their addresses. */
@@ -103,6 +105,7 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: env.MUREL_DATABASE_URL || null,
     redisUrl: env.MUREL_REDIS_URL || null,
     redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',
+    nodeBeatMs: positiveInteger(env.MUREL_NODE_BEAT_MS, 5000),
     ai: {
       baseUrl: (env.MUREL_AI_BASE_URL ?? '').trim(),
       apiKey: (env.MUREL_AI_API_KEY ?? '').trim(),

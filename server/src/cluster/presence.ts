@@ -115,6 +115,6 @@ export class ClusterPresence implements OnlineDirectory {
     for (const userId of users) pipeline.srem(this.key(`online:${userId}`), nodeId);
     await pipeline.exec();
     await this.redis.command.multi().del(this.key(`node:${nodeId}`)).zrem(this.key('nodes'), nodeId).exec();
-    for (const userId of users) this.tracker?.userWentOffline(userId);
+    for (const userId of users) this.tracker?.userLost(userId);
   }
 }

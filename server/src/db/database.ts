@@ -45,8 +45,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): { db: 
     query_timeout: 15_000,
     idleTimeoutMillis: 30_000,
   });
-  // An idle connection that breaks (database restarted) is dropped by the pool, not thrown.
+  // A connection that breaks (database restarted, network cut) fails its query and is dropped
+  // by the pool; the break itself must not take the process down.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 

@@ -69,9 +69,17 @@ export class PresenceTracker {
     if (firstOfUser) this.changed(userId);
   }
 
-  /** The user may have gone offline: their last socket here closed, or another process died. */
+  /** The last socket of `userId` in this process closed. */
   userWentOffline(userId: string): void {
     this.changed(userId);
+  }
+
+  /**
+   * Another process died holding sockets of `userId`. Its friends may have been given lists with
+   * the user in them before any announcement went out, so they get fresh lists in any case.
+   */
+  userLost(userId: string): void {
+    this.changed(userId, true);
   }
 
   /** Friendships changed (`relationship`): these users get their current lists. */

@@ -13,8 +13,30 @@ export interface TestService {
   clock: ManualClock;
   dataDir: string;
   /** JSON request against the running service. */
-  call(method: string, path: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(method: string, path: string, options?: CallOptions): Promise<{ status: number; body: any; headers: Headers }>;
   stop(): Promise<void>;
+}
+
+type CallOptions = { token?: string; body?: unknown; headers?: Record<string, string> };
+
+/** A JSON request against the service at `url`; the answer's body parsed when it is JSON. */
+export async function httpCall(url: string, method: string, path: string, options: CallOptions = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* not JSON: keep the text */
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
 }
 
 /**
@@ -35,24 +57,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, dataDi
     url,
     clock,
     dataDir: dir,
-    async call(method, path, options = {}) {
-      const headers: Record<string, string> = { ...options.headers };
-      if (options.token) headers.authorization = `Bearer ${options.token}`;
-      let body: string | undefined;
-      if (options.body !== undefined) {
-        headers['content-type'] ??= 'application/json';
-        body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
-      }
-      const response = await fetch(url + path, { method, headers, body });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        /* not JSON: keep the text */
-      }
-      return { status: response.status, body: parsed, headers: response.headers };
-    },
+    call: (method, path, options) => httpCall(url, method, path, options),
     async stop() {
       // A test's fetch may leave a pooled connection that never sent a request; Node does not count
       // it as idle, and it would hold the close until the header time-out.

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ServerEvent } from '@murel/contracts';
+import { friendsInChat } from './support/conversations';
+import { startNodeProcess, type NodeProcess } from './support/node-process';
+import { befriend, listen, person, say, signIn, type Listener } from './support/people';
+import { httpCall, startTestService, type TestService } from './support/service';
+import { testStore } from './support/stores';
+
+/**
+ * Two service nodes on one PostgreSQL and one Redis: node 2 in this process (its database helpers
+ * write the fixtures), node 1 its own process, so it can be killed outright.
+ */
+const BEAT_MS = 250;
+
+const messagesWithId = (listener: Listener, id: string) =>
+  listener.events.filter((event): event is Extract<ServerEvent, { type: 'message' }> => event.type === 'message' && event.message.id === id);
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
+  let dir: string;
+  let node2: TestService;
+  let node1: NodeProcess;
+  /** Node 2's helpers pointed at node 1's address. */
+  let at1: TestService;
+  const sockets: Listener[] = [];
+  const open = async (node: TestService, token: string) => {
+    const socket = await listen(node, token);
+    sockets.push(socket);
+    return socket;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'murel-cluster-'));
+    node2 = await startTestService({ nodeBeatMs: BEAT_MS }, dir, { hub: { presenceDebounceMs: 50 } });
+    node1 = await startNodeProcess({ ...node2.service.ctx.settings, dataDir: join(dir, 'node1') }, { MUREL_NODE_BEAT_MS: String(BEAT_MS) });
+    at1 = { ...node2, url: node1.url, call: (method, path, options) => httpCall(node1.url, method, path, options) };
+  });
+  afterAll(async () => {
+    for (const socket of sockets) await socket.close();
+    await node1?.kill();
+    await node2?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a message sent on one node reaches the other devices on both nodes, each once', async () => {
+    const [a, b, chat] = await friendsInChat(node2, '一号', '二号');
+    const bPhone = { ...b, ...(await signIn(node2, b.id)) };
+    const aOn1 = await open(at1, a.token);
+    const bOn2 = await open(node2, b.token);
+    const bOn1 = await open(at1, bPhone.token);
+
+    const sent = await say(at1, a, chat, '跨节点的第一条');
+    expect(sent.status).toBe(200);
+    const id = sent.body.message.id;
+    for (const socket of [bOn2, bOn1, aOn1]) await socket.next('message', (event) => event.message.id === id);
+    // The answer went to the sender's own socket too; nothing arrives twice.
+    await settle(300);
+    expect([bOn2, bOn1, aOn1].map((socket) => messagesWithId(socket, id).length)).toEqual([1, 1, 1]);
+    expect(messagesWithId(bOn2, id)[0]!.conversation).toMatchObject({ id: chat, unread: 1 });
+
+    // And back: node 2 to node 1.
+    const reply = await say(node2, b, chat, '收到，从二号节点回复');
+    await aOn1.next('message', (event) => event.message.id === reply.body.message.id);
+    await settle(300);
+    expect(messagesWithId(aOn1, reply.body.message.id)).toHaveLength(1);
+    expect(messagesWithId(bOn1, reply.body.message.id)).toHaveLength(1);
+  });
+
+  test('presence crosses nodes; a second device on the other node is no news; the last one leaving is', async () => {
+    const [a, b] = [await person(node2, '在线甲'), await person(node2, '在线乙')];
+    await befriend(node2, a, b);
+    const aOn2 = await open(node2, a.token);
+    expect(await aOn2.next('presence')).toEqual({ type: 'presence', userIds: [] });
+
+    const bOn1 = await open(at1, b.token);
+    expect(await bOn1.next('presence')).toEqual({ type: 'presence', userIds: [a.id] });
+    await aOn2.next('presence', (event) => event.userIds.includes(b.id));
+
+    const before = aOn2.events.length;
+    const bTablet = await open(node2, (await signIn(node2, b.id)).token);
+    await bTablet.next('presence');
+    await bOn1.close();
+    await settle(1500);
+    expect(aOn2.events.slice(before).filter((event) => event.type === 'presence')).toEqual([]);
+
+    await bTablet.close();
+    await aOn2.next('presence', (event) => !event.userIds.includes(b.id), 3000);
+  });
+
+  test('a node killed outright: its users come back on the other, miss nothing, and are seen going and coming', async () => {
+    const [a, b, chat] = await friendsInChat(node2, '被迁移', '留守');
+    const aOn1 = await open(at1, a.token);
+    const bOn2 = await open(node2, b.token);
+    await bOn2.next('presence', (event) => event.userIds.includes(a.id));
+    const early = await say(at1, a, chat, '节点一倒下之前');
+    expect(early.status).toBe(200);
+    await bOn2.next('message', (event) => event.message.id === early.body.message.id);
+
+    await node1.kill();
+    await aOn1.closed;
+    // The survivor takes the dead node over: its users are offline unless elsewhere.
+    await bOn2.next('presence', (event) => !event.userIds.includes(a.id), 4 * BEAT_MS * 4);
+
+    const missed: string[] = [];
+    for (const body of ['你掉线了吗', '看到请回复', '第三条']) {
+      const answer = await say(node2, b, chat, body);
+      expect(answer.status).toBe(200);
+      missed.push(answer.body.message.id);
+    }
+
+    // The client reconnects to the node that answers and syncs.
+    const aBack = await open(node2, a.token);
+    await bOn2.next('presence', (event) => event.userIds.includes(a.id));
+    const list = await node2.call('GET', '/api/conversations', { token: a.token });
+    expect(list.body.conversations.find((c: any) => c.id === chat)).toMatchObject({ unread: 3 });
+    const history = await node2.call('GET', `/api/conversations/${chat}/messages`, { token: a.token });
+    expect(history.body.messages.map((m: any) => [m.seq, m.body])).toEqual([
+      [1, '节点一倒下之前'],
+      [2, '你掉线了吗'],
+      [3, '看到请回复'],
+      [4, '第三条'],
+    ]);
+    expect(history.body.messages.slice(1).map((m: any) => m.id)).toEqual(missed);
+
+    const after = await say(node2, b, chat, '欢迎回来');
+    await aBack.next('message', (event) => event.message.id === after.body.message.id);
+  });
+});
+

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from '../../src/settings';
+import { freePort } from './local-servers';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+export interface NodeProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+  /** Ends it the hard way: no clean-up of any kind runs. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real service as its own process (`server/src/main.ts`), as an operator runs one node of
+ * several, on the stores of `stores` (a test service's settings) and a free port.
+ */
+export async function startNodeProcess(stores: Pick<Settings, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'dataDir'>, env: Record<string, string> = {}): Promise<NodeProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      MUREL_HOST: '127.0.0.1',
+      MUREL_PORT: String(port),
+      MUREL_LOG: '0',
+      MUREL_DEMO: '0',
+      MUREL_DATA_DIR: stores.dataDir,
+      MUREL_DATABASE_URL: stores.databaseUrl ?? '',
+      MUREL_REDIS_URL: stores.redisUrl ?? '',
+      MUREL_REDIS_PREFIX: stores.redisPrefix,
+      ...env,
+    },
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors = (errors + chunk).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service process exited (${child.exitCode}): ${errors}`);
+    const up = await fetch(`${url}/api/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`service process did not start: ${errors}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return { url, child, exited, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+}
