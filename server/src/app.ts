@@ -39,6 +39,7 @@ import type { Settings } from './settings';
 import { openRedis } from './cluster/redis';
 import { ClusterBus } from './cluster/bus';
 import { ClusterPresence } from './cluster/presence';
+import { redisRateLimits } from './cluster/rate-limits';
 import { StoreHealth } from './health/stores';
 
 export interface ServiceOptions {
@@ -101,13 +102,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     frameworkErrors,
     clientErrorHandler,
   });
-  const limits = (options.limits ?? ((onRefused) => memoryRateLimits(clock, onRefused)))((name) => metrics.rateLimitRefused(name));
+  // Scale-out: events, presence and allowances shared with the other processes through Redis.
+  const redis = settings.redisUrl ? await openRedis(settings.redisUrl, settings.redisPrefix) : null;
+  const sharedLimits = (onRefused: (name: string) => void) => (redis ? redisRateLimits(redis, clock, onRefused) : memoryRateLimits(clock, onRefused));
+  const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
   const ctx: AppContext = { settings, db, clock, bus: silentBus, limits };
   useMediaStorage(ctx, options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
-  // Scale-out: events, presence and allowances shared with the other processes through Redis.
-  const redis = settings.redisUrl ? await openRedis(settings.redisUrl, settings.redisPrefix) : null;
   const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
   const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
   if (redis && directory) {

@@ -91,6 +91,17 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     await aOn2.next('presence', (event) => !event.userIds.includes(b.id), 3000);
   });
 
+  test('one allowance across nodes: sends on both count against the same limit', async () => {
+    const [a, , chat] = await friendsInChat(node2, '限流甲', '限流乙');
+    const limit = node2.service.ctx.settings.sendLimit;
+    const half = Math.ceil(limit / 2);
+    for (let i = 0; i < half; i += 1) expect((await say(at1, a, chat, `一号节点 ${i}`)).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < limit - half + 1; i += 1) statuses.push((await say(node2, a, chat, `二号节点 ${i}`)).status);
+    expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   test('a node killed outright: its users come back on the other, miss nothing, and are seen going and coming', async () => {
     const [a, b, chat] = await friendsInChat(node2, '被迁移', '留守');
     const aOn1 = await open(at1, a.token);

@@ -1,12 +1,31 @@
-import { describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, inject, test } from 'vitest';
 import { ManualClock } from '../src/clock';
-import { MemoryRateLimit } from '../src/accounts/rate-limit';
+import { MemoryRateLimit, type RateLimit, type RateRule } from '../src/accounts/rate-limit';
+import { openRedis, type RedisLink } from '../src/cluster/redis';
+import { redisRateLimits } from '../src/cluster/rate-limits';
 import { readSettings } from '../src/settings';
+import { testStore } from './support/stores';
 
-describe('rate limiter', () => {
+const links: RedisLink[] = [];
+afterAll(async () => {
+  for (const link of links) await link.close();
+});
+
+/** The in-process counters, and on the scale-out run the shared ones in Redis. */
+type Make = (clock: ManualClock, rule: RateRule) => Promise<RateLimit>;
+const inMemory: Make = async (clock, rule) => new MemoryRateLimit(clock, rule);
+const inRedis: Make = async (clock, rule) => {
+  const link = await openRedis(inject('redisUrl'), `rate-test-${randomUUID()}:`);
+  links.push(link);
+  return redisRateLimits(link, clock).limit('test', rule);
+};
+const implementations: Array<[string, Make]> = [['in memory', inMemory], ...(testStore === 'postgres' ? [['in Redis', inRedis] as [string, Make]] : [])];
+
+describe.each(implementations)('rate limiter %s', (_name, make) => {
   test('each key gets its allowance per window, counted from its first event', async () => {
     const clock = new ManualClock();
-    const limiter = new MemoryRateLimit(clock, { limit: 2, windowMs: 1000 });
+    const limiter = await make(clock, { limit: 2, windowMs: 1000 });
     expect([await limiter.take('a'), await limiter.take('a'), await limiter.take('a')]).toEqual([true, true, false]);
     clock.advance(500);
     expect(await limiter.take('b')).toBe(true);
@@ -21,7 +40,7 @@ describe('rate limiter', () => {
 
   test('a refused event is not counted, a refund gives one back, a reset clears the key', async () => {
     const clock = new ManualClock();
-    const limiter = new MemoryRateLimit(clock, { limit: 1, windowMs: 1000 });
+    const limiter = await make(clock, { limit: 1, windowMs: 1000 });
     await limiter.take('a');
     for (let i = 0; i < 5; i += 1) await limiter.take('a');
     await limiter.refund('a');
@@ -34,7 +53,7 @@ describe('rate limiter', () => {
 
   test('an event of several counts as that many, all or nothing', async () => {
     const clock = new ManualClock();
-    const limiter = new MemoryRateLimit(clock, { limit: 10, windowMs: 1000 });
+    const limiter = await make(clock, { limit: 10, windowMs: 1000 });
     expect(await limiter.take('a', 9)).toBe(true);
     expect(await limiter.take('a', 2)).toBe(false);
     expect(await limiter.peek('a')).toEqual({ count: 9, lastAt: clock.now().getTime() });

@@ -1,0 +1,102 @@
+import type { Redis } from 'ioredis';
+import type { RateCount, RateLimit, RateLimits, RateRule } from '../accounts/rate-limit';
+import type { Clock } from '../clock';
+import type { RedisLink } from './redis';
+
+/**
+ * The same fixed windows as the in-memory allowances (each key's window opens at its first
+ * event), kept in Redis so every service process counts against one allowance. One hash per
+ * key: `s` window start, `c` count, `l` last counted event, all by the service clock; the key
+ * expires with its window. Each change is one script, so concurrent processes never lose a count.
+ */
+
+/** KEYS[1] key; ARGV now, windowMs, limit, cost. 1 when counted, 0 when refused. */
+const TAKE = `
+local now = tonumber(ARGV[1])
+local start = tonumber(redis.call('HGET', KEYS[1], 's'))
+local count = 0
+if start and now - start < tonumber(ARGV[2]) then
+  count = tonumber(redis.call('HGET', KEYS[1], 'c'))
+else
+  start = nil
+end
+local cost = tonumber(ARGV[4])
+if count + cost > tonumber(ARGV[3]) then return 0 end
+if start then
+  redis.call('HSET', KEYS[1], 'c', count + cost, 'l', ARGV[1])
+else
+  redis.call('HSET', KEYS[1], 's', ARGV[1], 'c', cost, 'l', ARGV[1])
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+return 1
+`;
+
+/** KEYS[1] key; ARGV now, windowMs, cost. */
+const REFUND = `
+local start = tonumber(redis.call('HGET', KEYS[1], 's'))
+if not start or tonumber(ARGV[1]) - start >= tonumber(ARGV[2]) then return 0 end
+local count = redis.call('HINCRBY', KEYS[1], 'c', -tonumber(ARGV[3]))
+if count <= 0 then redis.call('DEL', KEYS[1]) end
+return 1
+`;
+
+type Script = (key: string, ...args: Array<string | number>) => Promise<number>;
+
+function scripts(redis: Redis): { take: Script; refund: Script } {
+  redis.defineCommand('murelRateTake', { numberOfKeys: 1, lua: TAKE });
+  redis.defineCommand('murelRateRefund', { numberOfKeys: 1, lua: REFUND });
+  const commands = redis as unknown as Record<'murelRateTake' | 'murelRateRefund', Script>;
+  return { take: commands.murelRateTake.bind(redis), refund: commands.murelRateRefund.bind(redis) };
+}
+
+class RedisRateLimit implements RateLimit {
+  constructor(
+    private readonly redis: Redis,
+    private readonly run: { take: Script; refund: Script },
+    private readonly prefix: string,
+    private readonly clock: Clock,
+    readonly rule: RateRule,
+    private readonly onRefused: () => void,
+  ) {}
+
+  private now(): number {
+    return this.clock.now().getTime();
+  }
+
+  async take(key: string, cost = 1): Promise<boolean> {
+    const counted = (await this.run.take(this.prefix + key, this.now(), this.rule.windowMs, this.rule.limit, cost)) === 1;
+    if (!counted) this.onRefused();
+    return counted;
+  }
+
+  async peek(key: string): Promise<RateCount | null> {
+    const [start, count, last] = await this.redis.hmget(this.prefix + key, 's', 'c', 'l');
+    if (start === null || count === null || last === null) return null;
+    if (this.now() - Number(start) >= this.rule.windowMs) return null;
+    return { count: Number(count), lastAt: Number(last) };
+  }
+
+  async refund(key: string, cost = 1): Promise<void> {
+    await this.run.refund(this.prefix + key, this.now(), this.rule.windowMs, cost);
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key);
+  }
+}
+
+/** The allowances of a scaled-out service; `onRefused` hears every refusal (for the metrics). */
+export function redisRateLimits(redis: RedisLink, clock: Clock, onRefused: (name: string) => void = () => {}): RateLimits {
+  const run = scripts(redis.command);
+  const limits = new Map<string, RateLimit>();
+  return {
+    limit(name, rule) {
+      let found = limits.get(name);
+      if (!found) {
+        found = new RedisRateLimit(redis.command, run, `${redis.prefix}rate:${name}:`, clock, rule, () => onRefused(name));
+        limits.set(name, found);
+      }
+      return found;
+    },
+  };
+}
