@@ -51,6 +51,23 @@ describe.each(implementations)('rate limiter %s', (_name, make) => {
     expect(await limiter.take('never-seen')).toBe(true);
   });
 
+  test('paced takes: free ones, then a wait that doubles; parallel tries cannot slip past it', async () => {
+    const clock = new ManualClock();
+    const limiter = await make(clock, { limit: 100, windowMs: 60_000 });
+    const backoff = { free: 2, baseMs: 1000, capMs: 1500 };
+    const burst = await Promise.all(Array.from({ length: 10 }, () => limiter.takePaced('a', backoff, false)));
+    expect(burst.filter((take) => take.counted)).toHaveLength(2);
+    expect(burst.filter((take) => !take.counted).every((take) => take.waiting)).toBe(true);
+    // Forced (a known device): counted during the wait, and says it was one.
+    expect(await limiter.takePaced('a', backoff, true)).toEqual({ counted: true, waiting: true });
+    clock.advance(1499);
+    expect(await limiter.takePaced('a', backoff, false)).toEqual({ counted: false, waiting: true });
+    // The wait is capped at 1500 ms from the last counted take.
+    clock.advance(1);
+    expect(await limiter.takePaced('a', backoff, false)).toEqual({ counted: true, waiting: false });
+    expect((await limiter.peek('a'))?.count).toBe(4);
+  });
+
   test('an event of several counts as that many, all or nothing', async () => {
     const clock = new ManualClock();
     const limiter = await make(clock, { limit: 10, windowMs: 1000 });

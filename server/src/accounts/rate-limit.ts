@@ -14,6 +14,24 @@ export interface RateCount {
   lastAt: number;
 }
 
+/** Waits that grow with the count: none below `free`, then `baseMs`, doubling each time, at most `capMs`. */
+export interface Backoff {
+  free: number;
+  baseMs: number;
+  capMs: number;
+}
+
+export function backoffWait(backoff: Backoff, count: number): number {
+  if (count < backoff.free) return 0;
+  return Math.min(backoff.capMs, backoff.baseMs * 2 ** (count - backoff.free));
+}
+
+/** What a paced take did: whether it counted, and whether the key was still waiting out its back-off. */
+export interface PacedTake {
+  counted: boolean;
+  waiting: boolean;
+}
+
 /**
  * One named allowance, keyed by whatever it limits (a user, an address, an account). Every
  * method is async so the counters can live in a shared store (Redis) when the service is
@@ -23,6 +41,12 @@ export interface RateLimit {
   readonly rule: RateRule;
   /** Counts `cost` events for the key; false, counting nothing, when that would pass the limit. */
   take(key: string, cost?: number): Promise<boolean>;
+  /**
+   * Counts one event unless the limit is reached or the key is still waiting out its back-off
+   * (`backoffWait` of its count, from its last counted event); `force` counts it during the wait
+   * too. One step, so tries in parallel (or on several processes) cannot all slip past the wait.
+   */
+  takePaced(key: string, backoff: Backoff, force: boolean): Promise<PacedTake>;
   /** The key's use of its current window; null when it has none. */
   peek(key: string): Promise<RateCount | null>;
   /** Gives back counted events, e.g. an attempt that turned out to be fine. */
@@ -56,18 +80,27 @@ export class MemoryRateLimit implements RateLimit {
   }
 
   async take(key: string, cost = 1): Promise<boolean> {
+    return this.count(key, cost, null, false).counted;
+  }
+
+  async takePaced(key: string, backoff: Backoff, force: boolean): Promise<PacedTake> {
+    return this.count(key, 1, backoff, force);
+  }
+
+  private count(key: string, cost: number, backoff: Backoff | null, force: boolean): PacedTake {
     const now = this.clock.now().getTime();
     this.sweep(now);
     const window = this.current(key, now);
-    if ((window?.count ?? 0) + cost > this.rule.limit) {
+    const waiting = backoff !== null && window !== undefined && now < window.lastAt + backoffWait(backoff, window.count);
+    if ((waiting && !force) || (window?.count ?? 0) + cost > this.rule.limit) {
       this.onRefused();
-      return false;
+      return { counted: false, waiting };
     }
     if (window) {
       window.count += cost;
       window.lastAt = now;
     } else this.windows.set(key, { startedAt: now, count: cost, lastAt: now });
-    return true;
+    return { counted: true, waiting };
   }
 
   async peek(key: string): Promise<RateCount | null> {

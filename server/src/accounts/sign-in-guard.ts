@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import type { RateLimit } from './rate-limit';
+import { backoffWait, type Backoff, type RateLimit } from './rate-limit';
 import { accountTexts } from './texts';
 
 const MINUTE = 60_000;
@@ -24,10 +24,11 @@ export const signInRules = {
   demoPerAddress: { limit: 30, windowMs: 10 * MINUTE },
 } as const;
 
+const signInBackoff: Backoff = { free: signInRules.freeFailures, baseMs: signInRules.backoffBaseMs, capMs: signInRules.backoffCapMs };
+
 /** How long after the last counted try the next one may come, given the failures so far. */
 export function backoffMs(failures: number): number {
-  if (failures < signInRules.freeFailures) return 0;
-  return Math.min(signInRules.backoffCapMs, signInRules.backoffBaseMs * 2 ** (failures - signInRules.freeFailures));
+  return backoffWait(signInBackoff, failures);
 }
 
 export const DEVICE_COOKIE = 'murel_device';
@@ -79,12 +80,8 @@ export class SignInGuard {
    * `accountKey` names the account across all its identifiers.
    */
   async admit(accountKey: string, address: string, knownDevice: boolean): Promise<SignInAttempt> {
-    const now = this.ctx.clock.now().getTime();
-    const account = await this.perAccount.peek(accountKey);
-    const waiting = account !== null && now < account.lastAt + backoffMs(account.count);
-    if (waiting && !knownDevice) throw new HttpError(429, accountTexts.signInLimited);
     if (!(await this.perAddress.take(address))) throw new HttpError(429, accountTexts.signInLimited);
-    const counted = await this.perAccount.take(accountKey);
+    const { counted, waiting } = await this.perAccount.takePaced(accountKey, signInBackoff, knownDevice);
     if (!counted && !knownDevice) {
       await this.perAddress.refund(address);
       throw new HttpError(429, accountTexts.signInLimited);

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { RateCount, RateLimit, RateLimits, RateRule } from '../accounts/rate-limit';
+import type { Backoff, PacedTake, RateCount, RateLimit, RateLimits, RateRule } from '../accounts/rate-limit';
 import type { Clock } from '../clock';
 import type { RedisLink } from './redis';
 
@@ -10,25 +10,36 @@ import type { RedisLink } from './redis';
  * expires with its window. Each change is one script, so concurrent processes never lose a count.
  */
 
-/** KEYS[1] key; ARGV now, windowMs, limit, cost. 1 when counted, 0 when refused. */
+/**
+ * KEYS[1] key; ARGV now, windowMs, limit, cost, then the back-off (free, base, cap; free < 0 for
+ * none) and force (1/0). Answers 1 when counted, plus 2 when the key was waiting out its back-off.
+ */
 const TAKE = `
 local now = tonumber(ARGV[1])
 local start = tonumber(redis.call('HGET', KEYS[1], 's'))
 local count = 0
+local last = 0
 if start and now - start < tonumber(ARGV[2]) then
   count = tonumber(redis.call('HGET', KEYS[1], 'c'))
+  last = tonumber(redis.call('HGET', KEYS[1], 'l'))
 else
   start = nil
 end
+local free = tonumber(ARGV[5])
+local waiting = 0
+if start and free >= 0 and count >= free then
+  local wait = math.min(tonumber(ARGV[7]), tonumber(ARGV[6]) * 2 ^ (count - free))
+  if now < last + wait then waiting = 2 end
+end
 local cost = tonumber(ARGV[4])
-if count + cost > tonumber(ARGV[3]) then return 0 end
+if (waiting == 2 and ARGV[8] ~= '1') or count + cost > tonumber(ARGV[3]) then return waiting end
 if start then
   redis.call('HSET', KEYS[1], 'c', count + cost, 'l', ARGV[1])
 else
   redis.call('HSET', KEYS[1], 's', ARGV[1], 'c', cost, 'l', ARGV[1])
   redis.call('PEXPIRE', KEYS[1], ARGV[2])
 end
-return 1
+return 1 + waiting
 `;
 
 /** KEYS[1] key; ARGV now, windowMs, cost. */
@@ -64,9 +75,19 @@ class RedisRateLimit implements RateLimit {
   }
 
   async take(key: string, cost = 1): Promise<boolean> {
-    const counted = (await this.run.take(this.prefix + key, this.now(), this.rule.windowMs, this.rule.limit, cost)) === 1;
-    if (!counted) this.onRefused();
-    return counted;
+    return (await this.count(key, cost, null, false)).counted;
+  }
+
+  async takePaced(key: string, backoff: Backoff, force: boolean): Promise<PacedTake> {
+    return this.count(key, 1, backoff, force);
+  }
+
+  private async count(key: string, cost: number, backoff: Backoff | null, force: boolean): Promise<PacedTake> {
+    const pacing = backoff ? [backoff.free, backoff.baseMs, backoff.capMs] : [-1, 0, 0];
+    const answer = await this.run.take(this.prefix + key, this.now(), this.rule.windowMs, this.rule.limit, cost, ...pacing, force ? 1 : 0);
+    const result = { counted: (answer & 1) === 1, waiting: (answer & 2) === 2 };
+    if (!result.counted) this.onRefused();
+    return result;
   }
 
   async peek(key: string): Promise<RateCount | null> {
