@@ -31,7 +31,18 @@ export default defineConfig({
       { test: { name: 'tooling', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
       { test: { name: 'server', ...serviceTests, env: { MUREL_TEST_STORE: 'sqlite' } } },
       ...(scaleOut
-        ? [{ test: { name: 'server-pg', ...serviceTests, env: { MUREL_TEST_STORE: 'postgres' }, globalSetup: ['server/test/support/global-setup.ts'] } }]
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                ...serviceTests,
+                // It starts the embedded default itself; nothing of it depends on the store.
+                exclude: ['server/test/startup.test.ts'],
+                env: { MUREL_TEST_STORE: 'postgres' },
+                globalSetup: ['server/test/support/global-setup.ts'],
+              },
+            },
+          ]
         : []),
       {
         test: {

@@ -14,6 +14,8 @@ import { testStore } from './support/stores';
  * write the fixtures), node 1 its own process, so it can be killed outright.
  */
 const BEAT_MS = 250;
+/** Small, so the shared-allowance test is over long before the 10-second send window ends. */
+const SEND_LIMIT = 5;
 
 const messagesWithId = (listener: Listener, id: string) =>
   listener.events.filter((event): event is Extract<ServerEvent, { type: 'message' }> => event.type === 'message' && event.message.id === id);
@@ -35,8 +37,8 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'murel-cluster-'));
-    node2 = await startTestService({ nodeBeatMs: BEAT_MS }, dir, { hub: { presenceDebounceMs: 50 } });
-    node1 = await startNodeProcess({ ...node2.service.ctx.settings, dataDir: join(dir, 'node1') }, { MUREL_NODE_BEAT_MS: String(BEAT_MS) });
+    node2 = await startTestService({ nodeBeatMs: BEAT_MS, sendLimit: SEND_LIMIT }, dir, { hub: { presenceDebounceMs: 50 } });
+    node1 = await startNodeProcess({ ...node2.service.ctx.settings, dataDir: join(dir, 'node1') }, { MUREL_NODE_BEAT_MS: String(BEAT_MS), MUREL_SEND_LIMIT: String(SEND_LIMIT) });
     at1 = { ...node2, url: node1.url, call: (method, path, options) => httpCall(node1.url, method, path, options) };
   });
   afterAll(async () => {
@@ -93,13 +95,10 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
 
   test('one allowance across nodes: sends on both count against the same limit', async () => {
     const [a, , chat] = await friendsInChat(node2, '限流甲', '限流乙');
-    const limit = node2.service.ctx.settings.sendLimit;
-    const half = Math.ceil(limit / 2);
-    for (let i = 0; i < half; i += 1) expect((await say(at1, a, chat, `一号节点 ${i}`)).status).toBe(200);
     const statuses: number[] = [];
-    for (let i = 0; i < limit - half + 1; i += 1) statuses.push((await say(node2, a, chat, `二号节点 ${i}`)).status);
-    expect(statuses.slice(0, -1).every((status) => status === 200)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
+    for (let i = 0; i < 3; i += 1) statuses.push((await say(at1, a, chat, `一号节点 ${i}`)).status);
+    for (let i = 0; i < 3; i += 1) statuses.push((await say(node2, a, chat, `二号节点 ${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
   test('a node killed outright: its users come back on the other, miss nothing, and are seen going and coming', async () => {
