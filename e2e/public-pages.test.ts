@@ -181,10 +181,43 @@ describe('two-phone demo', () => {
     await context.close();
   });
 
+  test('the switch runs both phones in the simulated phone application, each with a back key and a request log', async () => {
+    const { context, page } = await newPage(browser, 'desktop');
+    const problems = await watchProblems(page);
+    await page.goto(`${demoService.url}/demo`);
+    await Promise.all([signedInAs(page, 'pim'), signedInAs(page, 'tosk')]);
+    expect(await page.locator('[data-back="pim"]').isVisible()).toBe(false);
+    await page.getByRole('switch', { name: '在模拟的手机应用里运行' }).check();
+    await expect.poll(() => new URL(page.url()).searchParams.get('hosted')).toBe('1');
+    for (const who of ['pim', 'tosk'] as const) {
+      expect(await page.locator(`#phone-${who}`).getAttribute('src')).toBe(`/phone?demo=${who}&embed=1`);
+      // Hosted mode: the phone layout comes from the host's bridge, the service from its configuration.
+      await phoneFrame(page, who).locator('html.phone-layout #shell').waitFor({ timeout: 15000 });
+    }
+    const log = page.locator('[data-log="pim"] .phone-log-list');
+    await log.locator('li', { hasText: '→ getPermissionState' }).waitFor();
+    await log.locator('li', { hasText: '← getPermissionState 完成' }).waitFor();
+    // Each demo phone starts in its conversation: the back key closes it, then the client lets it pass.
+    await phoneFrame(page, 'pim').locator('#shell.chat-open').waitFor();
+    await page.locator('[data-back="pim"]').click();
+    await log.locator('li', { hasText: '返回键：由禾屿聊处理' }).waitFor();
+    await phoneFrame(page, 'pim').locator('#shell:not(.chat-open) #list .chat-row').first().waitFor();
+    await page.locator('[data-back="pim"]').click();
+    await log.locator('li', { hasText: '返回键：禾屿聊未处理，手机会回到桌面' }).waitFor();
+    await screenshot(page, 'public-demo-hosted');
+    // A reload keeps the hosted phones.
+    await page.reload();
+    await phoneFrame(page, 'tosk').locator('html.phone-layout #shell').waitFor({ timeout: 15000 });
+    expect(await page.getByRole('switch', { name: '在模拟的手机应用里运行' }).isChecked()).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   test('outside demo mode the two-phone page is not served', async () => {
     const { context, page } = await newPage(browser, 'desktop');
     const answer = await page.goto(`${plainService.url}/demo`);
     expect(answer?.status()).toBe(404);
+    expect((await page.goto(`${plainService.url}/phone?demo=pim`))?.status()).toBe(404);
     expect((await page.goto(`${plainService.url}/home`))?.status()).toBe(200);
     await context.close();
   });

@@ -59,3 +59,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/**
+ * Goes to a signed-in client and waits until its shell is drawn and its socket is open: an opened
+ * socket catches up by loading the conversation list a second time.
+ */
+export async function gotoConnected(page: Page, url: string): Promise<void> {
+  let listLoads = 0;
+  const connected = new Promise<void>((done) => {
+    const onResponse = (response: { url(): string }) => {
+      if (new URL(response.url()).pathname !== '/api/conversations' || ++listLoads < 2) return;
+      page.off('response', onResponse);
+      done();
+    };
+    page.on('response', onResponse);
+  });
+  await page.goto(url);
+  await Promise.all([page.locator('#shell').waitFor(), connected]);
+}

@@ -511,13 +511,13 @@ describe('demo personas', () => {
   test.each([
     [true, 200],
     [false, 404],
-  ])('with demo mode %s the two-phone page answers %s', async (demo, status) => {
+  ])('with demo mode %s the two-phone page and its simulated phone application answer %s', async (demo, status) => {
     const clientDir = mkdtempSync(join(tmpdir(), 'murel-client-'));
     mkdirSync(join(clientDir, 'assets'));
-    for (const name of ['index.html', 'demo.html', 'home.html']) writeFileSync(join(clientDir, name), `<!doctype html><title>${name}</title>`);
+    for (const name of ['index.html', 'demo.html', 'home.html', 'phone.html', 'phone-host.js']) writeFileSync(join(clientDir, name), `<!doctype html><title>${name}</title>`);
     const served = await startTestService({ demo, clientDir });
     try {
-      for (const path of ['/demo', '/demo.html']) expect((await served.call('GET', path)).status).toBe(status);
+      for (const path of ['/demo', '/demo.html', '/phone', '/phone.html', '/phone-host.js']) expect((await served.call('GET', path)).status).toBe(status);
       expect((await served.call('GET', '/home')).status).toBe(200);
     } finally {
       await served.stop();

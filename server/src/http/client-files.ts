@@ -54,7 +54,8 @@ export function installClientFiles(app: FastifyInstance, clientDir: string, demo
     const path = request.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/')) throw new HttpError(404, texts.notFound);
     const file = files.get(path === '/' ? '/index.html' : path) ?? files.get(path + '.html') ?? files.get(path + '/index.html');
-    // The two-phone page signs visitors in as the personas: it exists only in demo mode.
+    // The two-phone page signs visitors in as the personas, and its hosted phones run in a
+    // simulated phone application: both exist only in demo mode.
     if (!file || (!demo && isDemoPage(path))) {
       return reply.status(404).type('text/plain; charset=utf-8').send('找不到这个页面');
     }
@@ -64,6 +65,9 @@ export function installClientFiles(app: FastifyInstance, clientDir: string, demo
   });
 }
 
+const demoPages = ['/demo', '/phone'];
+
 function isDemoPage(path: string): boolean {
-  return path === '/demo' || path === '/demo.html' || path === '/demo/' || path === '/demo/index.html';
+  if (path === '/phone-host.js') return true;
+  return demoPages.some((page) => path === page || path === `${page}.html` || path === `${page}/` || path === `${page}/index.html`);
 }
