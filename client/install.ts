@@ -5,6 +5,7 @@ import { applySetupClasses } from './core/config';
 import { installDispatcher } from './core/dispatcher';
 import { actionTable, setSessionStartOrder } from './core/registry';
 import { notify } from './core/toast';
+import { installEnterprise } from './enterprise';
 import { installPhone, mountPhone } from './phone';
 import { installShell, mountShell } from './shell/install';
 import { addFriendDialog, installSocial } from './social';
@@ -33,6 +34,7 @@ export function installFeatures(): void {
   installSocial();
   installPhone({ openConversation, messageSummary, findByPhone: addFriendDialog });
   installCalls();
+  installEnterprise();
 }
 
 /** The main module's set-up, in start order. */

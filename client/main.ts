@@ -6,6 +6,7 @@ import './styles/social.css';
 import './styles/chat-actions.css';
 import './styles/phone.css';
 import './styles/calls.css';
+import './styles/enterprise.css';
 import { setupClient } from './install';
 import { createWelcome } from './core/welcome';
 

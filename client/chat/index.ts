@@ -22,6 +22,7 @@ export { openConversation, refreshChatUI, renderMessages } from './conversation'
 export { saveComposerDraft } from './composer';
 export { messageSummary } from './message-view';
 export { openForHost } from './host-open';
+export { attachChatViewport, destroyChatViewport, type ChatViewport } from './chat-viewport';
 
 /** Catch-up: the open conversation shows its newest page again, unless older history is being read. */
 async function reloadOpenConversation(ticket: Parameters<typeof sameSession>[0]): Promise<void> {

@@ -69,6 +69,15 @@ export const iconPaths: Record<string, string> = {
   reply: 'M9 6.5L3.5 12 9 17.5 M3.5 12H14a6.5 6.5 0 0 1 6.5 6.5v1',
   forward: 'M15 6.5l5.5 5.5-5.5 5.5 M20.5 12H10a6.5 6.5 0 0 0-6.5 6.5v1',
   download: 'M12 3.5V15 M7.5 10.5L12 15l4.5-4.5 M4 15v3.5A1.5 1.5 0 0 0 5.5 20h13a1.5 1.5 0 0 0 1.5-1.5V15',
+  history: 'M3.5 12a8.5 8.5 0 1 0 2.5-6 M3.5 4v4h4 M12 7.5V12l3 2',
+  stop: 'M7 7h10v10H7z',
+  trash: 'M4 6.5h16 M9.5 6.5V4.5h5v2 M6.5 6.5l1 13h9l1-13 M10 10.5v6 M14 10.5v6',
+  retry: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3 M19.5 4v4h-4',
+  energy: 'M13 2.5L5 13.5h6l-1 8 8-11h-6z',
+  price: 'M4 19.5h16 M6 16l4-5 3.5 3L19 7 M15.5 7H19v3.5',
+  book: 'M4.5 5A2 2 0 0 1 6.5 3H19v15H6.5a2 2 0 0 0-2 2z M4.5 20a2 2 0 0 0 2 1.5H19 M8.5 7.5h6.5',
+  project: 'M4.5 4h15v16h-15z M8 9h8 M8 12.5h8 M8 16h5',
+  query: `${circle(10.5, 10.5, 6.5)} M20 20l-4.8-4.8 M8 10.5h5`,
 };
 
 /** A named icon of the table, hidden from assistive technology; an unknown name draws `chat`. */

@@ -6,7 +6,7 @@ import { contactName } from './names';
 import { avatar, avatarColour, chatAvatar, chatTitle } from './avatars';
 import { formHandler, openDialog } from './dialogs';
 import { icon, iconPaths } from './icons';
-import { renderShell, switchTab, updateBadges } from './shell';
+import { renderShell, renderSidebar, switchTab, updateBadges } from './shell';
 import { conv, me, settle, signedInBeforeShell, stubService, texts } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
@@ -191,10 +191,17 @@ describe('switching tabs', () => {
     await switchTab('heyu');
     const shell = document.getElementById('shell')!;
     expect(shell.classList.contains('enterprise-mode')).toBe(true);
-    expect(document.querySelector('.enterprise-placeholder')!.getAttribute('aria-label')).toBe('禾屿智能助手');
+    const page = document.querySelector('.enterprise-page')!;
+    expect(page.getAttribute('aria-label')).toBe('禾屿智能助手');
+    // Drawing the tab again keeps the page and whatever it holds.
+    renderSidebar();
+    expect(document.querySelector('.enterprise-page')).toBe(page);
+    await switchTab('manage');
+    expect(page.isConnected).toBe(false);
+    expect(document.querySelector('.enterprise-page')!.getAttribute('aria-label')).toBe('企业管理工作台');
     await switchTab('chats');
     expect(shell.classList.contains('enterprise-mode')).toBe(false);
-    expect(document.querySelector('.enterprise-placeholder')).toBeNull();
+    expect(document.querySelector('.enterprise-page')).toBeNull();
   });
 
   test('a failed friends refresh still draws the contacts tab and reports the failure', async () => {
