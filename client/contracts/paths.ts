@@ -37,4 +37,9 @@ export const apiPaths = {
   media: (mediaId: string) => `/api/media/${seg(mediaId)}`,
   mediaUpload: (purpose: string) => `/api/media?purpose=${seg(purpose)}`,
   currentCall: '/api/calls/current',
+  aiStatus: '/api/ai/status',
+  aiConversations: '/api/ai/conversations',
+  aiConversation: (conversationId: string) => `/api/ai/conversations/${seg(conversationId)}`,
+  /** The streamed reply request; answered with a reply stream. */
+  aiMessages: (conversationId: string) => `/api/ai/conversations/${seg(conversationId)}/messages`,
 } as const;

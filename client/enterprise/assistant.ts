@@ -1,5 +1,5 @@
 import type { AssistantConversation, AssistantConversationAnswer, AssistantConversationDetail, AssistantConversationListAnswer, AssistantStatus } from '@murel/contracts';
-import { ASSISTANT_INPUT_CHARS, readSseEvents } from '@murel/contracts';
+import { apiPaths, ASSISTANT_INPUT_CHARS, readSseEvents } from '@murel/contracts';
 import { apiTexts } from '../core/api';
 import { PHONE_LAYOUT_CLASS } from '../core/config';
 import { h, refs, replaceChildren } from '../core/dom';
@@ -66,7 +66,6 @@ export function shortDate(iso: unknown): string {
   return `${date.getMonth() + 1}月${date.getDate()}日`;
 }
 
-const conversationPath = (id: string) => `/api/ai/conversations/${encodeURIComponent(id)}`;
 
 /** The assistant page (`heyu`), built inside an enterprise page. */
 export function mountAi(ctx: PageContext): void {
@@ -256,7 +255,7 @@ export function mountAi(ctx: PageContext): void {
 
   async function loadStatus(): Promise<void> {
     try {
-      const status = await inputs.api<AssistantStatus>('/api/ai/status');
+      const status = await inputs.api<AssistantStatus>(apiPaths.aiStatus);
       if (!ctx.isCurrent()) return;
       s.status = status;
       if (status?.configured !== true) {
@@ -277,7 +276,7 @@ export function mountAi(ctx: PageContext): void {
     s.historyState = 'loading';
     paintHistory();
     try {
-      const answer = await inputs.api<AssistantConversationListAnswer>('/api/ai/conversations');
+      const answer = await inputs.api<AssistantConversationListAnswer>(apiPaths.aiConversations);
       if (!ctx.isCurrent()) return;
       s.history = Array.isArray(answer?.conversations) ? answer.conversations : [];
       s.historyState = 'ready';
@@ -326,7 +325,7 @@ export function mountAi(ctx: PageContext): void {
     setStatusLine(aiTexts.loadingConversation);
     const same = () => ctx.isCurrent() && ctx.viewGeneration === view;
     try {
-      const answer = await inputs.api<AssistantConversationDetail>(conversationPath(id));
+      const answer = await inputs.api<AssistantConversationDetail>(apiPaths.aiConversation(id));
       if (!same()) return;
       s.openId = answer?.conversation?.id ?? id;
       s.messages = Array.isArray(answer?.messages) ? (answer.messages as unknown as AiMessage[]) : [];
@@ -383,7 +382,7 @@ export function mountAi(ctx: PageContext): void {
     try {
       if (!s.openId) {
         creating = true;
-        const created = await inputs.post<AssistantConversationAnswer>('/api/ai/conversations', {});
+        const created = await inputs.post<AssistantConversationAnswer>(apiPaths.aiConversations, {});
         if (!active() || abort.signal.aborted) return;
         s.openId = created.conversation.id;
         s.history = [created.conversation, ...s.history.filter((entry) => entry.id !== created.conversation.id)];
@@ -402,7 +401,7 @@ export function mountAi(ctx: PageContext): void {
 
       let response: Response;
       try {
-        response = await ctx.request(`${session.base}${conversationPath(s.openId)}/messages`, {
+        response = await ctx.request(`${session.base}${apiPaths.aiMessages(s.openId)}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token ?? ''}` },
           body: JSON.stringify(payload),
@@ -466,7 +465,7 @@ export function mountAi(ctx: PageContext): void {
   async function remove(control: HTMLButtonElement, id: string): Promise<void> {
     control.disabled = true;
     try {
-      await inputs.api(conversationPath(id), { method: 'DELETE' });
+      await inputs.api(apiPaths.aiConversation(id), { method: 'DELETE' });
     } catch (error) {
       ctx.notify(errorText(error));
       return;

@@ -1,4 +1,5 @@
 import type { UserRecord } from '@murel/contracts';
+import { failureText } from '../core/state';
 
 export type EnterpriseTab = 'heyu' | 'manage';
 export type CollaborationName = 'moments' | 'favorites' | 'scan-code' | 'my-code';
@@ -33,8 +34,7 @@ export const FALLBACK_ERROR_TEXT = '暂时无法完成操作，请重试';
 
 /** The failure's own message when it has one, else the enterprise pages' general text. */
 export function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : FALLBACK_ERROR_TEXT;
+  return failureText(error, FALLBACK_ERROR_TEXT);
 }
 
 /**
