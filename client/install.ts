@@ -1,3 +1,4 @@
+import { installAttachments, mountAttachments } from './attachments';
 import { installCalls, mountCalls } from './calls';
 import { installChat, messageSummary, mountChat, openConversation } from './chat';
 import { init, installCore, mountCore, START_FAILED_TEXT } from './core/start';
@@ -31,6 +32,7 @@ export function installFeatures(): void {
   installCore();
   installShell();
   installChat();
+  installAttachments();
   installSocial();
   installPhone({ openConversation, messageSummary, findByPhone: addFriendDialog });
   installCalls();
@@ -48,6 +50,7 @@ export function setupClient(): void {
   mountShell();
   mountChat();
   mountPhone();
+  mountAttachments();
   installDispatcher(actionTable, notify);
   init().catch(() => notify(START_FAILED_TEXT));
 }

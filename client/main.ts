@@ -5,6 +5,7 @@ import './styles/chat.css';
 import './styles/social.css';
 import './styles/chat-actions.css';
 import './styles/phone.css';
+import './styles/attachments.css';
 import './styles/calls.css';
 import './styles/enterprise.css';
 import { setupClient } from './install';

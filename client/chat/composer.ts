@@ -4,6 +4,7 @@ import { post } from '../core/api';
 import { byId, h, named, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
 import { refreshConversations, markRead } from '../core/realtime';
+import { slot } from '../core/registry';
 import { failureText, sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
 import { icon } from '../shell/icons';
 import { notify } from '../core/toast';
@@ -19,35 +20,6 @@ export const EMOJI = ['😊', '🙌', '✨', '👍', '☕', '💚'];
 
 function messageInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('message-input');
-}
-
-function conversationOf(value: unknown): string | undefined {
-  const id = (value as { conversationId?: unknown } | null)?.conversationId;
-  return typeof id === 'string' ? id : undefined;
-}
-
-function retryRows(conversationId: string): HTMLElement[] {
-  const rows: HTMLElement[] = [];
-  if (conversationOf(state.pendingPhoto) === conversationId) {
-    rows.push(
-      h(
-        'div.retry-row.photo-retry',
-        h('span', '上次图片未发出'),
-        h('button.retry-button', { type: 'button', data: { action: 'retry-photo' } }, '重试发送'),
-      ),
-    );
-  }
-  if (conversationOf(state.pendingRich) === conversationId) {
-    rows.push(
-      h(
-        'div.retry-row.attachment-retry',
-        h('span', '附件尚未发出'),
-        h('button.retry-button', { type: 'button', data: { action: 'retry-attachment' } }, '重试'),
-        h('button.retry-button.quiet', { type: 'button', data: { action: 'cancel-attachment' } }, '取消'),
-      ),
-    );
-  }
-  return rows;
 }
 
 function tool(action: string, label: string, name: string): HTMLElement {
@@ -68,7 +40,7 @@ export function composerView(conversation: ConversationRecord): ComposerView {
     'form#composer.composer@form',
     { data: { conversationId: conversation.id }, autocomplete: 'off' },
     h('div#reply-composer.reply-composer'),
-    retryRows(conversation.id),
+    h('div#composer-rows.composer-rows', slot('composerRows')?.(conversation.id) ?? []),
     h('textarea#message-input.message-input@input', {
       'aria-label': '输入消息',
       placeholder: '聊点什么吧…',

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
-import { provide, startSession } from '../core/registry';
+import { startSession } from '../core/registry';
 import { state } from '../core/state';
 import { featureOpen, formHandler, installFeatureDialog, openDialog } from '../shell/dialogs';
 import { renderShell } from '../shell/shell';
-import { conv, idleRecording, settle, signedInBeforeShell, stubService, toastText } from '../test-support/fixtures';
+import { conv, idleRecording, ownSlot, settle, signedInBeforeShell, stubService, toastText } from '../test-support/fixtures';
 import { stubSocket } from '../test-support/socket';
 import { listenForHostOpen } from './host-open';
 
@@ -69,7 +69,7 @@ describe('the host opens a conversation', () => {
 
   test.each([
     ['one not in the list', () => undefined, '这段对话当前无法访问'],
-    ['during a voice recording', () => provide('recording', { ...idleRecording, isRecording: () => true }), '请先完成当前录音'],
+    ['during a voice recording', () => ownSlot('recording', { ...idleRecording, isRecording: () => true }), '请先完成当前录音'],
   ])('%s is refused with a toast', async (_name, arrange, text) => {
     arrange();
     hostOpen('zzz');

@@ -18,8 +18,8 @@ import { clearSearchCache } from './search';
  * The chat feature: conversations, their messages, the composer and the search. Other features
  * use what this module exports; the files beside it are the feature's own.
  */
-export { openConversation, refreshChatUI, renderMessages } from './conversation';
-export { saveComposerDraft } from './composer';
+export { mergeMessages, openConversation, refreshChatUI, renderMessages } from './conversation';
+export { renderReplyComposer, saveComposerDraft } from './composer';
 export { messageSummary } from './message-view';
 export { openForHost } from './host-open';
 export { attachChatViewport, destroyChatViewport, type ChatViewport } from './chat-viewport';

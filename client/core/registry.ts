@@ -180,6 +180,8 @@ export interface Slots {
   tabPage: { show(tab: Extract<Tab, 'heyu' | 'manage'>): void; dispose(): void };
   /** Asked before signing out; false keeps the session (the open dialog keeps itself open). */
   confirmSignOut: () => Promise<boolean>;
+  /** Rows the composer shows above its field for a conversation (what is still unsent there). */
+  composerRows: (conversationId: string) => HTMLElement[];
 }
 
 const slots: Partial<Slots> = {};
@@ -191,6 +193,11 @@ export function provide<K extends keyof Slots>(name: K, value: Slots[K]): Unsubs
   return () => {
     if (slots[name] === value) delete slots[name];
   };
+}
+
+/** Empties a slot, whoever owns it: a test puts its own owner in place of the running client's. */
+export function vacate(name: keyof Slots): void {
+  delete slots[name];
 }
 
 export function slot<K extends keyof Slots>(name: K): Slots[K] | undefined {

@@ -5,7 +5,7 @@ import { on, provide, resetRegistrations, type Topic } from './registry';
 import { logoutAction, logoutLocally, saveSession } from './session';
 import { epochs, flags, initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
-import { idleRecording } from '../test-support/fixtures';
+import { idleRecording, ownSlot } from '../test-support/fixtures';
 
 const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
 const tosk = { id: 'u2', username: 'tosk', displayName: '周予安' };
@@ -34,7 +34,7 @@ beforeEach(() => {
   ];
   for (const [where, name] of parts) {
     const note = () => void calls.push(name);
-    if (where === 'recording') provide('recording', { ...idleRecording, discard: note });
+    if (where === 'recording') ownSlot('recording', { ...idleRecording, discard: note });
     else on(where, note);
   }
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
-import { provide } from '../core/registry';
 import { epochs, flags, state, UserError } from '../core/state';
 import {
   closeFeature,
@@ -15,7 +14,7 @@ import {
   sameDialog,
   setDialogSection,
 } from './dialogs';
-import { deferred, idleRecording, settle, signedInBeforeShell, toastText } from '../test-support/fixtures';
+import { deferred, idleRecording, ownSlot, settle, signedInBeforeShell, toastText } from '../test-support/fixtures';
 
 const PROMPT = '内容尚未保存，确认放弃这次编辑？';
 
@@ -96,7 +95,7 @@ describe('opening', () => {
 
   test('a voice recording counts as unsaved input and is discarded by every open and close', () => {
     const discard = vi.fn();
-    provide('recording', { ...idleRecording, isDirty: () => true, discard });
+    ownSlot('recording', { ...idleRecording, isDirty: () => true, discard });
     openDialog('语音消息', h('div'));
     expect(dialogIsDirty()).toBe(true);
     window.confirm = vi.fn(() => false);
@@ -212,7 +211,7 @@ describe('closing', () => {
 
   test.each([
     ['a save is running', () => (flags.dialogSubmitting = true), '正在保存，请稍候'],
-    ['a voice clip is being sent', () => provide('recording', { ...idleRecording, isSending: () => true }), '正在保存，请稍候'],
+    ['a voice clip is being sent', () => ownSlot('recording', { ...idleRecording, isSending: () => true }), '正在保存，请稍候'],
     ['moment photos are uploading', () => (flags.momentUpload = true), '照片正在上传，请稍候'],
   ])('Escape while %s keeps the dialog and says why', (_name, arrange, text) => {
     openDialog('保存中', h('p', '内容'));

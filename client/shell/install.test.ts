@@ -1,7 +1,7 @@
 import type { ServerEvent } from '@murel/contracts';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { dispatchServiceEvent, onCallEvent, provide } from '../core/registry';
-import { idleRecording, signedInBeforeShell } from '../test-support/fixtures';
+import { dispatchServiceEvent, onCallEvent } from '../core/registry';
+import { idleRecording, ownSlot, signedInBeforeShell } from '../test-support/fixtures';
 
 beforeEach(() => signedInBeforeShell());
 
@@ -14,7 +14,7 @@ describe('call events', () => {
     const handleEvent = vi.fn();
     const stopRecording = vi.fn();
     onCallEvent(handleEvent);
-    provide('recording', { ...idleRecording, isRecording: () => true, stop: stopRecording });
+    ownSlot('recording', { ...idleRecording, isRecording: () => true, stop: stopRecording });
     dispatchServiceEvent(event as ServerEvent);
     expect(handleEvent.mock.calls[0]?.[0]).toEqual(event);
     expect(stopRecording).toHaveBeenCalledTimes(stops ? 1 : 0);

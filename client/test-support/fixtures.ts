@@ -1,6 +1,7 @@
 import type { ConversationRecord, MessageRecord, UserRecord } from '@murel/contracts';
 import { vi } from 'vitest';
 import { h } from '../core/dom';
+import { provide, vacate, type Slots } from '../core/registry';
 import { initialState, state } from '../core/state';
 
 /** Fixtures, a stubbed service and page set-ups for the DOM tests of the signed-in client. */
@@ -143,3 +144,9 @@ export function layOut(area: HTMLElement, visible = 500) {
 
 /** A voice recording slot that holds nothing; tests spread it and override what they are about. */
 export const idleRecording = { isRecording: () => false, isDirty: () => false, isSending: () => false, stop: () => undefined, discard: () => undefined };
+
+/** Fills a slot for one test in place of the owner the running client installed. */
+export function ownSlot<K extends keyof Slots>(name: K, value: Slots[K]): void {
+  vacate(name);
+  provide(name, value);
+}
