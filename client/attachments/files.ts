@@ -4,7 +4,7 @@ import { h } from '../core/dom';
 import { mediaUrl } from '../core/media';
 import { assertSession, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
-import { downloadMedia, downloadName, isNative, saveBlob } from '../phone';
+import { downloadMedia, downloadName, isNative } from '../phone';
 import { pendingRich, sendRich } from './pending-rich';
 import { beginUpload, endUpload } from './progress';
 import { uploadMedia } from './upload';
@@ -99,7 +99,7 @@ export async function downloadFile(id: string | undefined, name: string | undefi
   const url = await mediaUrl(id);
   assertSession(ticket);
   if (!url) return;
-  const blob = await (await fetch(url)).blob();
-  saveBlob(blob, downloadName(name || fileTexts.defaultName));
+  // The cached copy is saved as it is; the media cache releases it with the rest.
+  h<HTMLAnchorElement>('a', { href: url, download: downloadName(name || fileTexts.defaultName) }).click();
   notify(fileTexts.savingStandalone);
 }
