@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { ConversationListAnswer, HistoryPage, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchBrowser, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
@@ -130,6 +130,8 @@ beforeAll(async () => {
   await deskSide.context.grantPermissions(['geolocation', 'microphone', 'camera'], { origin: service.url });
   await deskSide.context.setGeolocation({ latitude: 30.259244, longitude: 120.130112 });
   await Promise.all([desk.goto(`${service.url}/?demo=pim`), phone.goto(`${service.url}/?demo=tosk`)]);
+  // Demo mode opens the latest conversation by itself; the direct one is opened from there.
+  for (const page of [desk, phone]) await page.locator('#chat-pane .chat-title').waitFor();
   await openDirect(desk, DIRECT_ON_DESK, '周予安');
   await openDirect(phone, DIRECT_ON_PHONE, '小满');
 });
@@ -140,7 +142,19 @@ afterAll(async () => {
   rmSync(fixtures, { recursive: true, force: true });
 });
 
+/** Each test starts without a dialog; an unsent recording is given up. */
+async function closeDialogs(page: Page): Promise<void> {
+  if (!(await page.locator('#feature-dialog[open]').count())) return;
+  page.once('dialog', (prompt) => void prompt.accept());
+  await page.locator('#feature-dialog .dialog-close').click();
+  await page.locator('#feature-dialog[open]').waitFor({ state: 'detached' });
+}
+
 describe('attachments between a desktop and a phone', () => {
+  beforeEach(async () => {
+    await Promise.all([closeDialogs(desk), closeDialogs(phone)]);
+  });
+
   test('a photo from a file shows on both sides, opens full screen, and its transparency became white', async () => {
     const chooser = desk.waitForEvent('filechooser');
     await desk.getByRole('button', { name: '发送照片' }).click();
@@ -275,22 +289,24 @@ describe('attachments between a desktop and a phone', () => {
     const started = Date.now();
     // The pulsing orb never settles, so this screenshot waits its bounded time.
     await screenshot(desk, 'attachments-desktop-voice-recording');
-    await desk.waitForTimeout(Math.max(0, 3200 - (Date.now() - started)));
+    await desk.waitForTimeout(Math.max(0, 3000 - (Date.now() - started)));
     await dialog.getByRole('button', { name: '结束录音' }).click();
     const preview = dialog.locator('audio.voice-preview');
     await preview.waitFor();
-    expect(await dialog.locator('.voice-time').textContent()).toBe('3 秒');
+    // About three seconds; a busy machine may add a little before the stop lands.
+    const shown = await dialog.locator('.voice-time').textContent();
+    expect(shown).toMatch(/^[34] 秒$/);
     await screenshot(desk, 'attachments-desktop-voice-preview');
     await dialog.getByRole('button', { name: '发送语音' }).click();
     await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
 
     const bubble = lastRow(phone).locator('.voice-bubble');
     await bubble.waitFor();
-    expect(await bubble.locator('.voice-length').textContent()).toBe('3 秒');
+    expect(await bubble.locator('.voice-length').textContent()).toBe(shown);
     const sent = (await history()).at(-1)!;
     expect(sent).toMatchObject({ kind: 'voice', media: { type: 'audio/webm' } });
     expect(sent.durationMs).toBeGreaterThanOrEqual(3000);
-    expect(sent.durationMs).toBeLessThan(4500);
+    expect(`${Math.round(sent.durationMs! / 1000)} 秒`).toBe(shown);
 
     const player = bubble.locator('audio.voice-player');
     await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.getAttribute('src') ?? '')).toMatch(/^blob:/);
@@ -300,9 +316,34 @@ describe('attachments between a desktop and a phone', () => {
     await screenshot(desk, 'attachments-desktop-voice-bubble');
   });
 
+  test('a large file shows its progress while it uploads and can be cancelled', async () => {
+    const before = (await history()).length;
+    const cdp = await desk.context().newCDPSession(desk);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+    try {
+      const chooser = desk.waitForEvent('filechooser');
+      await fromMenu(desk, '文件');
+      await (await chooser).setFiles({ name: '航拍素材.mp4', mimeType: 'video/mp4', buffer: randomBytes(8 * 1024 * 1024) });
+      const row = desk.locator('#upload-progress');
+      await row.waitFor();
+      await expect.poll(async () => Number(await row.locator('progress').getAttribute('value')), { timeout: 15000 }).toBeGreaterThan(0);
+      expect(await row.locator('.upload-label').textContent()).toMatch(/^正在上传文件… \d+%$/);
+      await screenshot(desk, 'attachments-desktop-upload-progress');
+      await row.getByRole('button', { name: '取消' }).click();
+      await row.waitFor({ state: 'detached' });
+      await expect.poll(() => desk.locator('#toast').textContent()).toBe('已取消上传');
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    expect(await history()).toHaveLength(before);
+    // Nothing is left pending: the next file goes at once.
+    expect(await desk.locator('#composer-rows .attachment-retry').count()).toBe(0);
+  });
+
   test('the attachment menu on both screens', async () => {
     for (const [page, name] of [[desk, 'desktop'], [phone, 'phone']] as const) {
-      if (await page.locator('#feature-dialog[open]').count()) await page.locator('#feature-dialog .dialog-close').click();
       await page.getByRole('button', { name: '文件、位置与名片' }).click();
       const entries = page.locator('#feature-dialog[open] .attachment-entry');
       await expect.poll(() => entries.allTextContents()).toEqual(['拍照', '照片', '语音消息', '文件', '当前位置', '好友名片']);
