@@ -2,7 +2,7 @@ import { FILE_BYTE_LIMIT } from '@murel/contracts';
 import { serviceBase } from '../core/config';
 import { h } from '../core/dom';
 import { mediaUrl } from '../core/media';
-import { assertSession, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
+import { assertSession, failureText, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
 import { downloadMedia, downloadName, isNative } from '../phone';
 import { pendingRich, sendRich } from './pending-rich';
@@ -27,10 +27,6 @@ interface FileTarget {
 
 let target: FileTarget | null = null;
 let picker: HTMLInputElement | null = null;
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作暂时失败，请重试';
-}
 
 export function mountFilePicker(): void {
   if (picker) return;

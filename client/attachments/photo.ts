@@ -4,7 +4,7 @@ import { h } from '../core/dom';
 import { uid } from '../core/format';
 import { hydrateMedia, mediaUrl } from '../core/media';
 import { saveSession } from '../core/session';
-import { epochs, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
+import { epochs, failureText, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
 import { avatar, chatAvatar } from '../shell/avatars';
 import { sameDialog } from '../shell/dialogs';
@@ -39,10 +39,6 @@ interface PhotoTarget {
 
 let target: PhotoTarget | null = null;
 let picker: HTMLInputElement | null = null;
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作暂时失败，请重试';
-}
 
 /** The hidden picture picker, made once. */
 export function mountPhotoPicker(): void {

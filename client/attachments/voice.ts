@@ -1,6 +1,6 @@
 import { byId, h, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
-import { epochs, sameSession, sessionTicket, state, STALE_SESSION_TEXT, UserError, type SessionTicket } from '../core/state';
+import { epochs, failureText, sameSession, sessionTicket, state, STALE_SESSION_TEXT, UserError, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
 import { closeFeature, openDialog } from '../shell/dialogs';
 import { isNative, permissionValue, requestPermission } from '../phone';
@@ -163,7 +163,7 @@ function microphoneFailure(error: unknown): string {
     case 'AbortError':
       return voiceTexts.aborted;
   }
-  return error instanceof Error && error.message ? error.message : voiceTexts.fallback;
+  return failureText(error, voiceTexts.fallback);
 }
 
 export async function beginVoiceRecording(): Promise<void> {
@@ -291,7 +291,7 @@ export async function sendVoice(): Promise<void> {
     closeFeature(true);
     notify(voiceTexts.sent);
   } catch (error) {
-    if (sameSession(voice.ticket)) notify(error instanceof Error && error.message ? error.message : voiceTexts.fallback);
+    if (sameSession(voice.ticket)) notify(failureText(error, voiceTexts.fallback));
   } finally {
     if (session === voice) {
       voice.sending = false;
