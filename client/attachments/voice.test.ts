@@ -3,7 +3,7 @@ import { closeFeature } from '../shell/dialogs';
 import { state } from '../core/state';
 import { msg, settle, signedInBeforeShell, stubService, toastText, type Reply } from '../test-support/fixtures';
 import { uploadMedia } from './upload';
-import { beginVoiceRecording, recordingSlot, recordVoiceDialog, sendVoice, stopVoiceRecording } from './voice';
+import { beginVoiceRecording, recordingSlot, recordVoiceDialog, redoVoice, sendVoice, stopVoiceRecording } from './voice';
 
 vi.mock('./upload', () => ({ uploadMedia: vi.fn(async () => ({ id: 'voice-media' })) }));
 
@@ -163,6 +163,17 @@ describe('sending', () => {
     await sendVoice();
     expect(vi.mocked(uploadMedia).mock.calls[0]![0]).toBe('voice');
     expect(vi.mocked(uploadMedia).mock.calls[0]![2]).toEqual({ type: 'audio/ogg' });
+  });
+
+  test('re-recording after a failed send closes the dialog; the clip waits in the composer', async () => {
+    recordVoiceDialog();
+    await record(2000);
+    refusals = 1;
+    await sendVoice();
+    redoVoice();
+    expect(document.querySelector<HTMLDialogElement>('#feature-dialog')?.open).toBe(false);
+    expect(toastText()).toBe('请先处理上一份未发送的附件');
+    expect(state.pendingRich).toMatchObject({ kind: 'voice' });
   });
 
   test('the dialog is refused while an attachment is pending', () => {

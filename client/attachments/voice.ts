@@ -306,6 +306,13 @@ export function redoVoice(): void {
   if (!voice) return;
   const target: VoiceTarget = { conversationId: voice.conversationId, replyToId: voice.replyToId, ticket: voice.ticket };
   disposeVoice();
+  // After a failed send the clip is the pending attachment: it is retried or cancelled from the
+  // composer, so the dialog closes rather than staying with nothing to record.
+  if (pendingRich()) {
+    closeFeature(true);
+    notify(voiceTexts.pending);
+    return;
+  }
   recordVoiceDialog(target);
 }
 
