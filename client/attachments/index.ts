@@ -1,5 +1,6 @@
 import type { ActionTable } from '../core/dispatcher';
-import { addActions, on, onCallEvent, provide } from '../core/registry';
+import { callActive } from '../calls';
+import { addActions, on, provide } from '../core/registry';
 import { state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import { contactCardDialog } from './contact-card';
@@ -60,21 +61,16 @@ const attachmentActions: ActionTable = {
   'voice-send': () => sendVoice(),
 };
 
-let callRunning = false;
-
 export function installAttachments(): void {
   addActions(attachmentActions);
   provide('recording', recordingSlot);
   provide('composerRows', attachmentRows);
-  setCallProbe(() => callRunning);
-  onCallEvent((event) => {
-    if (event.type === 'call-state') callRunning = (event as { call?: { state?: string } }).call?.state !== 'ended';
-  });
+  // A call in any state keeps the microphone for itself.
+  setCallProbe(callActive);
   on('session-ended', () => {
     forgetPhotoTarget();
     forgetFileTarget();
     endUpload();
-    callRunning = false;
   });
 }
 
