@@ -6,6 +6,8 @@ export type * from './social';
 export type * from './groups';
 export type * from './favorites';
 export type * from './calls';
+export type * from './moments';
+export { MOMENT_PHOTO_LIMIT, MOMENT_BODY_LIMIT, MOMENT_COMMENT_LIMIT, MOMENT_PAGE_SIZE } from './moments';
 export { demoIdentities } from './users';
 export { socketProtocol } from './events';
 export { GROUP_MEMBER_LIMIT } from './groups';
@@ -18,4 +20,4 @@ export { readSseEvents, formatSseEvent, ReplyStreamError, ReplyStreamAbort, repl
 export type { StreamEvent } from './reply-stream';
 export type { KnowledgeDocument } from './knowledge';
 export { knowledgeDocuments } from './knowledge';
-export { apiPaths, type ConversationStep, type MessageStep } from './paths';
+export { apiPaths, type ConversationStep, type MessageStep, type MomentStep } from './paths';

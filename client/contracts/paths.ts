@@ -4,6 +4,7 @@ const seg = encodeURIComponent;
 
 export type MessageStep = 'recall' | 'hide' | 'forward';
 export type ConversationStep = 'settings' | 'clear';
+export type MomentStep = 'like' | 'comments' | 'remove';
 
 export const apiPaths = {
   health: '/api/health',
@@ -33,6 +34,11 @@ export const apiPaths = {
   /** A group, or one of its steps (`rest` starts with `/`). */
   group: (groupId: string, rest = '') => `/api/groups/${seg(groupId)}${rest}`,
   favorites: '/api/favorites',
+  removeFavorite: (favoriteId: string) => `/api/favorites/${seg(favoriteId)}/remove`,
+  /** The newest page of the feed, or the page of posts before `seq` (exclusive). */
+  moments: (before?: number) => `/api/moments${before === undefined ? '' : `?before=${seg(String(before))}`}`,
+  momentStep: (momentId: string, step: MomentStep) => `/api/moments/${seg(momentId)}/${step}`,
+  removeMomentComment: (commentId: string) => `/api/moment-comments/${seg(commentId)}/remove`,
   /** Media by id; uploads go to `mediaUpload`. */
   media: (mediaId: string) => `/api/media/${seg(mediaId)}`,
   mediaUpload: (purpose: string) => `/api/media?purpose=${seg(purpose)}`,

@@ -27,6 +27,7 @@ import { messageActionRoutes } from './messages/action-routes';
 import { conversationSettingsRoutes } from './conversations/settings-routes';
 import { searchRoutes } from './search/routes';
 import { favoriteRoutes } from './favorites/routes';
+import { momentRoutes } from './moments/routes';
 import { callRoutes } from './calls/routes';
 import { installCalls } from './calls/install';
 import type { CallService, CallServiceOptions } from './calls/service';
@@ -163,6 +164,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       conversationSettingsRoutes,
       searchRoutes,
       favoriteRoutes,
+      momentRoutes,
       callRoutes,
       mediaRoutes,
       assistantRoutes,

@@ -170,6 +170,10 @@ export const floodRules = {
   /** Lookups by phone number or account name: enough to add friends, too few to map accounts. */
   userSearch: { limit: 30, windowMs: 10 * MINUTE },
   userSearchDaily: { limit: 200, windowMs: 24 * 60 * MINUTE },
+  /** Each post, like and comment tells every friend of the post's author. */
+  momentPost: { limit: 20, windowMs: 10 * MINUTE },
+  momentComment: { limit: 60, windowMs: 10 * MINUTE },
+  momentLike: { limit: 120, windowMs: 10 * MINUTE },
 } as const satisfies Record<string, RateRule>;
 
 /** Counts `cost` actions of the user against the named allowance; 429 with `text` once it is used up. */

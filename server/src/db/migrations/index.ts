@@ -8,6 +8,7 @@ import * as media from './006-media';
 import * as assistant from './007-assistant';
 import * as signInDevices from './008-sign-in-devices';
 import * as blocks from './009-blocks';
+import * as moments from './010-moments';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007-assistant': assistant,
   '008-sign-in-devices': signInDevices,
   '009-blocks': blocks,
+  '010-moments': moments,
 };
