@@ -1,9 +1,11 @@
 // The call relay of one service process: video calls between pairs of friends, each side sending
-// sound every 40 ms (1708 Base64 characters) and a picture every 200 ms (16 KB of Base64), for a
+// sound every 40 ms (1708 Base64 characters) and a picture every 200 ms (16 KB of Base64; with
+// CALL_VIDEO=0 voice calls, sound only), for a
 // growing number of simultaneous calls. For each step: the service's CPU per call, the latency the
 // relay adds (send to receipt, both ends in this process), and how many frames arrived. The
-// service runs in its own process on seeded users, so its CPU is its own.
-import { spawn } from 'node:child_process';
+// service runs in its own process on seeded users, so its CPU is its own; the calls are driven by
+// several generator processes (this file again), so the load itself is no bottleneck.
+import { fork, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,10 @@ import WebSocket from 'ws';
 import { tokenHash, newToken } from '../server/src/accounts/tokens';
 import { migrate, openSqlite } from '../server/src/db/database';
 
-const STEPS = (process.env.CALL_STEPS ?? '10,50,100,200,300').split(',').map(Number);
+const STEPS = (process.env.CALL_STEPS ?? '10,50,100,150,200,300').split(',').map(Number);
+const GENERATORS = Number(process.env.CALL_GENERATORS ?? 4);
+/** `CALL_VIDEO=0`: voice calls, sound only. */
+const VIDEO = process.env.CALL_VIDEO !== '0';
 const MEASURE_MS = Number(process.env.CALL_MEASURE_MS ?? 8000);
 const AUDIO_MS = 40;
 const VIDEO_MS = 200;
@@ -24,8 +29,8 @@ const CARRIED_DELIVERY = 0.999;
 const CARRIED_P99_MS = 100;
 
 const root = new URL('..', import.meta.url).pathname;
-const dir = mkdtempSync(join(tmpdir(), 'murel-bench-calls-'));
-const port = 20_000 + Math.floor(Math.random() * 20_000);
+const generatorRole = process.env.CALL_BENCH_GENERATOR === '1';
+const port = generatorRole ? Number(process.env.CALL_BENCH_PORT) : 20_000 + Math.floor(Math.random() * 20_000);
 const pairsNeeded = Math.max(...STEPS);
 
 interface Seeded {
@@ -34,7 +39,7 @@ interface Seeded {
 }
 
 /** Users, sessions and friendships written straight into the store the service will open. */
-async function seed(): Promise<Array<[Seeded, Seeded]>> {
+async function seed(dir: string): Promise<Array<[Seeded, Seeded]>> {
   const db = openSqlite(dir);
   await migrate(db);
   const now = new Date().toISOString();
@@ -144,7 +149,7 @@ function nextEvent(ws: WebSocket, match: (event: CallStateEvent) => boolean): Pr
 async function placeCall(caller: Seeded, callee: Seeded): Promise<[End, End]> {
   const [a, b] = await Promise.all([open(caller.token), open(callee.token)]);
   const ringing = nextEvent(b, (e) => e.type === 'call-state' && e.call.state === 'ringing');
-  a.send(JSON.stringify({ type: 'call-start', peerId: callee.id, mode: 'video', clientId: randomUUID() }));
+  a.send(JSON.stringify({ type: 'call-start', peerId: callee.id, mode: VIDEO ? 'video' : 'audio', clientId: randomUUID() }));
   const { call } = await ringing;
   const active = nextEvent(a, (e) => e.type === 'call-state' && e.call.state === 'active');
   b.send(JSON.stringify({ type: 'call-answer', callId: call.id, accept: true }));
@@ -180,7 +185,7 @@ async function drive(ends: End[], ms: number): Promise<void> {
           end.send('audio');
           audioDue[i]! += AUDIO_MS;
         }
-        while (videoDue[i]! <= now) {
+        while (VIDEO && videoDue[i]! <= now) {
           end.send('video');
           videoDue[i]! += VIDEO_MS;
         }
@@ -191,66 +196,148 @@ async function drive(ends: End[], ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
-const pairs = await seed();
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: root,
-  env: { ...process.env, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0' },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
+/* A generator process: places its share of the calls and drives them when told. */
 
-try {
-  for (let i = 0; i < 200; i += 1) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  console.log(`each call: 2 × ${1000 / AUDIO_MS} sound frames and 2 × ${1000 / VIDEO_MS} pictures a second; ${MEASURE_MS / 1000} s per step`);
-  console.log('calls | service CPU | CPU per call | relayed/s | p50 ms | p99 ms | arrived | generator CPU');
-  const placed: End[] = [];
-  let carried = 0;
-  for (const calls of STEPS) {
-    while (placed.length / 2 < calls) placed.push(...(await placeCall(...pairs[placed.length / 2]!)));
-    for (const end of placed) {
-      end.sent = 0;
-      end.received = 0;
-      end.latencies.length = 0;
-      end.sentAt.clear();
-    }
-    const cpuBefore = cpuSeconds(child.pid!);
-    const ownBefore = process.cpuUsage();
-    const wallBefore = performance.now();
-    await drive(placed, MEASURE_MS);
-    const wall = (performance.now() - wallBefore) / 1000;
-    const serviceCpu = (cpuSeconds(child.pid!) - cpuBefore) / wall;
-    const own = process.cpuUsage(ownBefore);
-    const generatorCpu = (own.user + own.system) / 1e6 / wall;
-    const sent = placed.reduce((n, end) => n + end.sent, 0);
-    const received = placed.reduce((n, end) => n + end.received, 0);
-    const latencies = placed.flatMap((end) => end.latencies);
-    const arrived = received / Math.max(1, sent);
-    const p99 = percentile(latencies, 99);
-    if (arrived >= CARRIED_DELIVERY && p99 < CARRIED_P99_MS) carried = calls;
-    console.log(
-      [
-        String(calls).padStart(5),
-        `${(serviceCpu * 100).toFixed(1)} %`.padStart(11),
-        `${((serviceCpu * 100) / calls).toFixed(2)} %`.padStart(12),
-        String(Math.round(received / wall)).padStart(9),
-        percentile(latencies, 50).toFixed(1).padStart(6),
-        p99.toFixed(1).padStart(6),
-        `${(arrived * 100).toFixed(2)} %`.padStart(8),
-        `${(generatorCpu * 100).toFixed(0)} %`.padStart(13),
-      ].join(' | '),
-    );
-    if (arrived < 0.99 || generatorCpu > 0.95) break;
-  }
-  console.log(`carried without drops (≥ ${CARRIED_DELIVERY * 100} % arrived, p99 < ${CARRIED_P99_MS} ms): ${carried} simultaneous calls`);
-  for (const end of placed) end.ws.terminate();
-} finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(dir, { recursive: true, force: true });
+interface StepOrder {
+  pairs: Array<[Seeded, Seeded]>;
+  ms: number;
 }
+
+interface StepResult {
+  sent: number;
+  received: number;
+  latencies: number[];
+  cpu: number;
+}
+
+/** At most this many latency samples per generator and step, spread evenly. */
+const SAMPLES = 20_000;
+
+async function generate(): Promise<void> {
+  const placed: End[] = [];
+  process.on('message', (order: StepOrder | 'stop') => {
+    if (order === 'stop') {
+      for (const end of placed) end.ws.terminate();
+      process.exit(0);
+    }
+    void (async () => {
+      while (placed.length / 2 < order.pairs.length) placed.push(...(await placeCall(...order.pairs[placed.length / 2]!)));
+      for (const end of placed) {
+        end.sent = 0;
+        end.received = 0;
+        end.latencies.length = 0;
+        end.sentAt.clear();
+      }
+      const before = process.cpuUsage();
+      const started = performance.now();
+      await drive(placed, order.ms);
+      const used = process.cpuUsage(before);
+      const all = placed.flatMap((end) => end.latencies);
+      const stride = Math.max(1, Math.ceil(all.length / SAMPLES));
+      const result: StepResult = {
+        sent: placed.reduce((n, end) => n + end.sent, 0),
+        received: placed.reduce((n, end) => n + end.received, 0),
+        latencies: all.filter((_, i) => i % stride === 0),
+        cpu: (used.user + used.system) / 1e6 / ((performance.now() - started) / 1000),
+      };
+      process.send!(result);
+    })();
+  });
+}
+
+const METRICS_TOKEN = newToken();
+
+/** The relay's drop counters from the service's metrics. */
+async function drops(): Promise<{ limited: number; backlogged: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+  if (process.env.CALL_BENCH_DEBUG) console.log(text.split('\n').filter((l) => /eventloop_lag_(p99|max)|gc_duration_seconds_sum|socket_send_queue/.test(l)).join('\n'));
+  const count = (reason: string) => Number(new RegExp(`murel_call_frames_dropped_total\\{reason="${reason}"\\} (\\d+)`).exec(text)?.[1] ?? 0);
+  return { limited: count('limited'), backlogged: count('backlogged') };
+}
+
+async function measure(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'murel-bench-calls-'));
+  const pairs = await seed(dir);
+  const profile = process.env.CALL_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CALL_BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      MUREL_PORT: String(port),
+      MUREL_HOST: '127.0.0.1',
+      MUREL_DATA_DIR: dir,
+      MUREL_LOG: '0',
+      MUREL_DEMO: '0',
+      // Every bench socket comes from one address.
+      MUREL_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      MUREL_MAX_CONNECTIONS: '100000',
+      MUREL_METRICS_TOKEN: METRICS_TOKEN,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const generators = Array.from({ length: GENERATORS }, () =>
+    fork(new URL(import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, CALL_BENCH_GENERATOR: '1', CALL_BENCH_PORT: String(port) } }),
+  );
+  try {
+    for (let i = 0; i < 200; i += 1) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+      } catch {
+        /* not listening yet */
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const pictures = VIDEO ? ` and 2 × ${1000 / VIDEO_MS} pictures` : '';
+    console.log(`each ${VIDEO ? 'video' : 'voice'} call: 2 × ${1000 / AUDIO_MS} sound frames${pictures} a second; ${MEASURE_MS / 1000} s per step; ${GENERATORS} generator processes`);
+    console.log('calls | service CPU | CPU per call | relayed/s | p50 ms | p99 ms | arrived | dropped: rate, backlog | busiest generator CPU');
+    let carried = 0;
+    for (const calls of STEPS) {
+      const dropsBefore = await drops();
+      const cpuBefore = cpuSeconds(child.pid!);
+      const wallBefore = performance.now();
+      const results = await Promise.all(
+        generators.map(
+          (generator, g) =>
+            new Promise<StepResult>((resolve) => {
+              generator.once('message', (result: StepResult) => resolve(result));
+              // Generator g drives calls g, g + G, g + 2G …
+              generator.send({ pairs: pairs.slice(0, calls).filter((_, i) => i % GENERATORS === g), ms: MEASURE_MS } satisfies StepOrder);
+            }),
+        ),
+      );
+      const wall = (performance.now() - wallBefore) / 1000;
+      const serviceCpu = (cpuSeconds(child.pid!) - cpuBefore) / wall;
+      const sent = results.reduce((n, r) => n + r.sent, 0);
+      const received = results.reduce((n, r) => n + r.received, 0);
+      const latencies = results.flatMap((r) => r.latencies);
+      const arrived = received / Math.max(1, sent);
+      const p99 = percentile(latencies, 99);
+      const generatorCpu = Math.max(...results.map((r) => r.cpu));
+      const dropsAfter = await drops();
+      if (arrived >= CARRIED_DELIVERY && p99 < CARRIED_P99_MS) carried = calls;
+      console.log(
+        [
+          String(calls).padStart(5),
+          `${(serviceCpu * 100).toFixed(1)} %`.padStart(11),
+          `${((serviceCpu * 100) / calls).toFixed(2)} %`.padStart(12),
+          String(Math.round(received / (MEASURE_MS / 1000))).padStart(9),
+          percentile(latencies, 50).toFixed(1).padStart(6),
+          p99.toFixed(1).padStart(6),
+          `${(arrived * 100).toFixed(2)} %`.padStart(8),
+          `${dropsAfter.limited - dropsBefore.limited}, ${dropsAfter.backlogged - dropsBefore.backlogged}`.padStart(22),
+          `${(generatorCpu * 100).toFixed(0)} %`.padStart(21),
+        ].join(' | '),
+      );
+      if (arrived < 0.99) break;
+    }
+    console.log(`carried without drops (≥ ${CARRIED_DELIVERY * 100} % arrived, p99 < ${CARRIED_P99_MS} ms): ${carried} simultaneous calls`);
+  } finally {
+    for (const generator of generators) generator.send('stop');
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (generatorRole) await generate();
+else await measure();

@@ -122,6 +122,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   hub.attach(app.server);
   const calls = installCalls(ctx, hub, options.calls);
   metrics.watchSockets(hub);
+  metrics.watchCalls(calls);
   metrics.watchConnections(server.counts);
   const health = new StoreHealth(db, redis);
   health.start();

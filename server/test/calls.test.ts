@@ -300,6 +300,9 @@ describe('relay', () => {
     for (let i = 0; i < 100; i += 1) send(a, audio(call.id));
     await settle(150);
     expect(countOf(b1, 'call-frame')).toBe(relayRates.audio.burst + relayRates.audio.perSecond);
+    // Operators see the drops by reason.
+    const metrics = (await t.call('GET', '/metrics')).body as string;
+    expect(Number(/murel_call_frames_dropped_total\{reason="limited"\} (\d+)/.exec(metrics)?.[1])).toBeGreaterThanOrEqual(140);
     // The other direction has its own allowance.
     send(b1, audio(call.id));
     await a.next('call-frame');

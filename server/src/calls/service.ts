@@ -128,6 +128,11 @@ export class CallService {
     });
   }
 
+  /** Calls ringing or active on this process. */
+  liveCalls(): number {
+    return this.cancelTimer.size;
+  }
+
   /** The user's ringing or active call. */
   async current(userId: string): Promise<CallRecord | null> {
     const call = await this.registry.ofUser(userId);

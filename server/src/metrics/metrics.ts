@@ -6,6 +6,7 @@ import { bearerToken } from '../accounts/auth';
 import { HttpError, texts } from '../http/errors';
 import type { ConnectionCounts } from '../http/connections';
 import type { HubStats } from '../realtime/hub';
+import type { RelayStats } from '../calls/service';
 
 /** What the metrics read from the socket hub at scrape time. */
 export interface SocketSource {
@@ -52,6 +53,27 @@ export class ServiceMetrics {
     totalFrom('murel_socket_events_sent_total', 'Events written to sockets', registers, () => hub.stats.eventsSent);
     totalFrom('murel_socket_events_dropped_total', 'Events not written: the socket was closing or too far behind', registers, () => hub.stats.eventsDropped);
     totalFrom('murel_socket_slow_closed_total', 'Sockets closed because their send queue passed the bound', registers, () => hub.stats.slowClosed);
+  }
+
+  /** Live calls of this process and what their relay passed on or dropped, by reason. */
+  watchCalls(calls: { stats: RelayStats; liveCalls(): number }): void {
+    const registers = [this.registry];
+    new Gauge({ name: 'murel_calls_live', help: 'Calls ringing or active on this process', registers, collect() { this.set(calls.liveCalls()); } });
+    totalFrom('murel_call_frames_relayed_total', 'Call frames and switches passed on to the other device', registers, () => calls.stats.relayed);
+    const reported: Record<string, number> = {};
+    new Counter({
+      name: 'murel_call_frames_dropped_total',
+      help: 'Call frames not passed on: refused (not an active call between its two devices, or out of bounds), limited (over the rate bound), backlogged (receiver over 256 KiB behind)',
+      labelNames: ['reason'],
+      registers,
+      collect() {
+        for (const reason of ['refused', 'limited', 'backlogged'] as const) {
+          const total = calls.stats[reason];
+          this.inc({ reason }, total - (reported[reason] ?? 0));
+          reported[reason] = total;
+        }
+      },
+    });
   }
 
   watchConnections(counts: ConnectionCounts): void {
