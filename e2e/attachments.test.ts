@@ -6,7 +6,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { ConversationListAnswer, HistoryPage, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchBrowser, newPage, screenshot } from './support/browser';
+import { gotoConnected, launchBrowser, newPage, screenshot } from './support/browser';
+import { hostedPhone, hostPhone, hostRequests, scriptHost } from './support/phone-host';
 import { startService, type RunningService } from './support/service';
 
 /*
@@ -340,6 +341,37 @@ describe('attachments between a desktop and a phone', () => {
     expect(await history()).toHaveLength(before);
     // Nothing is left pending: the next file goes at once.
     expect(await desk.locator('#composer-rows .attachment-retry').count()).toBe(0);
+  });
+
+  test('inside the phone host: the position comes from the phone, a file is saved by it, a refused microphone is explained', async () => {
+    const session = await (await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'pim', deviceName: 'Android 手机' }) })).json();
+    const { context, page } = await hostedPhone(browser, {});
+    contexts.push(context);
+    await context.addInitScript((saved) => localStorage.setItem('murel.session', saved), JSON.stringify({ token: session.token, user: session.user }));
+    await gotoConnected(page, service.url);
+    await openDirect(page, DIRECT_ON_DESK, '周予安');
+
+    await fromMenu(page, '当前位置');
+    const dialog = page.locator('#feature-dialog[open]');
+    await dialog.locator('.dialog-title', { hasText: '发送位置' }).waitFor();
+    expect(await dialog.locator('.location-coordinates').textContent()).toBe('31.23040, 121.47370');
+    await dialog.getByRole('button', { name: '发送位置' }).click();
+    await lastRow(phone).locator('.location-bubble').waitFor();
+    expect((await history()).at(-1)!.location).toEqual({ latitude: 31.2304, longitude: 121.4737, label: '当前位置' });
+    expect(await hostRequests(page, 'getLocation')).toHaveLength(1);
+
+    const file = page.locator('#messages .file-bubble').last();
+    const name = (await file.locator('.file-name').textContent())!;
+    await file.click();
+    await page.locator('#toast').filter({ hasText: '文件已保存，请在下载中查看' }).waitFor();
+    expect((await hostPhone(page)).downloads).toEqual([expect.objectContaining({ filename: name, size: 300 * 1024 })]);
+
+    await scriptHost(page, 'requestPermission', { ok: true, data: { microphone: 'denied' } });
+    await fromMenu(page, '语音消息');
+    await page.locator('#feature-dialog[open]').getByRole('button', { name: '开始录音' }).click();
+    await page.locator('#toast').filter({ hasText: '麦克风未获允许，可以在权限中心重新设置' }).waitFor();
+    expect((await hostRequests(page, 'requestPermission')).map((request) => request.payload.name)).toEqual(['microphone']);
+    await screenshot(page, 'attachments-hosted-voice-refused');
   });
 
   test('the attachment menu on both screens', async () => {
