@@ -7,6 +7,8 @@ import { failureText } from './state';
  */
 export type { ActionOperation, ActionTable } from './registry';
 
+/** What a drawn control whose operation is not built yet says, so that no control looks dead. */
+export const COMING_SOON_TEXT = '这项功能即将开放';
 
 function isDisabled(element: HTMLElement): boolean {
   return (element as HTMLButtonElement).disabled === true || element.getAttribute('aria-disabled') === 'true';
@@ -14,8 +16,9 @@ function isDisabled(element: HTMLElement): boolean {
 
 /**
  * The one click handler of the whole client, dialogs included: the nearest element carrying
- * `data-action` names the operation; its failure becomes a toast; the control is enabled again
- * afterwards (operations that disable their control while they run rely on this).
+ * `data-action` names the operation; its failure becomes a toast; a name without an operation
+ * says "这项功能即将开放"; the control is enabled again afterwards (operations that disable their
+ * control while they run rely on this).
  */
 export function installDispatcher(table: () => ActionTable, notify: (message: string) => void, root: Document = document): () => void {
   const onClick = async (event: Event) => {
@@ -26,6 +29,7 @@ export function installDispatcher(table: () => ActionTable, notify: (message: st
     const operation = table()[control.dataset.action ?? ''];
     try {
       if (operation) await operation(control, event as MouseEvent);
+      else notify(COMING_SOON_TEXT);
     } catch (error) {
       notify(failureText(error));
     } finally {
