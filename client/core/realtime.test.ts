@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderShell } from '../shell/shell';
-import { settle, signedInBeforeShell, stubService, texts } from '../test-support/fixtures';
+import { settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
 import { stubSocket, type FakeSocket } from '../test-support/socket';
 import { connectSocket, reconnectDelay, socketAddress } from './realtime';
 import { on, onCallEvent } from './registry';
@@ -121,3 +121,42 @@ describe('the socket', () => {
   });
 });
 
+describe('a session the service no longer accepts', () => {
+  test.each([
+    { case: 'a socket refused before it opened', opened: false, code: 1006, checks: true },
+    { case: 'a socket closed for a revoked session', opened: true, code: 4001, checks: true },
+    { case: 'a connection lost after it opened', opened: true, code: 1006, checks: false },
+  ])('$case: asks the service once whether the session stands: $checks', async ({ opened, code, checks }) => {
+    vi.useFakeTimers();
+    const Socket = WebSocket as unknown as typeof FakeSocket;
+    connectSocket();
+    if (opened) Socket.made[0]!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    Socket.made[0]!.drop(code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.sent('GET', '/api/me')).toHaveLength(checks ? 1 : 0);
+    // The session still stands: the client reconnects as before.
+    expect(state.token).toBe('t1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Socket.made).toHaveLength(2);
+  });
+
+  test('answered 401: signed out with 登录已失效，请重新登录 and no further reconnect', async () => {
+    vi.useFakeTimers();
+    const Socket = WebSocket as unknown as typeof FakeSocket;
+    service.answer((call) => (call.path === '/api/me' ? { status: 401, body: { error: '登录已失效，请重新登录' } } : undefined));
+    localStorage.setItem('murel.session', JSON.stringify({ token: 't1', user: state.user }));
+    renderShell();
+    connectSocket();
+    Socket.made[0]!.open();
+    Socket.made[0]!.drop(4001);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(state.token).toBeNull());
+    expect(document.querySelector('#auth-form')).not.toBeNull();
+    expect(toastText()).toBe('登录已失效，请重新登录');
+    expect(localStorage.getItem('murel.session')).toBeNull();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(Socket.made).toHaveLength(1);
+    expect(service.sent('GET', '/api/me')).toHaveLength(1);
+  });
+});

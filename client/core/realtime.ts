@@ -96,6 +96,21 @@ export function connectSession(): void {
 
 /* The socket. */
 
+/** The close code the service ends a socket with when its session was revoked. */
+export const REVOKED_CLOSE = 4001;
+
+let checking: Promise<unknown> | null = null;
+
+/** Asks the service whether this device's session still stands; at most one such request at a time. */
+function checkSession(): void {
+  if (checking || !state.token) return;
+  checking = api('/api/me')
+    .catch(ignore)
+    .finally(() => {
+      checking = null;
+    });
+}
+
 export function connectSocket(attempt = 0): void {
   const token = state.token;
   if (!token) return;
@@ -104,8 +119,10 @@ export function connectSocket(attempt = 0): void {
   state.socket = socket;
   const current = () => state.socket === socket && sameSession(ticket);
 
+  let opened = false;
   socket.addEventListener('open', () => {
     if (!current()) return;
+    opened = true;
     state.connected = true;
     raise('connection');
     syncSession().catch(ignore);
@@ -128,8 +145,11 @@ export function connectSocket(attempt = 0): void {
     dispatchServiceEvent(event as ServerEvent, ticket);
   });
 
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event: CloseEvent) => {
     if (!current()) return;
+    // Refused at the upgrade (a browser reports no status) or closed for a revoked session:
+    // one cheap request tells; its 401 ends the session on this device.
+    if (!opened || event.code === REVOKED_CLOSE) checkSession();
     state.connected = false;
     raise('connection');
     const next = Math.min(attempt + 1, MAX_ATTEMPT);

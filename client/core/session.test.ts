@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sessionKey } from './config';
 import { h, replaceChildren } from './dom';
-import { on, provide, resetRegistrations, type Topic } from './registry';
-import { logoutAction, logoutLocally, saveSession } from './session';
+import { on, provide, raise, resetRegistrations, type Topic } from './registry';
+import { installSession, logoutAction, logoutLocally, saveSession } from './session';
 import { epochs, flags, initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
 import { idleRecording, ownSlot } from '../test-support/fixtures';
@@ -151,5 +151,29 @@ describe('what a session change keeps', () => {
     change();
     expect(state.drafts.size).toBe(0);
     expect({ ...state, drafts: null }).toEqual({ ...initialState(), ...survivors, ...identity, drafts: null });
+  });
+});
+
+describe('a session the service ended', () => {
+  test.each([
+    { next: 'the same user', user: pim, keeps: true },
+    { next: 'someone else', user: tosk, keeps: false },
+  ])('keeps the drafts, the open composer\'s included, for $next: $keeps', ({ user, keeps }) => {
+    installSession();
+    busySession();
+    on('conversation-leaving', () => state.drafts.set('c2', { body: '正在输入的话', replyTo: null }));
+    raise('unauthorized');
+    expect(state.token).toBeNull();
+    expect(state.drafts.size).toBe(0);
+    saveSession({ token: 'tok-3', user });
+    expect([...state.drafts.values()].map((draft) => draft.body)).toEqual(keeps ? ['还没发', '正在输入的话'] : []);
+  });
+
+  test('a sign-out the user asked for keeps no draft for the next sign-in', () => {
+    installSession();
+    busySession();
+    logoutLocally();
+    saveSession({ token: 'tok-3', user: pim });
+    expect(state.drafts.size).toBe(0);
   });
 });

@@ -5,7 +5,17 @@ import { renderLogin } from './auth';
 import { sessionKey } from './config';
 import { clearMedia } from './media';
 import { on, raise, slot } from './registry';
-import { epochs, flags, sessionFields, state } from './state';
+import { epochs, flags, sessionFields, state, type ClientState } from './state';
+import { notify } from './toast';
+
+/** Shown when the service no longer accepts this device's session (a password change or sign-out elsewhere). */
+export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
+
+/**
+ * Drafts of a session the service ended, kept in memory for its user only: signing in again as
+ * that user on this page finds the typed text where it was. Anyone else's sign-in drops them.
+ */
+let keptDrafts: { userId: string; drafts: ClientState['drafts'] } | null = null;
 
 /** A recording still running belongs to the session being dismantled. */
 function discardRecording(): void {
@@ -50,14 +60,25 @@ export function saveSession(record: SessionRecord): void {
     Object.assign(state, sessionFields());
     raise('session-ended', { signingOut: false });
     clearMedia();
+    if (keptDrafts && keptDrafts.userId === record.user?.id) state.drafts = keptDrafts.drafts;
+    keptDrafts = null;
   }
   state.token = record.token;
   state.user = record.user;
   writeSaved(record);
 }
 
-/** Ends the session on this device and returns to the sign-in screen. */
-export function logoutLocally(): void {
+/**
+ * Ends the session on this device and returns to the sign-in screen. With `keepDrafts` (the
+ * service ended the session, the user did not) the open composer's text is saved first and the
+ * drafts wait for the same user's next sign-in.
+ */
+export function logoutLocally(options: { keepDrafts?: boolean } = {}): void {
+  keptDrafts = null;
+  if (options.keepDrafts && state.user) {
+    raise('conversation-leaving');
+    if (state.drafts.size > 0) keptDrafts = { userId: state.user.id, drafts: new Map(state.drafts) };
+  }
   raise('session-ending', { signingOut: true, hadSession: state.token !== null });
   discardRecording();
   flags.dialogSubmitting = false;
@@ -90,7 +111,14 @@ export async function logoutAction(): Promise<void> {
 
 export const sessionActions = { logout: logoutAction };
 
+/** The service refused this device's token: back to the sign-in screen, saying why, drafts kept. */
+function sessionRevoked(): void {
+  const signedIn = state.token !== null;
+  logoutLocally({ keepDrafts: true });
+  if (signedIn) notify(SESSION_EXPIRED_TEXT);
+}
+
 /** A 401 to a request that carried a token ends the session on this device. */
 export function installSession(): void {
-  on('unauthorized', logoutLocally);
+  on('unauthorized', sessionRevoked);
 }

@@ -22,9 +22,9 @@ export class FakeSocket extends EventTarget {
     this.dispatchEvent(new MessageEvent('message', { data: typeof event === 'string' ? event : JSON.stringify(event) }));
   }
 
-  /** The service (or the network) ends the connection. */
-  drop(): void {
-    this.dispatchEvent(new Event('close'));
+  /** The service (or the network) ends the connection; a refused upgrade or a lost network reads 1006. */
+  drop(code = 1006): void {
+    this.dispatchEvent(Object.assign(new Event('close'), { code }));
   }
 
   send(text: string): void {
