@@ -1,6 +1,7 @@
 import type { HistoryPage } from '@murel/contracts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byId } from '../core/dom';
+import { raise } from '../core/registry';
 import { epochs, state } from '../core/state';
 import { isChatOpen, setChatOpen } from '../shell/shell';
 import { loadOlder, mergeMessages, openConversation, refreshChatUI, renderMessages } from './conversation';
@@ -72,6 +73,23 @@ describe('opening a conversation', () => {
     expect(byId('chat-pane')!.querySelector('.partner-state')!.textContent).toBe('4 位成员');
     await openConversation('h');
     expect(byId('chat-pane')!.querySelector('.partner-state')!.textContent).toBe(' 位成员');
+  });
+
+  test.each([
+    { case: 'online friend', connected: true, friend: true, online: true, line: '在线，聊一聊吧' },
+    { case: 'offline friend', connected: true, friend: true, online: false, line: '消息会在对方上线后送达' },
+    { case: 'friend while the socket is down', connected: false, friend: true, online: true, line: '对方状态暂不可知' },
+    { case: 'removed friend', connected: true, friend: false, online: true, line: '你们已不是好友' },
+  ])('the partner line of a direct conversation with an $case: $line', async ({ connected, friend, online, line }) => {
+    await openConversation('a');
+    state.online = new Set(online ? ['u2'] : []);
+    state.connected = connected;
+    raise('connection');
+    if (!friend) {
+      state.contacts = [];
+      raise('relationships');
+    }
+    expect(byId('partner-state')!.textContent).toBe(line);
   });
 
   test('opening B while A is still loading shows only B', async () => {

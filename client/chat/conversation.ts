@@ -34,11 +34,25 @@ export function updatePartnerLine(): void {
   if (line && conversation) line.textContent = partnerState(conversation);
 }
 
-/** The partner-state line: member count for groups, the partner's presence otherwise. */
+export const partnerTexts = {
+  online: '在线，聊一聊吧',
+  offline: '消息会在对方上线后送达',
+  /** Without the socket the online set is stale: nothing is claimed. */
+  unknown: '对方状态暂不可知',
+  /** The partner is no longer among the friends: every send is refused. */
+  notFriends: '你们已不是好友',
+} as const;
+
+/**
+ * The partner-state line: member count for groups; for a direct conversation whether the two
+ * are still friends and, while the socket is connected, the partner's presence.
+ */
 export function partnerState(conversation: ConversationRecord): string {
   if (isGroup(conversation)) return `${conversation.memberCount ?? ''} 位成员`;
   const partner = conversation.partner?.id;
-  return partner && state.online.has(partner) ? '在线，聊一聊吧' : '消息会在对方上线后送达';
+  if (!partner || !state.contacts.some((friend) => friend.id === partner)) return partnerTexts.notFriends;
+  if (!state.connected) return partnerTexts.unknown;
+  return state.online.has(partner) ? partnerTexts.online : partnerTexts.offline;
 }
 
 export async function openConversation(id: string): Promise<void> {

@@ -38,6 +38,7 @@ export function installChat(): void {
   installChatEvents();
   addActions({ ...chatActions, ...messageActionTable });
   on('connection', updatePartnerLine);
+  on('relationships', updatePartnerLine);
   on('conversation-leaving', saveComposerDraft);
   on('pane-cleared', destroyChatViewport);
   on('shell-leaving', destroyChatViewport);

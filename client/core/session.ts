@@ -111,11 +111,14 @@ export async function logoutAction(): Promise<void> {
 
 export const sessionActions = { logout: logoutAction };
 
-/** The service refused this device's token: back to the sign-in screen, saying why, drafts kept. */
+/**
+ * The service refused this device's token: back to the sign-in screen, drafts kept. A running
+ * session (its socket was opened) says why; a saved session refused at start-up goes quietly.
+ */
 function sessionRevoked(): void {
-  const signedIn = state.token !== null;
+  const running = state.token !== null && state.socket !== null;
   logoutLocally({ keepDrafts: true });
-  if (signedIn) notify(SESSION_EXPIRED_TEXT);
+  if (running) notify(SESSION_EXPIRED_TEXT);
 }
 
 /** A 401 to a request that carried a token ends the session on this device. */

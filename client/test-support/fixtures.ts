@@ -81,7 +81,7 @@ export async function settle(): Promise<void> {
 }
 
 function signIn(conversations: ConversationRecord[]): void {
-  Object.assign(state, initialState(), { token: 't1', user: me, conversations, connected: true });
+  Object.assign(state, initialState(), { token: 't1', user: me, conversations, contacts: [ayu], connected: true });
 }
 
 /** A signed-in client on the chats tab, with the page's dialogs and toast but no shell yet. */
