@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { settle } from '../test-support/fixtures';
 import { serviceBase, sessionKey } from './config';
 import { installConnectionDialog, restart, serverOrigin, showConnection } from './connection';
 import { h, replaceChildren } from './dom';
@@ -72,6 +73,21 @@ describe('connection dialog', () => {
     await vi.waitFor(() => expect(error()).toBe('这个地址不是可用的禾屿聊服务器'));
     expect(localStorage.getItem('murel.server')).toBeNull();
     expect(restarted).not.toHaveBeenCalled();
+  });
+
+  test('an error goes as soon as the address is changed, and a late answer for an old address shows none', async () => {
+    save('https://chat.example.com/path');
+    expect(error()).not.toBe('');
+    field().value = 'http://10.0.0.5';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(error()).toBe('');
+
+    save('http://10.0.0.6:8080');
+    field().value = 'http://10.0.0.7:8080';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    sent[0]?.answer(200, { app: 'other' });
+    await settle();
+    expect(error()).toBe('');
   });
 
   test('a chat service is stored, the saved session dropped and the client restarted', async () => {

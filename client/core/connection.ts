@@ -98,6 +98,10 @@ export function installConnectionDialog(): void {
     event.preventDefault();
     void save(parts);
   });
+  // An error speaks of the address it was found for; a changed address has none yet.
+  parts.url.addEventListener('input', () => {
+    parts.error.textContent = '';
+  });
 }
 
 async function save(parts: ConnectionRefs): Promise<void> {
@@ -110,9 +114,10 @@ async function save(parts: ConnectionRefs): Promise<void> {
   }
   parts.save.disabled = true;
   try {
+    const typed = parts.url.value;
     const problem = await checkService(origin);
     if (problem) {
-      parts.error.textContent = problem;
+      if (parts.url.value === typed) parts.error.textContent = problem;
       return;
     }
     try {
