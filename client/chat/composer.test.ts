@@ -160,8 +160,20 @@ describe('sending text', () => {
     }
   });
 
-  test('the field holds at most 2000 code units', () => {
+  test.each([
+    { case: 'a paste that fits', before: 'a'.repeat(1990), selected: 0, pasted: 'b'.repeat(10), told: false },
+    { case: 'a paste beyond the limit', before: 'a'.repeat(1990), selected: 0, pasted: 'b'.repeat(11), told: true },
+    { case: 'a paste replacing a selection', before: 'a'.repeat(2000), selected: 20, pasted: 'b'.repeat(20), told: false },
+    { case: 'a long paste into an empty field', before: '', selected: 0, pasted: '长'.repeat(2001), told: true },
+  ])('$case: told "最多输入 2000 字": $told', ({ before, selected, pasted, told }) => {
+    // The field itself cuts what does not fit; the paste is only announced.
     expect(input().maxLength).toBe(2000);
+    input().value = before;
+    input().setSelectionRange(before.length - selected, before.length);
+    const data = new DataTransfer();
+    data.setData('text/plain', pasted);
+    input().dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    expect(toastText()).toBe(told ? '最多输入 2000 字' : null);
   });
 });
 

@@ -13,6 +13,7 @@ import { messageSummary } from './message-view';
 
 /** The field's own limit, in UTF-16 code units. */
 export const MESSAGE_LIMIT = 2000;
+export const LIMIT_TEXT = '最多输入 2000 字';
 /** An emoji is appended only below this length, so that one always fits. */
 const EMOJI_LIMIT = 1998;
 export const EMOJI = ['😊', '🙌', '✨', '👍', '☕', '💚'];
@@ -74,6 +75,12 @@ export function attachComposer({ form, input }: ComposerView): void {
   input.addEventListener('compositionstart', () => (composing = true));
   input.addEventListener('compositionend', () => (composing = false));
   input.addEventListener('input', () => saveComposerDraft());
+  // The field cuts a paste at its limit; the user is told rather than left to find the loss.
+  input.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    const replaced = Math.abs((input.selectionEnd ?? 0) - (input.selectionStart ?? 0));
+    if (input.value.length - replaced + pasted.length > MESSAGE_LIMIT) notify(LIMIT_TEXT);
+  });
   input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     // keyCode 229 marks the Enter that some engines deliver while finishing a composition.
