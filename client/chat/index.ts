@@ -12,6 +12,7 @@ import { openConversation, showHistoryPage, updatePartnerLine } from './conversa
 import { installChatEvents } from './events';
 import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
+import { attachMessagePress } from './message-press';
 import { clearSearchCache } from './search';
 
 /**
@@ -52,7 +53,8 @@ export function installChat(): void {
   onSessionStart('pending-conversation', openPendingConversation);
 }
 
-/** Chat's part of the page, set up once: the phone host's open-conversation event. */
+/** Chat's part of the page, set up once: the phone host's open-conversation event and the press on a bubble. */
 export function mountChat(): void {
   listenForHostOpen();
+  attachMessagePress();
 }

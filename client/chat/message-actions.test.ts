@@ -7,7 +7,8 @@ import { installDispatcher } from '../core/dispatcher';
 import { notify } from '../core/toast';
 import { chatActions } from './actions';
 import { openConversation } from './conversation';
-import { messageActions, messageActionTable } from './message-actions';
+import { COPY_FAILED_TEXT, messageActions, messageActionTable } from './message-actions';
+import { attachMessagePress, LONG_PRESS_MS } from './message-press';
 import { searchMessages } from './search';
 import { conv, deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
 
@@ -73,14 +74,15 @@ afterEach(() => {
 describe('the action sheet', () => {
   const own = { senderId: me.id };
   test.each([
-    ['own text sent 1 min 59 s ago', { ...own, createdAt: ago(119000) }, ['回复', '转发', '收藏', '撤回', '从我的记录隐藏']],
-    ['own text sent exactly 2 min ago', { ...own, createdAt: ago(120000) }, ['回复', '转发', '收藏', '从我的记录隐藏']],
+    ['own text sent 1 min 59.999 s ago', { ...own, createdAt: ago(119999) }, ['回复', '复制', '转发', '收藏', '撤回', '从我的记录隐藏']],
+    ['own text sent exactly 2 min ago', { ...own, createdAt: ago(120000) }, ['回复', '复制', '转发', '收藏', '从我的记录隐藏']],
     ['own call record just now', { ...own, kind: 'call', body: '语音通话 00:12', createdAt: ago(1000) }, ['回复', '收藏', '从我的记录隐藏']],
-    ["someone else's text just now", { createdAt: ago(1000) }, ['回复', '转发', '收藏', '从我的记录隐藏']],
+    ["someone else's text just now", { createdAt: ago(1000) }, ['回复', '复制', '转发', '收藏', '从我的记录隐藏']],
+    ["someone else's photo", { kind: 'image', body: '', mediaId: 'p1', createdAt: ago(1000) }, ['回复', '转发', '收藏', '从我的记录隐藏']],
     ['a service note', { kind: 'system', body: '林小满 加入了群聊' }, ['从我的记录隐藏']],
     ['own message recalled seconds ago', { ...own, withdrawn: true, body: '', createdAt: ago(5000) }, ['从我的记录隐藏']],
     ['a withdrawn kind', { ...own, kind: 'withdrawn', createdAt: ago(5000) }, ['从我的记录隐藏']],
-    ['own text with an unreadable time', { ...own, createdAt: 'soon' }, ['回复', '转发', '收藏', '从我的记录隐藏']],
+    ['own text with an unreadable time', { ...own, createdAt: 'soon' }, ['回复', '复制', '转发', '收藏', '从我的记录隐藏']],
   ] as [string, Partial<MessageRecord>, string[]][])('%s', (_name, fields, offered) => {
     state.messages = [msg(1, fields)];
     messageActions('m1');
@@ -276,5 +278,71 @@ describe('forwarding', () => {
     control('转发').click();
     await settle();
     expect(labels('.forward-empty')).toEqual(['先和好友开始一段对话吧。']);
+  });
+});
+
+describe('copying a text', () => {
+  test.each([
+    { case: 'the clipboard takes it', clipboard: true, command: false, shown: '已复制', copied: '周六去爬山吗' },
+    { case: 'no clipboard interface, the copy command works', clipboard: false, command: true, shown: '已复制', copied: '周六去爬山吗' },
+    { case: 'nothing can copy', clipboard: false, command: false, shown: COPY_FAILED_TEXT, copied: undefined },
+  ])('$case: "$shown"', async ({ clipboard, command, shown, copied }) => {
+    let written: string | undefined;
+    vi.stubGlobal('navigator', { ...navigator, clipboard: clipboard ? { writeText: async (text: string) => void (written = text) } : undefined });
+    document.execCommand = (name: string) => {
+      if (name === 'copy' && command) written = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector<HTMLTextAreaElement>('.copy-buffer')?.value;
+      return command;
+    };
+    await openWith([msg(1, { body: '周六去爬山吗' })]);
+    messageActions('m1');
+    control('复制').click();
+    await vi.waitFor(() => expect(toastText()).toBe(shown));
+    expect(written).toBe(copied);
+    expect(featureOpen()).toBe(copied === undefined);
+    expect(document.querySelector('.copy-buffer')).toBeNull();
+  });
+});
+
+describe('pressing a bubble', () => {
+  let detach = () => {};
+  beforeEach(async () => {
+    await openWith([msg(1, { body: '长按我' }), msg(2, { kind: 'system', body: '林小满 加入了群聊' })]);
+    vi.useFakeTimers({ now: NOW });
+    detach = attachMessagePress();
+  });
+  afterEach(() => detach());
+
+  const bubble = (id = 'm1') => byId('messages')!.querySelector<HTMLElement>(`[data-message-id="${id}"] .message-bubble, [data-message-id="${id}"] .system-line`)!;
+  const pointer = (type: string, x = 10, y = 10, pointerType = 'touch') =>
+    bubble().dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType, isPrimary: true, pointerId: 1, clientX: x, clientY: y }));
+
+  test.each([
+    { case: 'held 500 ms', steps: [['down'], ['wait', LONG_PRESS_MS]], opens: true },
+    { case: 'let go at 499 ms', steps: [['down'], ['wait', LONG_PRESS_MS - 1], ['up'], ['wait', 100]], opens: false },
+    { case: 'moved 20 px while held (a scroll)', steps: [['down'], ['move', 30], ['wait', LONG_PRESS_MS]], opens: false },
+    { case: 'trembling 4 px while held', steps: [['down'], ['move', 14], ['wait', LONG_PRESS_MS]], opens: true },
+    { case: 'a mouse held down', steps: [['mouse'], ['wait', LONG_PRESS_MS]], opens: false },
+  ] as Array<{ case: string; steps: Array<[string, number?]>; opens: boolean }>)('a press $case opens the sheet: $opens', async ({ steps, opens }) => {
+    for (const [step, value] of steps) {
+      if (step === 'down') pointer('pointerdown');
+      if (step === 'mouse') pointer('pointerdown', 10, 10, 'mouse');
+      if (step === 'up') pointer('pointerup');
+      if (step === 'move') pointer('pointermove', value, 10);
+      if (step === 'wait') await vi.advanceTimersByTimeAsync(value!);
+    }
+    expect(featureOpen()).toBe(opens);
+    if (opens) expect(dialog().querySelector('.sheet-preview')!.textContent).toBe('长按我');
+  });
+
+  test('a right click on a bubble opens the sheet instead of the browser menu; on a service note it does neither', () => {
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    bubble().dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(featureOpen()).toBe(true);
+    closeFeature(true);
+    const onNote = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    bubble('m2').dispatchEvent(onNote);
+    expect(onNote.defaultPrevented).toBe(false);
+    expect(featureOpen()).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
 import { closeFeature, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { busyControl, type ActionTable } from '../core/dispatcher';
 import { icon } from '../shell/icons';
-import { notify } from '../core/toast';
+import { notify, topOpenDialog } from '../core/toast';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { chatMenu, chatSettings, clearHistory } from './conversation-menu';
 import { mergeMessages, renderMessages } from './conversation';
@@ -27,6 +27,49 @@ const ignore = () => undefined;
 /** Neither a service note nor a recalled message. */
 export function isNormal(m: MessageRecord): boolean {
   return !isSystemLine(m);
+}
+
+/** A text message: the kind is text (or none, as older records have it) and there is text to take. */
+function isText(m: MessageRecord): boolean {
+  return (m.kind === 'text' || !m.kind) && typeof m.body === 'string' && m.body !== '';
+}
+
+export const COPY_FAILED_TEXT = '暂时无法复制，请长按文字手动复制';
+
+/** The clipboard where the page may write it; a selected hidden field where it may not (plain-HTTP pages). */
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    /* try the older way below */
+  }
+  const field = h<HTMLTextAreaElement>('textarea.copy-buffer', { readonly: true, 'aria-hidden': 'true' });
+  field.value = text;
+  // Inside the open dialog: a modal dialog makes the rest of the page inert, selection included.
+  (topOpenDialog() ?? document.body).append(field);
+  field.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  } finally {
+    field.remove();
+  }
+  if (!copied) throw new UserError(COPY_FAILED_TEXT);
+}
+
+/** The action `copy-message`: the text of a text message goes to the clipboard. */
+export async function copyMessage(control: HTMLElement): Promise<void> {
+  const m = sourceMessage(control.dataset.id);
+  if (!m || !isText(m)) return;
+  const stamp = epochs.dialog;
+  await writeClipboard(m.body);
+  if (sameDialog(stamp)) closeFeature(true);
+  notify('已复制');
 }
 
 export function mayRecall(m: MessageRecord, now = Date.now()): boolean {
@@ -48,6 +91,7 @@ export function sheetEntries(m: MessageRecord, now = Date.now()): SheetEntry[] {
   const normal = isNormal(m);
   const entries: SheetEntry[] = [
     { action: 'reply-message', label: '回复', icon: 'reply', offered: normal },
+    { action: 'copy-message', label: '复制', icon: 'copy', offered: normal && isText(m) },
     { action: 'forward-message', label: '转发', icon: 'forward', offered: normal && m.kind !== 'call' },
     { action: 'favorite-message', label: '收藏', icon: 'star', offered: normal },
     { action: 'recall-message', label: '撤回', icon: 'back', offered: normal && mayRecall(m, now), danger: true },
@@ -179,6 +223,7 @@ export function forwardDialog(id: string | undefined): void {
 /** Actions of the message sheet, forwarding, search, history jumps and the conversation menu. */
 export const messageActionTable: ActionTable = {
   'message-actions': (control) => messageActions(control.dataset.id),
+  'copy-message': copyMessage,
   'reply-message': (control) => replyMessage(control.dataset.id),
   'forward-message': (control) => forwardDialog(control.dataset.id),
   'favorite-message': (control) => favoriteMessage(control),
