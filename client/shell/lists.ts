@@ -138,6 +138,12 @@ function emptyList(title: string, line: string): HTMLElement {
   return h('div.list-empty', h('strong', title), h('p', line));
 }
 
+/** An empty list under a search says that nothing matched, not how to start. */
+function emptyOrNoMatch(title: string, line: string): HTMLElement {
+  const query = state.query.trim();
+  return query ? emptyList(`没有找到“${query}”`, '换个关键词试试。') : emptyList(title, line);
+}
+
 function unreadMarker(c: ConversationRecord): HTMLElement | null {
   if (c.unread > 0) return h(`span.unread${c.muted ? '.subdued' : ''}`, countLabel(c.unread));
   if (c.markedUnread) return h(`span.unread.dot${c.muted ? '.subdued' : ''}`, '•');
@@ -183,7 +189,7 @@ function chatsList(): Child[] {
   const rows = chatRows();
   return [
     h('h2.list-heading', '最近会话'),
-    rows.length ? h('div.rows', rows.map(chatRow)) : emptyList('对话从这里开始', '添加一位好友，或发起一个群聊。'),
+    rows.length ? h('div.rows', rows.map(chatRow)) : emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。'),
   ];
 }
 
@@ -224,7 +230,7 @@ function contactsList(): Child[] {
       shortcut('blocked-list', 'shield', '黑名单'),
     ),
     h('h2.list-heading', `${rows.length} 位好友`),
-    rows.length ? h('div.rows', rows.map(contactRow)) : emptyList('把朋友加进来', '通过账号或手机号添加好友，对方接受后会显示在这里。'),
+    rows.length ? h('div.rows', rows.map(contactRow)) : emptyOrNoMatch('把朋友加进来', '通过账号或手机号添加好友，对方接受后会显示在这里。'),
   ];
 }
 

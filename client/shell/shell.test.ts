@@ -79,7 +79,9 @@ describe('the chats list', () => {
     search('群聊');
     expect(rowTitles()).toEqual(['群聊']);
     search('没有这个');
-    expect(texts('.list-empty strong')).toEqual(['对话从这里开始']);
+    expect(texts('.list-empty strong')).toEqual(['没有找到“没有这个”']);
+    search('  ');
+    expect(rowTitles()).toHaveLength(3);
   });
 
   test('rows carry their actions, labels and the group tag', () => {
@@ -128,7 +130,7 @@ describe('the contacts list', () => {
     search('HEI');
     expect(rowTitles()).toEqual([]);
     expect(texts('.list-heading')).toEqual(['0 位好友']);
-    expect(texts('.list-empty strong')).toEqual(['把朋友加进来']);
+    expect(texts('.list-empty strong')).toEqual(['没有找到“HEI”']);
   });
 
   test('the friend badge counts incoming requests on the rail and the shortcut', async () => {
