@@ -7,7 +7,8 @@ import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { renderShell } from '../shell/shell';
 import { conv, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
 import { stubSocket } from '../test-support/socket';
-import { openConversation } from './conversation';
+import { openConversation, renderMessages } from './conversation';
+import { hideMessage } from './message-actions';
 
 let service: ReturnType<typeof stubService>;
 
@@ -94,6 +95,38 @@ describe('changes to loaded messages', () => {
     dispatch({ type: 'message-hidden', messageId: 'm1' });
     expect(state.messages.map((m) => m.id)).toEqual(['m2']);
     expect([...document.querySelectorAll<HTMLElement>('#messages [data-message-id]')].map((row) => row.dataset.messageId)).toEqual(['m2']);
+  });
+});
+
+describe('quotes of a hidden message', () => {
+  const secret = msg(1, { body: '只给你看的话' });
+  const reply = msg(2, { body: '收到', replyTo: { id: 'm1', kind: 'text', body: '只给你看的话', sender: secret.sender } });
+  const quoteOf = (id: string) => document.querySelector<HTMLElement>(`#messages [data-message-id="${id}"] .reply-quote`)!;
+
+  test.each([
+    { by: 'this device', hide: async () => {
+      service.answer((call) => (call.path === '/api/messages/m1/hide' ? { body: { ok: true } } : undefined));
+      await hideMessage(h('button', { data: { id: 'm1' } }));
+    } },
+    { by: 'another device', hide: async () => dispatch({ type: 'message-hidden', messageId: 'm1' }) },
+  ])('hidden by $by: the reply that quotes it shows it as no longer available', async ({ hide }) => {
+    renderShell();
+    await openConversation('a');
+    state.messages = [secret, reply];
+    renderMessages(false);
+    expect(quoteOf('m2').textContent).toContain('只给你看的话');
+    await hide();
+    expect(quoteOf('m2').textContent).toBe('消息这条消息已不可见');
+    expect(quoteOf('m2').dataset.action).toBeUndefined();
+    expect(document.querySelector('#messages')!.textContent).not.toContain('只给你看的话');
+  });
+
+  test('a quote the service marks unavailable is drawn the same way', async () => {
+    renderShell();
+    await openConversation('a');
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(3, { replyTo: { id: 'm1', kind: 'text', body: '', unavailable: true } }) });
+    expect(quoteOf('m3').textContent).toBe('消息这条消息已不可见');
+    expect(quoteOf('m3').dataset.action).toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import { renderList } from '../shell/lists';
 import { closeConversation } from '../shell/views';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
+import { withoutQuotesOf } from './message-view';
 
 /** The service events about conversations and their messages. */
 
@@ -103,7 +104,10 @@ export function installChatEvents(): void {
     if (event.message) onMessageUpdated(event.message);
   });
   onEvent('message-hidden', (event) => {
-    state.messages = state.messages.filter((m) => m.id !== event.messageId);
+    state.messages = withoutQuotesOf(
+      state.messages.filter((m) => m.id !== event.messageId),
+      event.messageId,
+    );
     renderMessages(false);
     refreshConversations().catch(ignore);
   });

@@ -14,7 +14,7 @@ import { renderReplyComposer, saveComposerDraft } from './composer';
 import { chatMenu, chatSettings, clearHistory } from './conversation-menu';
 import { mergeMessages, renderMessages } from './conversation';
 import { jumpToMessage, latestMessages } from './history-jump';
-import { isSystemLine, messageSummary } from './message-view';
+import { isSystemLine, messageSummary, withoutQuotesOf } from './message-view';
 import { chatSearch, sourceMessage } from './search';
 
 /** Own messages may be recalled for this long after `createdAt`, by the device clock. */
@@ -166,7 +166,10 @@ export async function hideMessage(control: HTMLElement): Promise<void> {
   busyControl(control);
   const stamp = epochs.dialog;
   await post(apiPaths.messageStep(id, 'hide'));
-  state.messages = state.messages.filter((m) => m.id !== id);
+  state.messages = withoutQuotesOf(
+    state.messages.filter((m) => m.id !== id),
+    id,
+  );
   // The service no longer accepts a reply to a message hidden from this user.
   if (state.replyTo?.id === id) {
     state.replyTo = null;

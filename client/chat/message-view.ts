@@ -133,7 +133,22 @@ function shownSender(m: MessageRecord, own: boolean, conversation: ConversationR
   return m.sender ?? conversation?.partner ?? fallbackUser(m.senderId);
 }
 
+export const UNAVAILABLE_QUOTE_TEXT = '这条消息已不可见';
+
+/** A quote of a message the reader no longer sees: no content, nothing to jump to. */
+export function isUnavailable(quoted: QuotedMessage): boolean {
+  return quoted.unavailable === true;
+}
+
+/** Every loaded quote of the message reads as unavailable (the reader hid it). */
+export function withoutQuotesOf(messages: MessageRecord[], id: string): MessageRecord[] {
+  return messages.map((m) => (m.replyTo?.id === id ? { ...m, replyTo: { id, kind: 'text', body: '', unavailable: true } } : m));
+}
+
 function replyQuote(quoted: QuotedMessage): HTMLElement {
+  if (isUnavailable(quoted)) {
+    return h('div.reply-quote.unavailable', h('strong.reply-quote-name', '消息'), h('span.reply-quote-text', UNAVAILABLE_QUOTE_TEXT));
+  }
   return h(
     'button.reply-quote',
     { type: 'button', data: { action: 'jump-reply', id: quoted.id } },
