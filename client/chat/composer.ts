@@ -39,7 +39,7 @@ export function composerView(conversation: ConversationRecord): ComposerView {
   const draft = state.drafts.get(conversation.id);
   return named<ComposerView>(
     'form#composer.composer@form',
-    { data: { conversationId: conversation.id }, autocomplete: 'off' },
+    { data: { conversationId: conversation.id, toastAnchor: '' }, autocomplete: 'off' },
     h('div#reply-composer.reply-composer'),
     h('div#composer-rows.composer-rows', slot('composerRows')?.(conversation.id) ?? []),
     h('textarea#message-input.message-input@input', {

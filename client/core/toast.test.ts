@@ -30,6 +30,24 @@ describe('notify', () => {
     expect(notices()).toHaveLength(0);
   });
 
+  test.each([
+    { case: 'over the input area at the bottom', top: 700, bottom: '156px' },
+    { case: 'over an input area lifted by the keyboard', top: 380, bottom: '476px' },
+    { case: 'with the input area out of sight', top: 900, bottom: '' },
+  ])('stands clear above the marked input area: $case', ({ top, bottom }) => {
+    vi.stubGlobal('innerHeight', 844);
+    const composer = h('form', { data: { toastAnchor: '' } });
+    document.body.append(composer);
+    vi.spyOn(composer, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    vi.spyOn(composer, 'getBoundingClientRect').mockReturnValue({ top } as DOMRect);
+    notify('这项功能即将开放');
+    expect(toast().style.bottom).toBe(bottom);
+    composer.remove();
+    notify('已复制');
+    expect(toast().style.bottom).toBe('');
+    vi.unstubAllGlobals();
+  });
+
   test('copies itself into the top dialog, one at a time, until 4000 ms or the close', async () => {
     const feature = document.getElementById('feature-dialog') as HTMLDialogElement;
     feature.showModal();

@@ -18,11 +18,29 @@ function removeNotice(): void {
   element.remove();
 }
 
+/** Room between the toast and what it must not cover. */
+const TOAST_GAP = 12;
+
+/**
+ * The toast keeps clear of the screen's input area: an element marked `data-toast-anchor`
+ * (the composer) has the toast placed above it, and so above an on-screen keyboard under it.
+ */
+function placeToast(toast: HTMLElement): void {
+  const anchor = [...document.querySelectorAll<HTMLElement>('[data-toast-anchor]')].find((element) => element.getClientRects().length > 0);
+  const top = anchor?.getBoundingClientRect().top;
+  if (top === undefined || top <= 0 || top >= window.innerHeight) {
+    toast.style.removeProperty('bottom');
+    return;
+  }
+  toast.style.bottom = `${Math.round(window.innerHeight - top + TOAST_GAP)}px`;
+}
+
 export function notify(message: string): void {
   const toast = byId('toast');
   if (toast) {
     toast.textContent = message;
     toast.hidden = false;
+    placeToast(toast);
     clearTimeout(toastTimer);
     toastTimer = setTimeout(() => {
       toast.hidden = true;
