@@ -100,7 +100,7 @@ describe('message actions in two browsers', () => {
     await row(pim, '这句话我马上撤回').getByRole('button', { name: '消息操作' }).click();
     const sheet = pim.locator('#feature-dialog');
     await sheet.getByRole('heading', { name: '消息操作' }).waitFor();
-    expect(await sheet.locator('.sheet-item').allTextContents()).toEqual(['回复', '转发', '收藏', '撤回', '从我的记录隐藏']);
+    expect(await sheet.locator('.sheet-item').allTextContents()).toEqual(['回复', '复制', '转发', '收藏', '撤回', '从我的记录隐藏']);
     await screenshot(pim, 'message-action-sheet');
     await sheet.getByRole('button', { name: '撤回' }).click();
 
@@ -112,7 +112,7 @@ describe('message actions in two browsers', () => {
     // Someone else's message offers no recall.
     await row(tosk, '好嘞，我带防晒霜和雨衣').getByRole('button', { name: '消息操作' }).click();
     await tosk.locator('#feature-dialog').getByRole('heading', { name: '消息操作' }).waitFor();
-    expect(await tosk.locator('#feature-dialog .sheet-item').allTextContents()).toEqual(['回复', '转发', '收藏', '从我的记录隐藏']);
+    expect(await tosk.locator('#feature-dialog .sheet-item').allTextContents()).toEqual(['回复', '复制', '转发', '收藏', '从我的记录隐藏']);
     await screenshot(tosk, 'message-action-sheet-phone');
   });
 

@@ -1,0 +1,112 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, screenshot } from './support/browser';
+import { startService, type RunningService } from './support/service';
+
+/* The demo persona 林小满 on touch phones of two common widths. */
+
+let browser: Browser;
+let service: RunningService;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService({ demo: true })]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await Promise.all([browser?.close(), service?.stop()]);
+});
+
+async function phone(width: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${service.url}/?demo=pim`);
+  await page.locator('#messages .message-row').first().waitFor();
+  return page;
+}
+
+/**
+ * Controls on screen that a tap 21 px left, right, above or below their centre misses: a
+ * description of each. Controls hidden under something else at their centre are not counted.
+ */
+function missedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const missed: string[] = [];
+    const inside = (x: number, y: number) => [Math.min(Math.max(x, 0), innerWidth - 1), Math.min(Math.max(y, 0), innerHeight - 1)] as const;
+    for (const control of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [data-action], input, textarea'))) {
+      if (control.getClientRects().length === 0) continue;
+      const box = control.getBoundingClientRect();
+      const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (cy < 0 || cy > innerHeight || cx < 0 || cx > innerWidth) continue;
+      const atCentre = document.elementFromPoint(cx, cy);
+      if (!atCentre || !control.contains(atCentre)) continue;
+      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]] as const) {
+        const hit = document.elementFromPoint(...inside(cx + dx, cy + dy));
+        if (!hit || !control.contains(hit)) {
+          missed.push(`${control.tagName.toLowerCase()}.${control.className} (${control.dataset.action ?? control.getAttribute('aria-label') ?? ''}) ${Math.round(box.width)}×${Math.round(box.height)} at ${dx},${dy}`);
+          break;
+        }
+      }
+    }
+    return missed;
+  });
+}
+
+describe.each([390, 360])('a %i px wide phone', (width) => {
+  test('every control takes a tap within 44 × 44 px, in the chat, the list and the me tab', async () => {
+    const page = await phone(width);
+    expect(await missedControls(page)).toEqual([]);
+    await page.getByRole('button', { name: '返回会话' }).click();
+    await page.locator('#list .chat-row').first().waitFor();
+    expect(await missedControls(page)).toEqual([]);
+    await screenshot(page, `phone-list-${width}`);
+    await page.locator('#rail .rail-tab', { hasText: '我' }).click();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    expect(await missedControls(page)).toEqual([]);
+    await screenshot(page, `phone-me-${width}`);
+  });
+
+  test('the chat header shows the whole partner-state line', async () => {
+    const page = await phone(width);
+    const line = page.locator('#partner-state');
+    expect(await line.textContent()).toBe('消息会在对方上线后送达');
+    const cut = await line.evaluate((element) => element.scrollWidth > element.clientWidth + 1 || element.getBoundingClientRect().right > element.closest('.chat-header')!.getBoundingClientRect().right);
+    expect(cut).toBe(false);
+    await screenshot(page, `phone-chat-header-${width}`);
+  });
+});
+
+describe('on the phone', () => {
+  test('a long press on a bubble opens the message sheet; 复制 puts the text on the clipboard', async () => {
+    const page = await phone(390);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    const bubble = page.locator('#messages .message-row:not(.system-row) .message-bubble').last();
+    const text = (await bubble.textContent())!;
+    const box = (await bubble.boundingBox())!;
+    const touch = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(650);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const sheet = page.locator('#feature-dialog[open]');
+    await sheet.getByRole('heading', { name: '消息操作' }).waitFor();
+    await screenshot(page, 'phone-message-sheet');
+    await sheet.getByRole('button', { name: '复制' }).click();
+    await page.locator('#toast:not([hidden])', { hasText: '已复制' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await expect.poll(() => page.locator('#feature-dialog[open]').count()).toBe(0);
+  });
+
+  test('a toast stands above the composer, not over it', async () => {
+    const page = await phone(390);
+    // Photos are not built yet: the control says so.
+    await page.getByRole('button', { name: '发送照片' }).click();
+    const toast = page.locator('#toast:not([hidden])', { hasText: '这项功能即将开放' });
+    await toast.waitFor();
+    const [toastBox, composerBox] = await Promise.all([toast.boundingBox(), page.locator('#composer').boundingBox()]);
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(composerBox!.y);
+    await screenshot(page, 'phone-toast-over-composer');
+  });
+});
