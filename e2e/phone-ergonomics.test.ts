@@ -101,9 +101,13 @@ describe('on the phone', () => {
 
   test('a toast stands above the composer, not over it', async () => {
     const page = await phone(390);
-    // Photos are not built yet: the control says so.
-    await page.getByRole('button', { name: '发送照片' }).click();
-    const toast = page.locator('#toast:not([hidden])', { hasText: '这项功能即将开放' });
+    // A paste beyond the field's limit is announced by a toast.
+    await page.locator('#message-input').evaluate((field) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '长'.repeat(2001));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    const toast = page.locator('#toast:not([hidden])', { hasText: '最多输入 2000 字' });
     await toast.waitFor();
     const [toastBox, composerBox] = await Promise.all([toast.boundingBox(), page.locator('#composer').boundingBox()]);
     expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(composerBox!.y);
