@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +100,26 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     for (let i = 0; i < 3; i += 1) statuses.push((await say(at1, a, chat, `一号节点 ${i}`)).status);
     for (let i = 0; i < 3; i += 1) statuses.push((await say(node2, a, chat, `二号节点 ${i}`)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  test('one running 禾屿 reply per user across nodes', async () => {
+    const me = await person(node2, '提问人');
+    const conversation = async (node: TestService) => (await node.call('POST', '/api/ai/conversations', { token: me.token, body: {} })).body.conversation.id;
+    const ask = (node: TestService, id: string) =>
+      fetch(`${node.url}/api/ai/conversations/${id}/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
+        body: JSON.stringify({ content: '解释一下峰谷电价与储能收益的关系', clientId: randomUUID() }),
+      });
+    // The knowledge-base answer streams at its reading pace: long enough to ask again meanwhile.
+    const running = await ask(node2, await conversation(node2));
+    expect(running.status).toBe(200);
+    const refused = await ask(at1, await conversation(at1));
+    expect([refused.status, await refused.json()]).toEqual([409, { error: '禾屿正在回答上一个问题，请等它完成或先停止' }]);
+    await running.text();
+    const later = await ask(at1, await conversation(at1));
+    expect(later.status).toBe(200);
+    await later.text();
   });
 
   test('a node killed outright: its users come back on the other, miss nothing, and are seen going and coming', async () => {

@@ -82,6 +82,7 @@ export async function streamReply(
     if (iterator?.return) void iterator.return(undefined).catch(() => undefined);
   }
 
+  // A conversation deleted meanwhile (on another node, say) leaves nothing to store the reply in.
   const stored = await storeReply(ctx.db, {
     id: assistantMessageId,
     conversationId: prepared.conversation.id,
@@ -90,6 +91,9 @@ export async function streamReply(
     status,
     sources,
     now: isoNow(ctx.clock),
+  }).catch((error: unknown) => {
+    request.log.error({ err: { message: (error as Error).message } }, 'assistant reply not stored');
+    return null;
   });
   if (status === 'complete' && stored) {
     const done: ReplyDoneEvent = { message: messageRecord(stored.message), conversation: conversationRecord(stored.conversation) };

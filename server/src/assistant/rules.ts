@@ -20,6 +20,12 @@ import {
 } from './store';
 import { assistantTexts } from './texts';
 
+/**
+ * The one running reply of a user, counted in the service's shared allowances so that every
+ * process sees it; the window only frees the claim of a process that died mid-reply.
+ */
+const RUNNING_REPLY = { limit: 1, windowMs: 10 * 60_000 };
+
 const refusals: Record<StoreRefusal, [number, string]> = {
   'not-found': [404, assistantTexts.notFound],
   'not-last': [409, assistantTexts.notLast],
@@ -79,6 +85,14 @@ export class Assistant {
     if (!provider) throw new HttpError(503, this.setup.status.reason ?? assistantTexts.notConfigured);
     const claim = this.running.claim(userId, conversationId);
     if (!claim) throw new HttpError(409, assistantTexts.busy);
+    const shared = this.ctx.limits.limit('assistant-reply', RUNNING_REPLY);
+    let taken = false;
+    try {
+      taken = await shared.take(userId);
+    } finally {
+      if (!taken) this.running.release(userId, claim);
+    }
+    if (!taken) throw new HttpError(409, assistantTexts.busy);
     try {
       const prepared = await preparePrompt(this.ctx.db, {
         userId,
@@ -92,6 +106,7 @@ export class Assistant {
       await streamReply(this.ctx, request, reply, { provider, prepared, running: claim });
     } finally {
       this.running.release(userId, claim);
+      await shared.refund(userId).catch(() => undefined);
     }
   }
 
