@@ -382,5 +382,14 @@ describe('attachments between a desktop and a phone', () => {
       await screenshot(page, `attachments-${name}-menu`);
       await page.locator('#feature-dialog .dialog-close').click();
     }
+    // "拍照" asks the picker for the rear camera; "照片" for the library.
+    for (const [entry, capture] of [['拍照', 'environment'], ['照片', null]] as const) {
+      const chooser = desk.waitForEvent('filechooser');
+      await fromMenu(desk, entry);
+      const picked = await chooser;
+      expect(await desk.locator('#photo-picker').getAttribute('capture')).toBe(capture);
+      expect(await desk.locator('#feature-dialog[open]').count()).toBe(0);
+      await picked.setFiles([]);
+    }
   });
 });
