@@ -143,6 +143,12 @@ describe('the phone host drives the client', () => {
     expect(await hostRequests(page, 'startNotifications')).toHaveLength(2);
     await dialog(page).getByRole('button', { name: '开启后台消息提醒' }).waitFor();
     expect(await page.evaluate((id) => localStorage.getItem(`murel.notifications.${id}`), pim.user.id)).toBe('0');
+
+    // Notices refused on the phone: the host is not asked to start anything.
+    await scriptHost(page, 'requestPermission', { ok: true, data: { notifications: 'denied', notificationsActive: false } });
+    await dialog(page).getByRole('button', { name: '开启后台消息提醒' }).click();
+    await toastShows(page, '通知未获允许，请在系统设置中开启');
+    expect(await hostRequests(page, 'startNotifications')).toHaveLength(2);
   });
 
   test('a new message asks the host for the alert with the reminder settings', async () => {

@@ -162,13 +162,124 @@ describe('the message notice', () => {
     sound.checked = false;
     sound.dispatchEvent(new Event('change'));
     expect(JSON.parse(localStorage.getItem(settingsKey(me.id))!)).toEqual({ banner: true, sound: false, vibration: true });
-    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new Error('full');
     });
     sound.checked = true;
     sound.dispatchEvent(new Event('change'));
     expect(sound.checked).toBe(false);
     expect(toastText()).toBe('设置未能保存，请重试');
-    vi.restoreAllMocks();
+    full.mockRestore();
+  });
+});
+
+describe('the tone and the system notice in a browser', () => {
+  const made: { frequency: number[]; gains: [string, number, number][]; started: number[]; stopped: number[] }[] = [];
+  let resumed = 0;
+
+  class FakeAudioContext {
+    state = 'suspended';
+    currentTime = 2;
+    destination = {};
+    resume() {
+      resumed += 1;
+      this.state = 'running';
+      return Promise.resolve();
+    }
+    createOscillator() {
+      const record = { frequency: [] as number[], gains: [] as [string, number, number][], started: [] as number[], stopped: [] as number[] };
+      made.push(record);
+      return Object.assign(new EventTarget(), {
+        type: '',
+        frequency: { setValueAtTime: (value: number) => record.frequency.push(value) },
+        connect: () => undefined,
+        disconnect: () => undefined,
+        start: (at: number) => record.started.push(at),
+        stop: (at: number) => record.stopped.push(at),
+      });
+    }
+    createGain() {
+      const record = () => made[made.length - 1]!;
+      const step = (kind: string) => (value: number, at: number) => record().gains.push([kind, value, at]);
+      return {
+        gain: { setValueAtTime: step('set'), linearRampToValueAtTime: step('linear'), exponentialRampToValueAtTime: step('exponential') },
+        connect: () => undefined,
+        disconnect: () => undefined,
+      };
+    }
+  }
+
+  beforeEach(() => {
+    made.length = 0;
+    resumed = 0;
+    resetAlerts();
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    signedInBeforeShell([conv('a'), conv('b', { title: '周末小组', kind: 'group' })]);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (document as unknown as { visibilityState?: string }).visibilityState;
+    localStorage.clear();
+  });
+
+  test('the tone sounds only after a first press, at 740 Hz with its short envelope', async () => {
+    const { mountPhone } = await import('./index');
+    const { play } = await import('./reminders');
+    await play(readSettings(me.id), true);
+    expect(made).toHaveLength(0);
+    mountPhone();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(resumed).toBe(1);
+    await play(readSettings(me.id), true);
+    expect(made).toEqual([
+      {
+        frequency: [740],
+        gains: [
+          ['set', 0, 2],
+          ['linear', 0.08, 2.015],
+          ['exponential', 0.001, 2.17],
+        ],
+        started: [2],
+        stopped: [2.18],
+      },
+    ]);
+    // Without the sound setting a press prepares nothing.
+    resetAlerts();
+    localStorage.setItem(settingsKey(me.id), JSON.stringify({ sound: false }));
+    document.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    expect(resumed).toBe(1);
+  });
+
+  test('in the background a system notice names the conversation, replaces its older one, and opens it when clicked', async () => {
+    const opened: string[] = [];
+    linkPhone({ openConversation: async (id) => void opened.push(id), messageSummary: (m) => `摘要：${m.body}`, findByPhone: () => undefined });
+    const notices: { title: string; options: NotificationOptions; close: ReturnType<typeof vi.fn>; onclick: (() => void) | null }[] = [];
+    vi.stubGlobal(
+      'Notification',
+      Object.assign(
+        function (this: unknown, title: string, options: NotificationOptions) {
+          const notice = { title, options, close: vi.fn(), onclick: null };
+          notices.push(notice);
+          return notice;
+        },
+        { permission: 'granted' },
+      ),
+    );
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    const { showSystemNotice } = await import('./notice');
+    const group = conv('b', { title: '周末小组', kind: 'group' });
+    showSystemNotice({ message: msg(1, { conversationId: 'b', body: '开饭' }), conversation: group });
+    expect(notices).toHaveLength(0);
+    state.notificationsEnabled = true;
+    showSystemNotice({ message: msg(1, { conversationId: 'b', senderId: me.id }), conversation: group });
+    showSystemNotice({ message: msg(2, { conversationId: 'b' }), conversation: { ...group, muted: true } });
+    expect(notices).toHaveLength(0);
+    showSystemNotice({ message: msg(3, { conversationId: 'b', body: '开饭' }), conversation: group });
+    expect(notices.map(({ title, options }) => [title, options.body, options.tag])).toEqual([['周末小组', '摘要：开饭', 'b']]);
+    notices[0]!.onclick?.();
+    await Promise.resolve();
+    expect(opened).toEqual(['b']);
+    expect(notices[0]!.close).toHaveBeenCalled();
   });
 });
