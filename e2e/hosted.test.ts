@@ -1,4 +1,5 @@
-import type { ConversationListAnswer, SessionRecord } from '@murel/contracts';
+import { randomUUID } from 'node:crypto';
+import type { ConversationListAnswer, MediaAnswer, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gotoConnected, launchBrowser, screenshot } from './support/browser';
@@ -173,6 +174,35 @@ describe('the phone host drives the client', () => {
     expect((await hostRequests(page, 'requestPermission')).map((r) => r.payload)).toEqual([{ name: 'microphone' }]);
     await center.getByRole('button', { name: '打开系统设置' }).click();
     await expect.poll(async () => (await hostPhone(page)).settingsOpened).toBe(1);
+  });
+
+  test('a location and a saved file go through the host', async () => {
+    const page = await phoneApp();
+    await page.getByRole('button', { name: '与周予安聊天', exact: true }).click();
+    await chatTitle(page, '周予安').waitFor();
+    await page.getByRole('button', { name: '文件、位置与名片' }).click();
+    await dialog(page).getByRole('button', { name: '当前位置' }).click();
+    await dialogTitled(page, '发送位置');
+    expect(await dialog(page).locator('.location-coordinates').textContent()).toContain('31.2304');
+    await dialog(page).locator('#location-label').fill('西门集合点');
+    await dialog(page).getByRole('button', { name: '发送位置' }).click();
+    await page.locator('#messages .location-bubble', { hasText: '西门集合点' }).waitFor();
+    expect(await hostRequests(page, 'getLocation')).toHaveLength(1);
+
+    const bytes = Buffer.from('周六早上七点，西门集合\n');
+    const upload = await fetch(`${service.url}/api/media?purpose=file`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tosk.token}`, 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent('路线.txt') },
+      body: bytes,
+    });
+    expect(upload.status).toBe(200);
+    const { media } = (await upload.json()) as MediaAnswer;
+    await call(tosk.token, `/api/conversations/${directId}/messages`, { kind: 'file', mediaId: media.id, clientId: randomUUID() });
+    await page.getByRole('button', { name: '保存文件 路线.txt' }).click();
+    await toastShows(page, '文件已保存，请在下载中查看');
+    expect((await hostRequests(page, 'downloadMedia')).map((r) => r.payload)).toEqual([{ base: service.url, token: pim.token, id: media.id, filename: '路线.txt' }]);
+    // The host fetched the file itself, with the token it was given.
+    expect((await hostPhone(page)).downloads).toMatchObject([{ id: media.id, filename: '路线.txt', size: bytes.length }]);
   });
 
   test('a picked phone contact is searched with its cleaned number', async () => {
