@@ -41,6 +41,8 @@ import { openRedis } from './cluster/redis';
 import { ClusterBus } from './cluster/bus';
 import { ClusterPresence } from './cluster/presence';
 import { redisRateLimits } from './cluster/rate-limits';
+import { RedisCallRegistry } from './cluster/call-registry';
+import { ClusterCalls } from './cluster/calls';
 import { StoreHealth } from './health/stores';
 
 export interface ServiceOptions {
@@ -120,7 +122,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await directory.start(hub.presence);
   } else ctx.bus = hub;
   hub.attach(app.server);
-  const calls = installCalls(ctx, hub, options.calls);
+  const callRegistry = redis ? new RedisCallRegistry(redis) : undefined;
+  const calls = installCalls(ctx, hub, { registry: callRegistry, nodeId: redis?.nodeId, ...options.calls });
+  if (redis && directory && callRegistry) {
+    await new ClusterCalls(hub, calls, callRegistry, redis).start();
+    directory.onNodeLost = (nodeId) => void calls.endCallsOf(nodeId).catch(() => {});
+  }
   metrics.watchSockets(hub);
   metrics.watchCalls(calls);
   metrics.watchConnections(server.counts);

@@ -23,6 +23,17 @@ const messagesWithId = (listener: Listener, id: string) =>
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const send = (socket: Listener, event: Record<string, unknown>) => socket.ws.send(JSON.stringify(event));
+const audio = (callId: string, data: string) => ({ type: 'call-frame', callId, kind: 'audio', data, sampleRate: 16000 });
+
+/** The next call state in `state` (and `reason`) on the socket. */
+async function callState(socket: Listener, state: string, reason?: string) {
+  const event = await socket.next('call-state', (e) => e.call.state === state && (reason === undefined || e.call.reason === reason));
+  return event.call;
+}
+
+const framesOn = (socket: Listener) => socket.events.filter((e) => e.type === 'call-frame').map((e) => (e as { data: string }).data);
+
 describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
   let dir: string;
   let node2: TestService;
@@ -94,6 +105,43 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     await aOn2.next('presence', (event) => !event.userIds.includes(b.id), 3000);
   });
 
+  test('a call between nodes: it rings on both, the answer reaches the owner, frames cross both ways, the hang-up ends it', async () => {
+    const [a, b, chat] = await friendsInChat(node2, '主叫', '被叫');
+    const bTablet = { ...b, ...(await signIn(node2, b.id)) };
+    const caller = await open(at1, a.token);
+    const callee = await open(node2, b.token);
+    const calleeTablet = await open(at1, bTablet.token);
+    send(caller, { type: 'call-start', peerId: b.id, mode: 'audio', clientId: 'cross-node-1' });
+    const call = await callState(caller, 'ringing');
+    await Promise.all([callState(callee, 'ringing'), callState(calleeTablet, 'ringing')]);
+    expect((await node2.call('GET', '/api/calls/current', { token: b.token })).body.call).toMatchObject({ id: call.id, state: 'ringing' });
+
+    // The callee answers on node 2; the call is owned by node 1, where it started.
+    send(callee, { type: 'call-answer', callId: call.id, accept: true });
+    await Promise.all([callState(caller, 'active'), callState(callee, 'active'), callState(calleeTablet, 'active')]);
+    // The other device of the callee cannot take it any more.
+    send(calleeTablet, { type: 'call-answer', callId: call.id, accept: true });
+    expect(await calleeTablet.next('call-error')).toMatchObject({ callId: call.id });
+
+    send(caller, audio(call.id, 'AAAA'));
+    send(callee, audio(call.id, 'BBBB'));
+    send(callee, { type: 'call-control', callId: call.id, microphoneMuted: true, videoEnabled: false });
+    await callee.next('call-frame');
+    await caller.next('call-frame');
+    expect(await caller.next('call-control')).toEqual({ type: 'call-control', callId: call.id, microphoneMuted: true, videoEnabled: false });
+    await settle(200);
+    expect([framesOn(callee), framesOn(caller), framesOn(calleeTablet)]).toEqual([['AAAA'], ['BBBB'], []]);
+
+    send(callee, { type: 'call-end', callId: call.id });
+    await Promise.all([callState(caller, 'ended', 'hangup'), callState(calleeTablet, 'ended', 'hangup')]);
+    // Frames after the end go nowhere; the call line is in the conversation.
+    send(callee, audio(call.id, 'CCCC'));
+    await settle(200);
+    expect(framesOn(caller)).toEqual(['BBBB']);
+    const history = await node2.call('GET', `/api/conversations/${chat}/messages`, { token: a.token });
+    expect(history.body.messages.at(-1)).toMatchObject({ kind: 'call' });
+  });
+
   test('one allowance across nodes: sends on both count against the same limit', async () => {
     const [a, , chat] = await friendsInChat(node2, '限流甲', '限流乙');
     const statuses: number[] = [];
@@ -131,8 +179,17 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     expect(early.status).toBe(200);
     await bOn2.next('message', (event) => event.message.id === early.body.message.id);
 
+    // A call owned by node 1, with its other side on node 2.
+    send(aOn1, { type: 'call-start', peerId: b.id, mode: 'audio', clientId: 'before-the-crash' });
+    const call = await callState(bOn2, 'ringing');
+    send(bOn2, { type: 'call-answer', callId: call.id, accept: true });
+    await callState(aOn1, 'active');
+
     await node1.kill();
     await aOn1.closed;
+    // Whoever takes node 1 over ends its calls for the side still there.
+    expect(await callState(bOn2, 'ended', 'disconnected')).toMatchObject({ id: call.id });
+    expect((await node2.call('GET', '/api/calls/current', { token: b.token })).body).toEqual({ call: null });
     // The survivor takes the dead node over: its users are offline unless elsewhere.
     await bOn2.next('presence', (event) => !event.userIds.includes(a.id), 4 * BEAT_MS * 4);
 
@@ -149,13 +206,12 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     const list = await node2.call('GET', '/api/conversations', { token: a.token });
     expect(list.body.conversations.find((c: any) => c.id === chat)).toMatchObject({ unread: 3 });
     const history = await node2.call('GET', `/api/conversations/${chat}/messages`, { token: a.token });
-    expect(history.body.messages.map((m: any) => [m.seq, m.body])).toEqual([
-      [1, '节点一倒下之前'],
-      [2, '你掉线了吗'],
-      [3, '看到请回复'],
-      [4, '第三条'],
-    ]);
-    expect(history.body.messages.slice(1).map((m: any) => m.id)).toEqual(missed);
+    // Nothing is missing: the text before the crash, the line of the call the crash ended, and what came after.
+    const texts = history.body.messages.filter((m: any) => m.kind === 'text');
+    expect(texts.map((m: any) => m.body)).toEqual(['节点一倒下之前', '你掉线了吗', '看到请回复', '第三条']);
+    expect(texts.slice(1).map((m: any) => m.id)).toEqual(missed);
+    expect(history.body.messages.filter((m: any) => m.kind === 'call')).toHaveLength(1);
+    expect(history.body.messages.map((m: any) => m.seq)).toEqual([1, 2, 3, 4, 5]);
 
     const after = await say(node2, b, chat, '欢迎回来');
     await aBack.next('message', (event) => event.message.id === after.body.message.id);

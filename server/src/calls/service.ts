@@ -45,6 +45,8 @@ interface Route {
 export interface CallServiceOptions {
   timers?: CallTimers;
   registry?: CallRegistry;
+  /** The name this process owns calls under; a scaled-out service passes its node id. */
+  nodeId?: string;
   /** The relay's rate bound; load tests raise it. */
   rates?: Record<RelayKind, { perSecond: number; burst: number }>;
 }
@@ -72,7 +74,7 @@ function isId(value: unknown): value is string {
 export class CallService {
   readonly stats: RelayStats = { relayed: 0, refused: 0, limited: 0, backlogged: 0 };
   /** This process, as owner of the calls it placed. */
-  readonly nodeId = randomUUID();
+  readonly nodeId: string;
   private readonly timers: CallTimers;
   private readonly registry: CallRegistry;
   private readonly startLimiter: RateLimit;
@@ -92,6 +94,7 @@ export class CallService {
     private readonly ctx: AppContext,
     options: CallServiceOptions = {},
   ) {
+    this.nodeId = options.nodeId ?? randomUUID();
     this.timers = options.timers ?? systemTimers;
     this.registry = options.registry ?? new MemoryCallRegistry();
     this.rates = options.rates ?? relayRates;
@@ -131,6 +134,15 @@ export class CallService {
   /** Calls ringing or active on this process. */
   liveCalls(): number {
     return this.cancelTimer.size;
+  }
+
+  /**
+   * Ends the calls of a process that died: its own sockets, the caller's media among them, are
+   * gone, so each ends as `disconnected` for the other side, with its line written.
+   */
+  async endCallsOf(owner: string): Promise<void> {
+    const calls = await this.registry.ownedBy(owner);
+    await Promise.all(calls.map((call) => this.inCall(call.id, () => this.finishIfLive(call.id, 'disconnected'))));
   }
 
   /** The user's ringing or active call. */

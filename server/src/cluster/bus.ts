@@ -1,7 +1,7 @@
 import type { ServerEvent } from '@murel/contracts';
 import type { EventBus } from '../realtime/bus';
 import type { SocketHub } from '../realtime/hub';
-import type { RedisLink } from './redis';
+import { parseEnvelope, type RedisLink } from './redis';
 
 /** What travels between service processes on the event channel. */
 type Envelope =
@@ -61,12 +61,8 @@ export class ClusterBus implements EventBus {
   }
 
   private receive(text: string): void {
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(text) as Envelope;
-    } catch {
-      return;
-    }
+    const envelope = parseEnvelope<Envelope>(text);
+    if (!envelope) return;
     if (envelope.from === this.redis.nodeId) return;
     switch (envelope.kind) {
       case 'users':

@@ -23,6 +23,8 @@ export class ClusterPresence implements OnlineDirectory {
   private readonly deadAfterMs: number;
   private timer: NodeJS.Timeout | null = null;
   private tracker: PresenceTracker | null = null;
+  /** Hears of every process this one took over after it died (its calls end here). */
+  onNodeLost: ((nodeId: string) => void) | null = null;
   private leaving = false;
 
   constructor(
@@ -116,5 +118,6 @@ export class ClusterPresence implements OnlineDirectory {
     await pipeline.exec();
     await this.redis.command.multi().del(this.key(`node:${nodeId}`)).zrem(this.key('nodes'), nodeId).exec();
     for (const userId of users) this.tracker?.userLost(userId);
+    this.onNodeLost?.(nodeId);
   }
 }

@@ -54,3 +54,12 @@ export async function openRedis(url: string, prefix: string): Promise<RedisLink>
     },
   };
 }
+
+/** A message from the channel, or null when it is not one of ours. */
+export function parseEnvelope<T>(text: string): T | null {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}

@@ -112,6 +112,8 @@ export class SocketHub implements EventBus {
   private readonly sessionUsers = new Map<string, string>();
   /** Every socket until it has closed, registered or already on its way out. */
   private readonly sockets = new Map<WebSocket, Connection>();
+  /** The same sockets by their id, for deliveries addressed to one socket from another process. */
+  private readonly socketsById = new Map<string, Connection>();
   private readonly wss: WebSocketServer;
   private readonly heartbeat: NodeJS.Timeout;
   private server: Server | null = null;
@@ -223,6 +225,11 @@ export class SocketHub implements EventBus {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
+  /** One open socket of this process by its id. */
+  peer(socketId: string): SocketPeer | undefined {
+    return this.socketsById.get(socketId);
+  }
+
   /** Users with a socket in this process. */
   localUserIds(): IterableIterator<string> {
     return this.users.keys();
@@ -294,6 +301,7 @@ export class SocketHub implements EventBus {
     }
     connections.add(connection);
     this.sockets.set(ws, connection);
+    this.socketsById.set(connection.id, connection);
     this.sessionUsers.set(caller.sessionId, caller.userId);
 
     ws.on('pong', (data) => {
@@ -309,6 +317,7 @@ export class SocketHub implements EventBus {
     });
     ws.on('close', () => {
       this.sockets.delete(ws);
+      this.socketsById.delete(connection.id);
       this.unregister(connection);
       this.onSocketClosed?.(connection);
     });

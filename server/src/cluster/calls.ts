@@ -1,0 +1,131 @@
+import type { CallEvent, ServerEvent } from '@murel/contracts';
+import type { CallRegistry } from '../calls/registry';
+import { RELAY_BACKLOG_BYTES, type CallService } from '../calls/service';
+import type { SocketHub, SocketPeer } from '../realtime/hub';
+import { parseEnvelope, type RedisLink } from './redis';
+
+/** A socket of some process, as another process names it. */
+interface PeerRef {
+  id: string;
+  userId: string;
+  sessionId: string;
+  node: string;
+}
+
+type CallEnvelope =
+  | { kind: 'event'; from: PeerRef; event: CallEvent }
+  | { kind: 'closed'; from: PeerRef }
+  | { kind: 'send'; socketId: string; event: ServerEvent };
+
+/**
+ * Calls across service processes. Each call has one owner, the process that took its start and
+ * so holds the caller's media socket: it keeps the call's timers and relays its frames. Another
+ * process forwards to the owner what its own sockets send about the call (answer, hang-up, and
+ * once the callee's device there carries the media, its frames and switches), and delivers what
+ * the owner sends to those sockets, dropping frames behind a full send queue as the owner would.
+ * Everything goes over each process's own channel in Redis. An owner that dies takes the
+ * caller's media with it; the process that takes it over ends its calls (`endCallsOf`).
+ */
+export class ClusterCalls {
+  private readonly channel: string;
+  /** This process's sockets that carry the media of a call owned elsewhere. */
+  private readonly remoteMedia = new Map<string, { owner: string; callId: string }>();
+
+  constructor(
+    private readonly hub: SocketHub,
+    private readonly calls: CallService,
+    private readonly registry: CallRegistry,
+    private readonly redis: RedisLink,
+  ) {
+    this.channel = this.channelOf(redis.nodeId);
+  }
+
+  private channelOf(node: string): string {
+    return `${this.redis.prefix}calls:${node}`;
+  }
+
+  /** Takes over the hub's `call-*` hook and close notice from the single-process service. */
+  async start(): Promise<void> {
+    this.redis.subscriber.on('message', (channel, text) => {
+      if (channel === this.channel) this.arrived(text);
+    });
+    await this.redis.subscriber.subscribe(this.channel);
+    this.hub.onClientEvent = (from, event) => this.receive(from, event);
+    this.hub.onSocketClosed = (peer) => this.socketClosed(peer);
+  }
+
+  private receive(from: SocketPeer, event: CallEvent): void {
+    switch (event.type) {
+      case 'call-frame':
+      case 'call-control': {
+        const media = this.remoteMedia.get(from.id);
+        if (media && event.callId === media.callId) return this.forward(media.owner, { kind: 'event', from: this.ref(from), event });
+        return this.calls.receive(from, event);
+      }
+      case 'call-answer':
+      case 'call-end':
+        return void this.toOwner(from, event).catch(() => {
+          // Redis or the registry away: the client's own time-out and the owner's timers decide.
+        });
+      default:
+        return this.calls.receive(from, event);
+    }
+  }
+
+  private async toOwner(from: SocketPeer, event: CallEvent): Promise<void> {
+    const call = typeof event.callId === 'string' && event.callId.length <= 100 ? await this.registry.get(event.callId) : undefined;
+    if (!call || call.owner === this.redis.nodeId) return this.calls.receive(from, event);
+    // The callee's device here accepting: its frames go to the owner from now on.
+    if (event.type === 'call-answer' && event.accept === true && from.userId === call.callee.id) this.remoteMedia.set(from.id, { owner: call.owner, callId: call.id });
+    this.forward(call.owner, { kind: 'event', from: this.ref(from), event });
+  }
+
+  private socketClosed(peer: SocketPeer): void {
+    this.calls.socketClosed(peer);
+    const media = this.remoteMedia.get(peer.id);
+    if (!media) return;
+    this.remoteMedia.delete(peer.id);
+    this.forward(media.owner, { kind: 'closed', from: this.ref(peer) });
+  }
+
+  private ref(peer: SocketPeer): PeerRef {
+    return { id: peer.id, userId: peer.userId, sessionId: peer.sessionId, node: this.redis.nodeId };
+  }
+
+  /** A socket of another process, as the call service here uses it: what it is sent goes to that process. */
+  private remotePeer(ref: PeerRef): SocketPeer {
+    return {
+      id: ref.id,
+      userId: ref.userId,
+      sessionId: ref.sessionId,
+      send: (event) => {
+        this.forward(ref.node, { kind: 'send', socketId: ref.id, event });
+        return true;
+      },
+      // That process checks its own queue before it delivers a frame.
+      bufferedAmount: () => 0,
+    };
+  }
+
+  private forward(node: string, envelope: CallEnvelope): void {
+    this.redis.command.publish(this.channelOf(node), JSON.stringify(envelope)).catch(() => {});
+  }
+
+  private arrived(text: string): void {
+    const envelope = parseEnvelope<CallEnvelope>(text);
+    if (!envelope) return;
+    switch (envelope.kind) {
+      case 'event':
+        return this.calls.receive(this.remotePeer(envelope.from), envelope.event);
+      case 'closed':
+        return this.calls.socketClosed(this.remotePeer(envelope.from));
+      case 'send': {
+        const socket = this.hub.peer(envelope.socketId);
+        if (!socket) return;
+        if (envelope.event.type === 'call-frame' && socket.bufferedAmount() > RELAY_BACKLOG_BYTES) return;
+        socket.send(envelope.event);
+        return;
+      }
+    }
+  }
+}
