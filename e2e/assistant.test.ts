@@ -2,7 +2,7 @@ import type { SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { holdAfter, startFakeModel, streamPieces, type FakeModel } from '../server/test/support/fake-model';
-import { launchBrowser, newPage, screenshot } from './support/browser';
+import { launchBrowser, missedControls, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
 /*
@@ -160,6 +160,7 @@ describe('禾屿 on a phone, in knowledge-base mode', () => {
     const page = await signedInPage(knowledge, session, 'phone');
     await tab(page, '禾屿');
     await page.getByText('你好，我是禾屿').waitFor();
+    expect(await missedControls(page)).toEqual([]);
     await screenshot(page, 'assistant-phone-empty');
     await page.locator('.ai-suggestion', { hasText: '解释一下峰谷电价与储能收益的关系' }).click();
     await expect.poll(() => replyLength(page)).toBeGreaterThan(10);
@@ -167,12 +168,22 @@ describe('禾屿 on a phone, in knowledge-base mode', () => {
     await lastReply(page).filter({ hasText: '参考资料：《峰谷电价与储能收益基础》' }).waitFor();
     expect(await lastReply(page).textContent()).toMatch(/^（知识库模式）/);
     await page.getByRole('button', { name: '发送给禾屿' }).waitFor();
+    expect(await missedControls(page)).toEqual([]);
     await screenshot(page, 'assistant-phone-answer');
 
     await page.getByRole('button', { name: '会话历史', exact: true }).click();
     await page.locator('.ai-history-title', { hasText: '解释一下峰谷电价与储能收益的关系' }).waitFor();
+    await page.getByRole('button', { name: /^删除对话 / }).click();
+    await page.getByText('删除这段对话？').waitFor();
+    expect(await missedControls(page)).toEqual([]);
     await screenshot(page, 'assistant-phone-history');
+    await page.locator('.ai-confirm').getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '关闭会话历史' }).click();
     await expect.poll(() => page.locator('.ai-page.history-open').count()).toBe(0);
+
+    await tab(page, '管理');
+    await page.locator('.manage-tile').first().waitFor();
+    expect(await missedControls(page)).toEqual([]);
+    await screenshot(page, 'manage-phone-catalogue');
   });
 });

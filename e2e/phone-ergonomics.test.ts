@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, screenshot } from './support/browser';
+import { launchBrowser, missedControls, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
 /* The demo persona 林小满 on touch phones of two common widths. */
@@ -25,33 +25,6 @@ async function phone(width: number): Promise<Page> {
   await page.goto(`${service.url}/?demo=pim`);
   await page.locator('#messages .message-row').first().waitFor();
   return page;
-}
-
-/**
- * Controls on screen that a tap 21 px left, right, above or below their centre misses: a
- * description of each. Controls hidden under something else at their centre are not counted.
- */
-function missedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const missed: string[] = [];
-    const inside = (x: number, y: number) => [Math.min(Math.max(x, 0), innerWidth - 1), Math.min(Math.max(y, 0), innerHeight - 1)] as const;
-    for (const control of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [data-action], input, textarea'))) {
-      if (control.getClientRects().length === 0) continue;
-      const box = control.getBoundingClientRect();
-      const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
-      if (cy < 0 || cy > innerHeight || cx < 0 || cx > innerWidth) continue;
-      const atCentre = document.elementFromPoint(cx, cy);
-      if (!atCentre || !control.contains(atCentre)) continue;
-      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]] as const) {
-        const hit = document.elementFromPoint(...inside(cx + dx, cy + dy));
-        if (!hit || !control.contains(hit)) {
-          missed.push(`${control.tagName.toLowerCase()}.${control.className} (${control.dataset.action ?? control.getAttribute('aria-label') ?? ''}) ${Math.round(box.width)}×${Math.round(box.height)} at ${dx},${dy}`);
-          break;
-        }
-      }
-    }
-    return missed;
-  });
 }
 
 describe.each([390, 360])('a %i px wide phone', (width) => {

@@ -77,3 +77,30 @@ export async function gotoConnected(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await Promise.all([page.locator('#shell').waitFor(), connected]);
 }
+
+/**
+ * Controls on screen that a tap 21 px left, right, above or below their centre misses: a
+ * description of each. Controls hidden under something else at their centre are not counted.
+ */
+export function missedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const missed: string[] = [];
+    const inside = (x: number, y: number) => [Math.min(Math.max(x, 0), innerWidth - 1), Math.min(Math.max(y, 0), innerHeight - 1)] as const;
+    for (const control of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [data-action], input, textarea'))) {
+      if (control.getClientRects().length === 0) continue;
+      const box = control.getBoundingClientRect();
+      const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (cy < 0 || cy > innerHeight || cx < 0 || cx > innerWidth) continue;
+      const atCentre = document.elementFromPoint(cx, cy);
+      if (!atCentre || !control.contains(atCentre)) continue;
+      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]] as const) {
+        const hit = document.elementFromPoint(...inside(cx + dx, cy + dy));
+        if (!hit || !control.contains(hit)) {
+          missed.push(`${control.tagName.toLowerCase()}.${control.className} (${control.dataset.action ?? control.getAttribute('aria-label') ?? ''}) ${Math.round(box.width)}×${Math.round(box.height)} at ${dx},${dy}`);
+          break;
+        }
+      }
+    }
+    return missed;
+  });
+}
