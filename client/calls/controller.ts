@@ -88,10 +88,26 @@ export function createCallController(deps: CallControllerDeps): CallController {
     if (screen && rt.call) screen.status.textContent = statusLine(rt.call, incoming(rt.call), now());
   }
 
+  /** The screen's own controls and its cancel gesture, once per dialog element. */
+  const wired = new WeakSet<HTMLDialogElement>();
+  function wire(dialog: HTMLDialogElement): void {
+    if (wired.has(dialog)) return;
+    wired.add(dialog);
+    dialog.addEventListener('click', (event) => {
+      const target = (event.target as Element | null)?.closest<HTMLElement>('[data-call-control]');
+      if (target && !(target as HTMLButtonElement).disabled) onControl(target.dataset.callControl as CallControl);
+    });
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      askToLeave();
+    });
+  }
+
   function draw(): void {
     const call = rt.call;
     const dialog = deps.dialog();
     if (!call || !dialog) return;
+    wire(dialog);
     screen = drawCallScreen({ call, peer: peerOf(call), incoming: incoming(call), muted: rt.muted, videoEnabled: rt.videoEnabled, answering, peerMuted, peerVideoOff });
     replaceChildren(dialog, screen.root);
     if (screen.preview) attachPreview(env);
@@ -296,15 +312,6 @@ export function createCallController(deps: CallControllerDeps): CallController {
     else if (name === 'keep' && screen) screen.confirm.hidden = true;
   }
 
-  const dialog = deps.dialog();
-  dialog?.addEventListener('click', (event) => {
-    const target = (event.target as Element | null)?.closest<HTMLElement>('[data-call-control]');
-    if (target && !(target as HTMLButtonElement).disabled) onControl(target.dataset.callControl as CallControl);
-  });
-  dialog?.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    askToLeave();
-  });
 
   return {
     start,
