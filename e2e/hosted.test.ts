@@ -152,6 +152,14 @@ describe('the phone host drives the client', () => {
     expect(await hostRequests(page, 'startNotifications')).toHaveLength(2);
   });
 
+  test('the host\'s report of running background notices replaces the stored switch at the start', async () => {
+    const key = `murel.notifications.${pim.user.id}`;
+    const page = await phoneApp({ setup: { notificationsActive: true, permissions: { notifications: 'granted' } }, stored: { [key]: '0' } });
+    await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), key)).toBe('1');
+    await page.getByRole('button', { name: '消息提醒', exact: true }).click();
+    await dialog(page).getByRole('button', { name: '关闭后台消息提醒' }).waitFor();
+  });
+
   test('a new message asks the host for the alert with the reminder settings', async () => {
     const page = await phoneApp({ stored: { [`murel.reminders.${pim.user.id}`]: JSON.stringify({ banner: true, sound: false, vibration: true }) } });
     await toskSays(directId, '到家了吗？');

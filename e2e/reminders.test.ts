@@ -139,16 +139,8 @@ describe('message reminders in a browser', () => {
     await dialog(phone).getByRole('button', { name: '确认' }).click();
     await phone.locator('#toast:not([hidden])', { hasText: '已退出这台设备' }).waitFor();
     await dialog(phone).waitFor({ state: 'detached' });
-    // The office browser finds out at its next word with the service: coming back to the screen.
-    await expect
-      .poll(
-        async () => {
-          await desk.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-          return desk.locator('#auth-form').count();
-        },
-        { timeout: 15000, interval: 1000 },
-      )
-      .toBe(1);
+    // The service closes the office browser's socket; it checks its session and signs out on its own.
+    await desk.locator('#auth-form').waitFor({ timeout: 15000 });
     expect(await desk.locator('#shell').count()).toBe(0);
   });
 });
