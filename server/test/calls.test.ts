@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { CallRecord, CallStateEvent } from '@murel/contracts';
 import { MAX_ACTIVE_MS, RING_MS, relayRates } from '../src/calls/service';
 import { startTestService, type TestService } from './support/service';
@@ -27,6 +27,13 @@ async function stateOn(socket: Listener, state: CallRecord['state'], reason?: st
 }
 
 const countOf = (socket: Listener, type: string, match: (event: any) => boolean = () => true) => socket.events.filter((e) => e.type === type && match(e)).length;
+
+/** Waits until `read` gives `expected` (the service may be slow on a busy machine), then checks it stays there. */
+async function settlesAt(read: () => number, expected: number): Promise<void> {
+  await vi.waitFor(() => expect(read()).toBe(expected), { timeout: 5000, interval: 20 });
+  await settle();
+  expect(read()).toBe(expected);
+}
 
 let clientSerial = 0;
 
@@ -97,8 +104,7 @@ describe('placing and answering', () => {
   test('a start sent again with the same clientId is the same call', async () => {
     const { a, b1, b2, call, callee } = await ringing();
     send(a, { type: 'call-start', peerId: callee.id, mode: 'audio', clientId: `start-${clientSerial}` });
-    await settle();
-    expect(countOf(a, 'call-state')).toBe(2);
+    await settlesAt(() => countOf(a, 'call-state'), 2);
     expect(countOf(a, 'call-error')).toBe(0);
     expect(countOf(b1, 'call-state')).toBe(1);
     expect(a.events.filter((e) => e.type === 'call-state').map((e) => (e as CallState).call.id)).toEqual([call.id, call.id]);
@@ -160,10 +166,9 @@ describe('refused starts', () => {
     send(x, { type: 'call-start', peerId: two.id, mode: 'audio', clientId: 'both-x' });
     send(y, { type: 'call-start', peerId: one.id, mode: 'audio', clientId: 'both-y' });
     await Promise.all([x.next('call-state'), y.next('call-state')]);
-    await settle();
+    await settlesAt(() => countOf(x, 'call-error') + countOf(y, 'call-error'), 1);
     const ids = new Set([...x.events, ...y.events].filter((e) => e.type === 'call-state').map((e) => (e as CallState).call.id));
     expect(ids.size).toBe(1);
-    expect(countOf(x, 'call-error') + countOf(y, 'call-error')).toBe(1);
     send(x, { type: 'call-end', callId: [...ids][0] });
     await stateOn(y, 'ended');
     await closeAll(x, y);
@@ -270,8 +275,7 @@ describe('relay', () => {
     ] as const;
     const before = t.service.calls.stats.refused;
     for (const [socket, event] of refused) send(socket, event);
-    await settle(100);
-    expect(t.service.calls.stats.refused - before).toBe(refused.length);
+    await settlesAt(() => t.service.calls.stats.refused - before, refused.length);
     expect(countOf(b1, 'call-frame') + countOf(b1, 'call-control')).toBe(0);
 
     // The largest frames within the limits pass, with only their own fields.
@@ -293,13 +297,13 @@ describe('relay', () => {
 
   test('each side may send a second’s worth of sound at once, then at the steady rate', async () => {
     const { a, b1, b2, call } = await active();
+    const limitedBefore = t.service.calls.stats.limited;
     for (let i = 0; i < 100; i += 1) send(a, audio(call.id));
-    await settle(150);
-    expect(countOf(b1, 'call-frame')).toBe(relayRates.audio.burst);
+    await settlesAt(() => t.service.calls.stats.limited - limitedBefore, 100 - relayRates.audio.burst);
+    await settlesAt(() => countOf(b1, 'call-frame'), relayRates.audio.burst);
     timers.advance(1000);
     for (let i = 0; i < 100; i += 1) send(a, audio(call.id));
-    await settle(150);
-    expect(countOf(b1, 'call-frame')).toBe(relayRates.audio.burst + relayRates.audio.perSecond);
+    await settlesAt(() => countOf(b1, 'call-frame'), relayRates.audio.burst + relayRates.audio.perSecond);
     // Operators see the drops by reason.
     const metrics = (await t.call('GET', '/metrics')).body as string;
     expect(Number(/murel_call_frames_dropped_total\{reason="limited"\} (\d+)/.exec(metrics)?.[1])).toBeGreaterThanOrEqual(140);
