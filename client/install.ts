@@ -9,7 +9,7 @@ import { notify } from './core/toast';
 import { installEnterprise } from './enterprise';
 import { installPhone, mountPhone } from './phone';
 import { installShell, mountShell } from './shell/install';
-import { addFriendDialog, installSocial } from './social';
+import { addFriendDialog, installSocial, mountSocial } from './social';
 
 /**
  * The composition root: the one place that knows every feature. Each feature's `install()`
@@ -47,6 +47,8 @@ export function setupClient(): void {
   mountCore();
   // Before the shell: the call screen answers back presses first while a call is on screen.
   mountCalls();
+  // Before the shell too: an open code dialog takes the back press ahead of the feature dialog.
+  mountSocial();
   mountShell();
   mountChat();
   mountPhone();

@@ -7,6 +7,7 @@ import './styles/chat-actions.css';
 import './styles/phone.css';
 import './styles/attachments.css';
 import './styles/calls.css';
+import './styles/moments.css';
 import './styles/enterprise.css';
 import { setupClient } from './install';
 import { createWelcome } from './core/welcome';

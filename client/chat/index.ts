@@ -21,7 +21,7 @@ import { clearSearchCache } from './search';
  */
 export { mergeMessages, openConversation, refreshChatUI, renderMessages } from './conversation';
 export { renderReplyComposer, saveComposerDraft } from './composer';
-export { messageSummary } from './message-view';
+export { messageBody, messageSummary } from './message-view';
 export { openForHost } from './host-open';
 export { attachChatViewport, destroyChatViewport, type ChatViewport } from './chat-viewport';
 

@@ -56,7 +56,7 @@ export interface ClientState {
   favorites: unknown[];
   moments: unknown[];
   hasMoreMoments: boolean;
-  momentDraft: Record<string, unknown> | null;
+  momentDraft: object | null;
   notificationsEnabled: boolean;
   momentsDirty?: boolean;
   pendingOpenId?: string;

@@ -50,6 +50,9 @@ describe('enterprise page host', () => {
 
     window.confirm = vi.fn(() => true);
     openCollaboration('moments');
-    expect(toastText()).toBe('朋友圈即将开放，敬请期待');
+    await settle();
+    expect(document.querySelector<HTMLDialogElement>('#feature-dialog')!.open).toBe(false);
+    expect(state.page).toBe('moments');
+    expect(document.querySelector('#chat-pane .back-button')?.textContent).toBe('返回管理');
   });
 });

@@ -1,7 +1,8 @@
 import { api, post } from '../core/api';
 import { serviceBase } from '../core/config';
 import { h } from '../core/dom';
-import { sameSession, sessionTicket, state } from '../core/state';
+import { actionTable } from '../core/registry';
+import { failureText, sameSession, sessionTicket, state } from '../core/state';
 import { notify } from '../core/toast';
 import { closeFeature } from '../shell/dialogs';
 import { setEnterpriseMode, workspaceArea } from '../shell/shell';
@@ -21,7 +22,7 @@ export function createEnterprisePage(inputs: PageInputs): EnterprisePage {
   return { tab, page: root, destroy: () => context.destroy() };
 }
 
-/** What each collaboration entry says while the feature it opens is not part of the client yet. */
+/** What each collaboration entry says when the feature it opens is not part of the client. */
 export const collaborationNotices: Record<CollaborationName, string> = {
   moments: '朋友圈即将开放，敬请期待',
   favorites: '收藏页即将开放，敬请期待',
@@ -32,7 +33,11 @@ export const collaborationNotices: Record<CollaborationName, string> = {
 /** Opens a main-module feature from the workbench, once the feature dialog agrees to close. */
 export function openCollaboration(name: CollaborationName): void {
   if (!closeFeature()) return;
-  notify(collaborationNotices[name]);
+  const run = actionTable()[name];
+  if (!run) return notify(collaborationNotices[name]);
+  Promise.resolve()
+    .then(() => run(document.body, new MouseEvent('click')))
+    .catch((error: unknown) => notify(failureText(error)));
 }
 
 /** The one enterprise page of the main module, if any. */

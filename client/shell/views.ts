@@ -1,6 +1,6 @@
 import { raise } from '../core/registry';
-import { raiseDialogEpoch, raisePageEpoch, state, type Tab } from '../core/state';
-import { renderEmpty, setChatOpen, setManagementFeature } from './frame';
+import { raiseDialogEpoch, raisePageEpoch, state, type FeaturePage, type Tab } from '../core/state';
+import { leaveEnterprise, renderEmpty, setChatOpen, setManagementFeature } from './frame';
 import { renderList, renderSidebar } from './lists';
 
 /**
@@ -55,6 +55,30 @@ export function enterConversation(id: string): void {
   clearOpen();
   state.activeId = id;
   state.replyTo = state.drafts.get(id)?.replyTo ?? null;
+}
+
+/**
+ * The state side of opening feature page `name` in the pane: from the management tab the
+ * workbench gives way and the page takes the whole pane beside the rail. Gives the page epoch
+ * and whether the page came from the management tab; the caller draws the page, then `showPage`.
+ */
+export function enterPage(name: FeaturePage): { epoch: number; fromManagement: boolean } {
+  const fromManagement = state.tab === 'manage';
+  if (fromManagement) {
+    leaveEnterprise();
+    setManagementFeature(true);
+  }
+  const epoch = leaveShown();
+  clearOpen();
+  state.page = name;
+  return { epoch, fromManagement };
+}
+
+/** Puts a drawn feature page on screen: the pane replaces the list on a phone. */
+export function showPage(): void {
+  setChatOpen(true);
+  if (state.tab === 'manage') renderSidebar();
+  else renderList();
 }
 
 /** Leaves the open conversation because it is gone: nothing of it is kept. */

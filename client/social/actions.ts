@@ -4,6 +4,11 @@ import { blockedList, contactDetails, contactInfo, contactSettingAction, openCon
 import { addFriendDialog, newMenu, requestsDialog, respondFriend } from './friends';
 import { confirmGroupChange, createGroupDialog, editGroupDialog, groupAdmin, groupAliasDialog, groupInfo, inviteDialog } from './groups';
 import { passwordDialog, profileDialog } from './profile';
+import { favoritesPage, removeFavorite } from './favorites';
+import { commentMoment, deleteComment, deleteMoment, likeMoment, loadMoments, momentComposer, pickMomentPhotos, removeDraftPhoto } from './moments';
+import { guardedOnUser, scanCode, showMyCode } from './qr';
+import { sessionTicket, state } from '../core/state';
+import { notify } from '../core/toast';
 
 /** Runs `operation` with the control's `data-id`; a control without one does nothing. */
 function withId(operation: (id: string) => unknown) {
@@ -49,4 +54,32 @@ export const socialActions: ActionTable = {
   'remove-member': (control) => confirmGroupChange('remove-member', control),
   'leave-group': (control) => confirmGroupChange('leave-group', control),
   'dissolve-group': (control) => confirmGroupChange('dissolve-group', control),
+  'my-code': () => showMyCode(state.user, notify),
+  'scan-code': () => scanCode(notify, guardedOnUser(sessionTicket(), (name) => addFriendDialog(name))),
+  moments: async () => {
+    closeFeature(true);
+    await loadMoments();
+  },
+  'refresh-moments': () => loadMoments(),
+  'older-moments': async (control) => {
+    if (control instanceof HTMLButtonElement) control.disabled = true;
+    await loadMoments(true);
+  },
+  'compose-moment': () => momentComposer(),
+  'moment-add-photos': () => pickMomentPhotos(),
+  'moment-remove-photo': withId(removeDraftPhoto),
+  'like-moment': async (control) => {
+    const id = control.dataset.id;
+    if (!id) return;
+    if (control instanceof HTMLButtonElement) control.disabled = true;
+    await likeMoment(id);
+  },
+  'comment-moment': withId(commentMoment),
+  'delete-moment': withId(deleteMoment),
+  'delete-comment': (control) => {
+    const { id, post } = control.dataset;
+    if (id) deleteComment(id, post);
+  },
+  favorites: () => favoritesPage(),
+  'remove-favorite': (control) => removeFavorite(control),
 };

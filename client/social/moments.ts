@@ -1,0 +1,361 @@
+import { apiPaths, MOMENT_PHOTO_LIMIT } from '@murel/contracts';
+import type { MomentAnswer, MomentCommentAnswer, MomentPost, MomentsAnswer } from '@murel/contracts';
+import { compressPhoto, uploadMedia } from '../attachments';
+import { api, post } from '../core/api';
+import { h, replaceChildren, type Child } from '../core/dom';
+import { day, time } from '../core/format';
+import { hydrateMedia } from '../core/media';
+import { assertSession, epochs, failureText, flags, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
+import { notify } from '../core/toast';
+import { avatar } from '../shell/avatars';
+import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog, UPLOADING_TEXT } from '../shell/dialogs';
+import { formField, textOf } from '../shell/forms';
+import { icon } from '../shell/icons';
+import { contactName } from '../shell/names';
+import { setMomentsRedraw } from './events';
+import { featurePage, pageBody } from './feature-page';
+
+/** The moments feed: the page, the composer with its photos, likes, comments and deletions. */
+
+export const momentTexts = {
+  title: '朋友圈',
+  compose: '发布朋友圈',
+  tooMany: '最多可以选择 9 张照片',
+  empty: '写点文字，或选择一张照片',
+  published: '已发布到朋友圈',
+  ready: '照片已准备好',
+  deleted: '动态已删除',
+  commentDeleted: '评论已删除',
+  commented: '评论已发送',
+} as const;
+
+interface MomentDraft {
+  epoch: number;
+  media: { id: string }[];
+}
+
+const posts = (): MomentPost[] => state.moments as MomentPost[];
+const draft = (): MomentDraft | null => state.momentDraft as MomentDraft | null;
+
+let loads = 0;
+let pickTarget: { ticket: SessionTicket; epoch: number; draft: MomentDraft } | null = null;
+
+/* Loading and drawing. */
+
+function openMomentsPage(): void {
+  featurePage(
+    'moments',
+    momentTexts.title,
+    h('button.header-tool', { type: 'button', 'aria-label': momentTexts.compose, data: { action: 'compose-moment' } }, icon('camera')),
+  );
+}
+
+/** Loads the newest page (or, appending, the page below the last loaded post) and draws it. */
+export async function loadMoments(append = false): Promise<void> {
+  const ticket = sessionTicket();
+  if (state.page !== 'moments') openMomentsPage();
+  const epoch = epochs.page;
+  loads += 1;
+  const mine = loads;
+  const last = posts().at(-1);
+  const answer = await api<MomentsAnswer>(apiPaths.moments(append && last ? last.seq : undefined));
+  assertSession(ticket);
+  if (state.page !== 'moments' || epochs.page !== epoch || loads !== mine) return;
+  if (append) {
+    const known = new Set(posts().map((item) => item.id));
+    state.moments = [...posts(), ...answer.posts.filter((item) => !known.has(item.id) && known.add(item.id))];
+  } else state.moments = answer.posts;
+  state.hasMoreMoments = answer.hasMore;
+  state.momentsDirty = false;
+  renderMoments();
+}
+
+function photoGrid(item: MomentPost): Child {
+  if (item.media.length === 0) return null;
+  return h(
+    `div.moment-photos.count-${Math.min(item.media.length, 9)}`,
+    item.media.map((media) =>
+      h(
+        'button.moment-photo.photo-bubble',
+        { type: 'button', 'aria-label': '查看朋友圈照片', data: { action: 'view-photo', id: media.id } },
+        h('img', { alt: '朋友圈照片', hidden: true, data: { mediaId: media.id } }),
+      ),
+    ),
+  );
+}
+
+function reactions(item: MomentPost): Child {
+  if (item.likes.length === 0 && item.comments.length === 0) return null;
+  const me = state.user?.id;
+  return h(
+    'div.moment-reactions',
+    item.likes.length > 0 && h('p.moment-likes', icon('heart'), h('span', item.likes.map((user) => contactName(user)).join('、'))),
+    item.comments.map((comment) =>
+      h(
+        'p.moment-comment',
+        h('span.moment-comment-text', `${contactName(comment.user)}：${comment.body}`),
+        (comment.user.id === me || item.user.id === me) &&
+          h('button.moment-comment-remove', { type: 'button', 'aria-label': '删除评论', data: { action: 'delete-comment', id: comment.id, post: item.id } }, '×'),
+      ),
+    ),
+  );
+}
+
+function momentCard(item: MomentPost): HTMLElement {
+  const own = item.user.id === state.user?.id;
+  return h(
+    'article.moment-card',
+    { data: { momentId: item.id } },
+    h('button.moment-author', { type: 'button', 'aria-label': `查看${contactName(item.user)}的资料`, data: { action: 'contact-details', id: item.user.id } }, avatar(item.user)),
+    h(
+      'div.moment-main',
+      h('strong.moment-name', contactName(item.user)),
+      item.body && h('p.moment-body', item.body),
+      photoGrid(item),
+      h(
+        'div.moment-foot',
+        h('span.moment-time', `${day(item.createdAt)} ${time(item.createdAt)}`),
+        own && h('button.text-button.danger.moment-delete', { type: 'button', data: { action: 'delete-moment', id: item.id } }, '删除'),
+        h(
+          `button.moment-like${item.likedByMe ? '.liked' : ''}`,
+          { type: 'button', 'aria-label': item.likedByMe ? '取消点赞' : '点赞', 'aria-pressed': String(item.likedByMe), data: { action: 'like-moment', id: item.id } },
+          icon('heart'),
+          item.likeCount > 0 && h('span.moment-like-count', item.likeCount),
+        ),
+        h('button.moment-comment-button', { type: 'button', 'aria-label': '评论', data: { action: 'comment-moment', id: item.id } }, icon('chat')),
+      ),
+      reactions(item),
+    ),
+  );
+}
+
+/** Draws the feed while the moments page is shown, keeping where the page was scrolled to. */
+export function renderMoments(): void {
+  const body = pageBody('moments');
+  if (!body) return;
+  const offset = body.scrollTop;
+  const user = state.user;
+  replaceChildren(
+    body,
+    h(
+      'section.moments-cover',
+      h('div.moments-cover-text', h('span.eyebrow', '日常与朋友'), h('h3.moments-heading', '朋友的日常'), h('p.moments-line', '分享给彼此熟悉的人。')),
+      user && avatar(user, 'big'),
+    ),
+    state.momentsDirty && h('button.button.button-secondary.moments-refresh', { type: 'button', data: { action: 'refresh-moments' } }, '有新的动态，点此刷新'),
+    posts().length > 0
+      ? h('div.moment-list', posts().map(momentCard))
+      : h('div.empty-list', h('strong', '记录第一个日常'), h('p', '你的动态会分享给当前好友。')),
+    state.hasMoreMoments && h('button.button.button-secondary.moments-older', { type: 'button', data: { action: 'older-moments' } }, '查看更多动态'),
+  );
+  body.scrollTop = offset;
+  hydrateMedia(body);
+}
+
+/** The post as the service returned it, in place (or first when new). */
+export function updateMoment(item: MomentPost | null | undefined): void {
+  if (!item?.id) return;
+  const list = posts();
+  const at = list.findIndex((known) => known.id === item.id);
+  state.moments = at >= 0 ? list.map((known) => (known.id === item.id ? item : known)) : [item, ...list];
+  renderMoments();
+}
+
+/* Likes, comments, deletions. */
+
+export async function likeMoment(id: string): Promise<void> {
+  const item = posts().find((known) => known.id === id);
+  if (!item) return;
+  const ticket = sessionTicket();
+  const answer = await post<MomentAnswer>(apiPaths.momentStep(id, 'like'), { liked: !item.likedByMe });
+  if (!sameSession(ticket)) return;
+  // A post deleted meanwhile stays gone.
+  if (posts().some((known) => known.id === id)) updateMoment(answer.post);
+}
+
+export function commentMoment(id: string): void {
+  const stamp = openDialog(
+    '写评论',
+    h(
+      'form.comment-form',
+      formField('body', '评论', { required: true, maxlength: 300, placeholder: '和朋友说点什么…', 'aria-label': '评论内容' }, 3),
+      dialogActions('发送评论'),
+    ),
+  );
+  formHandler(async (data) => {
+    const answer = await post<MomentCommentAnswer>(apiPaths.momentStep(id, 'comments'), { body: textOf(data, 'body').trim() });
+    const item = posts().find((known) => known.id === id);
+    if (item && answer.comment) state.moments = posts().map((known) => (known.id === id ? { ...known, comments: [...known.comments, answer.comment] } : known));
+    if (sameDialog(stamp)) closeFeature(true);
+    renderMoments();
+    notify(momentTexts.commented);
+  });
+}
+
+export function deleteMoment(id: string): void {
+  confirmDialog('删除朋友圈', '确认删除这条动态及其评论和点赞？', async () => {
+    await post(apiPaths.momentStep(id, 'remove'), {});
+    state.moments = posts().filter((known) => known.id !== id);
+    renderMoments();
+    notify(momentTexts.deleted);
+  });
+}
+
+export function deleteComment(commentId: string, postId: string | undefined): void {
+  confirmDialog('删除评论', '确认删除这条评论？', async () => {
+    await post(apiPaths.removeMomentComment(commentId), {});
+    state.moments = posts().map((known) => (known.id === postId ? { ...known, comments: known.comments.filter((comment) => comment.id !== commentId) } : known));
+    renderMoments();
+    notify(momentTexts.commentDeleted);
+  });
+}
+
+/* The composer and its photos. */
+
+function submitButton(): HTMLButtonElement | null {
+  return document.querySelector<HTMLButtonElement>('#feature-dialog .moment-form button[type="submit"]');
+}
+
+export function momentComposer(): void {
+  const stamp = openDialog(
+    '分享此刻',
+    h(
+      'form.moment-form',
+      formField('body', '这一刻，想说点什么？', { maxlength: 2000, placeholder: '分享你的日常…', 'aria-label': '朋友圈内容' }, 5),
+      h('input', { type: 'hidden', name: 'mediaIds', value: '' }),
+      h('div.moment-draft-photos'),
+      h('button.button.button-secondary.moment-add-photos', { type: 'button', data: { action: 'moment-add-photos' } }, icon('photo'), '添加照片'),
+      h('p.form-hint', '最多 9 张照片，仅自己和当前好友可见。'),
+      dialogActions('发布'),
+    ),
+    true,
+  );
+  const mine: MomentDraft = { epoch: stamp, media: [] };
+  state.momentDraft = mine;
+  formHandler(async (data) => {
+    if (flags.momentUpload) throw new Error(UPLOADING_TEXT);
+    const body = textOf(data, 'body').trim();
+    const mediaIds = mine.media.map((media) => media.id);
+    if (!body && mediaIds.length === 0) throw new Error(momentTexts.empty);
+    const answer = await post<MomentAnswer>(apiPaths.moments(), { body, mediaIds });
+    if (sameDialog(stamp)) closeFeature(true);
+    if (state.momentDraft === mine) state.momentDraft = null;
+    if (state.page !== 'moments') openMomentsPage();
+    if (answer?.post) updateMoment(answer.post);
+    else await loadMoments();
+    notify(momentTexts.published);
+  });
+}
+
+/** The draft's thumbnails, while the draft belongs to the open dialog. */
+export function renderMomentDraft(): void {
+  const current = draft();
+  if (!current || !sameDialog(current.epoch)) return;
+  const area = document.querySelector<HTMLElement>('#feature-dialog .moment-draft-photos');
+  const field = document.querySelector<HTMLInputElement>('#feature-dialog .moment-form input[name="mediaIds"]');
+  if (field) field.value = current.media.map((media) => media.id).join(',');
+  if (!area) return;
+  replaceChildren(
+    area,
+    ...current.media.map((media) =>
+      h(
+        'div.moment-draft-photo.photo-bubble',
+        h('img', { alt: '待发布照片', hidden: true, data: { mediaId: media.id } }),
+        h('button.moment-draft-remove', { type: 'button', 'aria-label': '移除这张照片', data: { action: 'moment-remove-photo', id: media.id } }, '×'),
+      ),
+    ),
+  );
+  hydrateMedia(area);
+}
+
+export function removeDraftPhoto(id: string): void {
+  if (flags.momentUpload) return notify(UPLOADING_TEXT);
+  const current = draft();
+  if (!current) return;
+  current.media = current.media.filter((media) => media.id !== id);
+  renderMomentDraft();
+}
+
+let picker: HTMLInputElement | null = null;
+
+function photoPicker(): HTMLInputElement {
+  if (!picker || !picker.isConnected) {
+    picker = h<HTMLInputElement>('input.moment-picker', { type: 'file', accept: 'image/jpeg,image/png,image/webp', multiple: true, hidden: true, 'aria-label': '选择朋友圈照片' });
+    picker.addEventListener('change', () => {
+      const files = [...(picker?.files ?? [])];
+      void uploadPicked(files).catch(() => undefined);
+    });
+    document.body.append(picker);
+  }
+  return picker;
+}
+
+/** Opens the picker for several photos for the open composer's draft. */
+export function pickMomentPhotos(): void {
+  if (flags.momentUpload || state.uploading) return notify(UPLOADING_TEXT);
+  const current = draft();
+  if (!current || current.media.length >= MOMENT_PHOTO_LIMIT) return notify(momentTexts.tooMany);
+  pickTarget = { ticket: sessionTicket(), epoch: epochs.dialog, draft: current };
+  const input = photoPicker();
+  input.value = '';
+  input.click();
+}
+
+/** Which files of a pick may be uploaded to a draft holding `held`: all of them, or none past the limit. */
+export function acceptedPick(held: number, picked: number): boolean {
+  return picked > 0 && held + picked <= MOMENT_PHOTO_LIMIT;
+}
+
+export interface MomentUploadTools {
+  compress: (file: Blob) => Promise<Blob>;
+  upload: (file: Blob) => Promise<{ id: string }>;
+}
+
+const uploadTools: MomentUploadTools = {
+  compress: (file) => compressPhoto(file),
+  upload: (file) => uploadMedia('moment', file, { type: 'image/jpeg' }),
+};
+
+/** Uploads the picked photos one after another into the draft they were picked for. */
+export async function uploadPicked(files: readonly Blob[], tools: MomentUploadTools = uploadTools): Promise<void> {
+  const target = pickTarget;
+  if (!target || !sameSession(target.ticket) || epochs.dialog !== target.epoch || files.length === 0) return;
+  if (!acceptedPick(target.draft.media.length, files.length)) return notify(momentTexts.tooMany);
+  const still = () => sameSession(target.ticket) && epochs.dialog === target.epoch && state.momentDraft === target.draft;
+  flags.momentUpload = true;
+  state.uploading = true;
+  const submit = submitButton();
+  if (submit) submit.disabled = true;
+  try {
+    for (const [index, file] of files.entries()) {
+      if (!still()) return;
+      notify(`正在上传第 ${index + 1} 张照片…`);
+      const compressed = await tools.compress(file);
+      if (!still()) return;
+      const media = await tools.upload(compressed);
+      if (!still()) return;
+      if (!target.draft.media.some((known) => known.id === media.id)) target.draft.media.push(media);
+      renderMomentDraft();
+    }
+    notify(momentTexts.ready);
+  } catch (error) {
+    if (sameSession(target.ticket)) notify(failureText(error));
+  } finally {
+    if (pickTarget === target) {
+      flags.momentUpload = false;
+      if (sameSession(target.ticket)) state.uploading = false;
+      const button = submitButton();
+      if (button) button.disabled = false;
+    }
+  }
+}
+
+/** Sign-out and account switch drop the pick target and the upload flag. */
+export function forgetMomentPick(): void {
+  pickTarget = null;
+  flags.momentUpload = false;
+}
+
+export function installMomentsRedraw(): void {
+  setMomentsRedraw(renderMoments);
+}
