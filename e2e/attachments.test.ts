@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { ConversationListAnswer, HistoryPage, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { gotoConnected, launchBrowser, newPage, screenshot } from './support/browser';
 import { hostedPhone, hostPhone, hostRequests, scriptHost } from './support/phone-host';
 import { startService, type RunningService } from './support/service';
+import { pngFile } from './support/png';
 
 /*
  * 林小满 (pim) at a desktop sends every kind of attachment to 周予安 (tosk) on a phone, in their
@@ -20,33 +20,15 @@ const DIRECT_ON_PHONE = '与小满聊天';
 
 /* Fixtures made here: a PNG with a transparent half, and a tone as WAV for the fake microphone. */
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([length, body, sum]);
-}
-
 /** `width`×`height` RGBA: the left half opaque red, the right half fully transparent. */
 function halfTransparentPng(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y += 1) {
     const row = Buffer.alloc(1 + width * 4);
     for (let x = 0; x < width / 2; x += 1) row.set([220, 40, 40, 255], 1 + x * 4);
     rows.push(row);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, 6, rows);
 }
 
 /** A 440 Hz tone, 16-bit mono. */

@@ -101,17 +101,15 @@ function notifier(notify: Notify, mine: number): Notify {
   };
 }
 
-/** The pixels drawn onto a canvas and exported as PNG. */
-async function pngOf(pixels: Pixels): Promise<Blob> {
+/** The pixels drawn onto a canvas and exported as a PNG address (kept as long as it is shown, nothing to release). */
+function pngOf(pixels: Pixels): string {
   const canvas = document.createElement('canvas');
   canvas.width = pixels.width;
   canvas.height = pixels.height;
   const context = canvas.getContext('2d');
   if (!context) throw new UserError(qrTexts.badAccount);
   context.putImageData(new ImageData(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height), 0, 0);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new UserError(qrTexts.badAccount);
-  return blob;
+  return canvas.toDataURL('image/png');
 }
 
 /** The signed-in user's code: their account name as a QR symbol, with who it is. */
@@ -132,11 +130,7 @@ export async function showMyCode(user: UserRecord | null, notify: Notify): Promi
   try {
     const { symbolPixels } = await encoder();
     if (generation !== mine) return;
-    const png = await pngOf(symbolPixels(userCodeText(username)));
-    if (generation !== mine) return;
-    const address = URL.createObjectURL(png);
-    image.src = address;
-    image.addEventListener('load', () => URL.revokeObjectURL(address), { once: true });
+    image.src = pngOf(symbolPixels(userCodeText(username)));
   } catch (error) {
     say(failureText(error));
   }
