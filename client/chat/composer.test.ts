@@ -52,13 +52,17 @@ afterEach(() => {
 
 describe('sending text', () => {
   test('the trimmed text is sent with inner line breaks; the stored message is shown and the field cleared', async () => {
+    await settle();
+    const readsBefore = service.sent('POST', '/api/conversations/a/read').length;
     type('  第一行\n第二行 \n');
     await sendMessage();
     expect(sends().map((call) => call.body)).toEqual([{ body: '第一行\n第二行', clientId: expect.any(String) }]);
     expect(byId('messages')!.textContent).toContain('第一行\n第二行');
     expect(input().value).toBe('');
     expect(state.pendingDraft).toBeNull();
-    expect(service.sent('POST', '/api/conversations/a/read').length).toBeGreaterThan(0);
+    // The own message marks the conversation read (opening it did so once already).
+    await settle();
+    expect(service.sent('POST', '/api/conversations/a/read')).toHaveLength(readsBefore + 1);
     expect(service.sent('GET', '/api/conversations').some((call) => call.path === '/api/conversations')).toBe(true);
   });
 

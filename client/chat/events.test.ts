@@ -4,6 +4,8 @@ import { h } from '../core/dom';
 import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
 import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
+import { imageDialogOpen, showImageDialog } from '../shell/image-dialog';
+import { mediaUrl } from '../core/media';
 import { renderShell } from '../shell/shell';
 import { conv, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
 import { stubSocket } from '../test-support/socket';
@@ -56,10 +58,27 @@ describe('message events', () => {
     const list = document.getElementById('messages')!;
     scrollBox(list, 1000, 500, offset);
     state.historyJump = historyJump;
+    const readsBefore = service.sent('POST', '/api/conversations/a/read').length;
     dispatch({ type: 'message', conversation: conv('a'), message: msg(9, { senderId: sender }) });
     expect(list.scrollTop).toBe(follows ? 1000 : offset);
     await settle();
-    expect(service.sent('POST', '/api/conversations/a/read').length).toBeGreaterThan(0);
+    // Opening marked it read once; the live message once more.
+    expect(service.sent('POST', '/api/conversations/a/read')).toHaveLength(readsBefore + 1);
+  });
+
+  test.each([
+    { screen: 'visible', reads: 1 },
+    { screen: 'hidden', reads: 0 },
+  ])('a live message in the open conversation while the screen is $screen is marked read $reads times', async ({ screen, reads }) => {
+    renderShell();
+    await openConversation('a');
+    await settle();
+    const readsBefore = service.sent('POST', '/api/conversations/a/read').length;
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(screen as DocumentVisibilityState);
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(9) });
+    await settle();
+    expect(service.sent('POST', '/api/conversations/a/read')).toHaveLength(readsBefore + reads);
+    vi.restoreAllMocks();
   });
 
   test('a message while a feature page is shown is not merged', async () => {
@@ -174,6 +193,62 @@ describe('list events', () => {
     expect(document.getElementById('partner-state')!.textContent).toBe('在线，聊一聊吧');
     dispatch({ type: 'presence', userIds: [] });
     expect(document.getElementById('partner-state')!.textContent).toBe('消息会在对方上线后送达');
+  });
+});
+
+describe('media after a change', () => {
+  /** Downloads of the media id so far. */
+  const downloads = (id: string) => service.sent('GET', `/api/media/${id}`).length;
+
+  beforeEach(() => {
+    let serial = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:copy-${(serial += 1)}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  });
+
+  test('a changed message empties the media cache and fills the pictures on screen again', async () => {
+    renderShell();
+    await openConversation('a');
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(5, { kind: 'image', body: '', mediaId: 'p1' }) });
+    await settle();
+    expect(downloads('p1')).toBe(1);
+    const first = document.querySelector<HTMLImageElement>('#messages img[data-media-id="p1"]')!.getAttribute('src');
+    dispatch({ type: 'message-updated', message: msg(4, { body: '改了' }) });
+    await settle();
+    expect(downloads('p1')).toBe(2);
+    const again = document.querySelector<HTMLImageElement>('#messages img[data-media-id="p1"]')!.getAttribute('src');
+    expect(again).toMatch(/^blob:/);
+    expect(again).not.toBe(first);
+  });
+
+  test('removal of the open conversation closes its photo and forgets its media', async () => {
+    renderShell();
+    await openConversation('a');
+    await mediaUrl('p2');
+    showImageDialog('blob:copy-1');
+    expect(imageDialogOpen()).toBe(true);
+    dispatch({ type: 'conversation-removed', conversationId: 'a' });
+    expect(imageDialogOpen()).toBe(false);
+    await mediaUrl('p2');
+    expect(downloads('p2')).toBe(2);
+  });
+
+  test.each([
+    { reader: 'at the bottom', offset: 480, follows: true },
+    { reader: 'scrolled up', offset: 100, follows: false },
+  ])('a picture that finishes loading keeps a reader $reader following: $follows', async ({ offset, follows }) => {
+    renderShell();
+    await openConversation('a');
+    const list = document.getElementById('messages')!;
+    scrollBox(list, 1000, 500, offset);
+    dispatch({ type: 'message', conversation: conv('a'), message: msg(6, { kind: 'image', body: '', mediaId: 'p3' }) });
+    await settle();
+    const picture = list.querySelector<HTMLImageElement>('img[data-media-id="p3"]')!;
+    expect(picture.getAttribute('src')).toMatch(/^blob:/);
+    // The picture's height arrives with its pixels: the list grew meanwhile.
+    scrollBox(list, 1300, 500, follows ? 500 : offset);
+    picture.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(follows ? 1300 : offset);
   });
 });
 

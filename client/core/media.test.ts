@@ -4,6 +4,7 @@ import { clearMedia, hydrateMedia, mediaUrl } from './media';
 import { saveSession } from './session';
 import { initialState, state } from './state';
 import { fakeFetch, flushMicrotasks, type SentRequest } from '../test-support/fetch';
+import { scrollBox } from '../test-support/fixtures';
 
 let sent: SentRequest[];
 let made: string[];
@@ -92,6 +93,24 @@ describe('hydrateMedia', () => {
     expect(bubble.classList.contains('is-loaded')).toBe(true);
     hydrateMedia();
     expect(sent).toHaveLength(1);
+  });
+
+  test.each([
+    { reader: 'within 150 px of the bottom', offset: 360, follows: true },
+    { reader: 'further up', offset: 340, follows: false },
+  ])('a picture in the message list that finishes loading scrolls a reader $reader to the bottom: $follows', async ({ offset, follows }) => {
+    const list = h('section#messages');
+    document.getElementById('app')!.append(list);
+    const img = h<HTMLImageElement>('img', { data: { mediaId: 'm-9' }, hidden: true });
+    list.append(img);
+    scrollBox(list, 1000, 500, offset);
+    hydrateMedia();
+    sent[0]?.answer(200, new Blob(['a']));
+    await vi.waitFor(() => expect(img.getAttribute('src')).toBe('blob:copy-1'));
+    // The picture's height arrives with its pixels.
+    scrollBox(list, 1300, 500, offset);
+    img.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(follows ? 1300 : offset);
   });
 
   test('a failed picture says so and is tried again on the next pass; a failed voice gets a note', async () => {
