@@ -51,6 +51,7 @@ describe('welcome timing', () => {
     ['no ready call within 10 s', () => vi.advanceTimersByTime(10000)],
     ['an uncaught error with a description', () => window.dispatchEvent(new ErrorEvent('error', { message: 'boom' }))],
     ['a failed mascot picture', () => overlay()?.querySelector('img')?.dispatchEvent(new Event('error'))],
+    ['a promise rejected with nobody to handle it', () => window.dispatchEvent(new Event('unhandledrejection'))],
     ['fail()', () => undefined],
   ])('%s removes it without remembering', async (name, trigger) => {
     const welcome = createWelcome();
