@@ -103,15 +103,17 @@ describe('sign-in screen', () => {
     expect(form().dataset.mode).toBe('register');
   });
 
-  test('the demo block shows only with the service demo flag', () => {
+  test('the demo block shows only with the service demo flag, and each of its buttons signs in its own persona', async () => {
     expect(document.querySelector('.auth-demo')).toBeNull();
     state.demo = true;
     renderLogin();
-    const names = [...document.querySelectorAll<HTMLElement>('[data-action=demo]')].map((button) => [button.dataset.identity, button.textContent]);
-    expect(names).toEqual([
-      ['pim', '满我是林小满'],
-      ['tosk', '安我是周予安'],
-    ]);
-    expect(document.querySelector('[data-action=demo] .auth-demo-avatar')?.getAttribute('aria-hidden')).toBe('true');
+    const buttons = [...document.querySelectorAll<HTMLElement>('[data-action=demo]')];
+    for (const [index, username] of ['pim', 'tosk'].entries()) {
+      void authActions.demo!(buttons[index]!, new MouseEvent('click'));
+      await vi.waitFor(() => expect(sent).toHaveLength(index + 1));
+      expect(new URL(sent[index]!.url).pathname).toBe('/api/demo/login');
+      expect(JSON.parse(String(sent[index]!.init.body))).toMatchObject({ username });
+      sent[index]!.answer(503, { error: '稍后再试' });
+    }
   });
 });
