@@ -109,7 +109,7 @@ describe('sign-in screen', () => {
     renderLogin();
     const buttons = [...document.querySelectorAll<HTMLElement>('[data-action=demo]')];
     for (const [index, username] of ['pim', 'tosk'].entries()) {
-      void authActions.demo!(buttons[index]!, new MouseEvent('click'));
+      void authActions.demo!(buttons[index]!);
       await vi.waitFor(() => expect(sent).toHaveLength(index + 1));
       expect(new URL(sent[index]!.url).pathname).toBe('/api/demo/login');
       expect(JSON.parse(String(sent[index]!.init.body))).toMatchObject({ username });
