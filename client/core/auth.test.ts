@@ -109,11 +109,12 @@ describe('sign-in screen', () => {
     renderLogin();
     const buttons = [...document.querySelectorAll<HTMLElement>('[data-action=demo]')];
     for (const [index, username] of ['pim', 'tosk'].entries()) {
-      void authActions.demo!(buttons[index]!);
+      const signingIn = Promise.resolve(authActions.demo!(buttons[index]!)).catch(() => undefined);
       await vi.waitFor(() => expect(sent).toHaveLength(index + 1));
       expect(new URL(sent[index]!.url).pathname).toBe('/api/demo/login');
       expect(JSON.parse(String(sent[index]!.init.body))).toMatchObject({ username });
       sent[index]!.answer(503, { error: '稍后再试' });
+      await signingIn;
     }
   });
 });
