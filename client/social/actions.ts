@@ -4,9 +4,7 @@ import { blockedList, contactDetails, contactInfo, contactSettingAction, openCon
 import { addFriendDialog, newMenu, requestsDialog, respondFriend } from './friends';
 import { confirmGroupChange, createGroupDialog, editGroupDialog, groupAdmin, groupAliasDialog, groupInfo, inviteDialog } from './groups';
 import { passwordDialog, profileDialog } from './profile';
-import { favoritesPage, removeFavorite } from './favorites';
-import { commentMoment, deleteComment, deleteMoment, likeMoment, loadMoments, momentComposer, pickMomentPhotos, removeDraftPhoto } from './moments';
-import { guardedOnUser, scanCode, showMyCode } from './qr';
+import { codeScreen, favoritesScreen, momentsScreen } from './loaded';
 import { sessionTicket, state } from '../core/state';
 import { notify } from '../core/toast';
 
@@ -54,32 +52,36 @@ export const socialActions: ActionTable = {
   'remove-member': (control) => confirmGroupChange('remove-member', control),
   'leave-group': (control) => confirmGroupChange('leave-group', control),
   'dissolve-group': (control) => confirmGroupChange('dissolve-group', control),
-  'my-code': () => showMyCode(state.user, notify),
-  'scan-code': () => scanCode(notify, guardedOnUser(sessionTicket(), (name) => addFriendDialog(name))),
+  'my-code': async () => (await codeScreen()).showMyCode(state.user, notify),
+  'scan-code': async () => {
+    const ticket = sessionTicket();
+    const { guardedOnUser, scanCode } = await codeScreen();
+    scanCode(notify, guardedOnUser(ticket, (name) => addFriendDialog(name)));
+  },
   moments: async () => {
     closeFeature(true);
-    await loadMoments();
+    await (await momentsScreen()).loadMoments();
   },
-  'refresh-moments': () => loadMoments(),
+  'refresh-moments': async () => (await momentsScreen()).loadMoments(),
   'older-moments': async (control) => {
     if (control instanceof HTMLButtonElement) control.disabled = true;
-    await loadMoments(true);
+    await (await momentsScreen()).loadMoments(true);
   },
-  'compose-moment': () => momentComposer(),
-  'moment-add-photos': () => pickMomentPhotos(),
-  'moment-remove-photo': withId(removeDraftPhoto),
+  'compose-moment': async () => (await momentsScreen()).momentComposer(),
+  'moment-add-photos': async () => (await momentsScreen()).pickMomentPhotos(),
+  'moment-remove-photo': withId(async (id) => (await momentsScreen()).removeDraftPhoto(id)),
   'like-moment': async (control) => {
     const id = control.dataset.id;
     if (!id) return;
     if (control instanceof HTMLButtonElement) control.disabled = true;
-    await likeMoment(id);
+    await (await momentsScreen()).likeMoment(id);
   },
-  'comment-moment': withId(commentMoment),
-  'delete-moment': withId(deleteMoment),
-  'delete-comment': (control) => {
+  'comment-moment': withId(async (id) => (await momentsScreen()).commentMoment(id)),
+  'delete-moment': withId(async (id) => (await momentsScreen()).deleteMoment(id)),
+  'delete-comment': async (control) => {
     const { id, post } = control.dataset;
-    if (id) deleteComment(id, post);
+    if (id) (await momentsScreen()).deleteComment(id, post);
   },
-  favorites: () => favoritesPage(),
-  'remove-favorite': (control) => removeFavorite(control),
+  favorites: async () => (await favoritesScreen()).favoritesPage(),
+  'remove-favorite': async (control) => (await favoritesScreen()).removeFavorite(control),
 };

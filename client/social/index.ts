@@ -4,8 +4,7 @@ import { addActions, on, onSessionStart } from '../core/registry';
 import { socialActions } from './actions';
 import { installSocialEvents } from './events';
 import { addFriendDialog } from './friends';
-import { forgetMomentPick, installMomentsRedraw } from './moments';
-import { closeQr, pauseCamera, qrBack } from './qr';
+import { loaded } from './loaded';
 
 /**
  * The social feature: friends, contacts, the own profile, groups and moments. Other features use
@@ -15,9 +14,8 @@ export { addFriendDialog } from './friends';
 
 export function installSocial(): void {
   installSocialEvents();
-  installMomentsRedraw();
-  on('session-ending', closeQr);
-  on('session-ended', forgetMomentPick);
+  on('session-ending', () => loaded.qr?.closeQr());
+  on('session-ended', () => loaded.moments?.forgetMomentPick());
   addActions(socialActions);
   onSessionStart('lists', relationships);
   // The start parameter `add` (and later the scanner and the phone-contact picker) open the search.
@@ -28,9 +26,9 @@ export function installSocial(): void {
 
 /** The code dialog's part of the page: back presses close it first; leaving the page closes it. */
 export function mountSocial(): void {
-  window.addEventListener('murel-back', qrBack);
-  window.addEventListener('pagehide', closeQr);
+  window.addEventListener('murel-back', (event) => loaded.qr?.qrBack(event));
+  window.addEventListener('pagehide', () => loaded.qr?.closeQr());
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') pauseCamera();
+    if (document.visibilityState === 'hidden') loaded.qr?.pauseCamera();
   });
 }

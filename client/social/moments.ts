@@ -14,6 +14,7 @@ import { icon } from '../shell/icons';
 import { contactName } from '../shell/names';
 import { setMomentsRedraw } from './events';
 import { featurePage, pageBody } from './feature-page';
+import { loaded } from './loaded';
 
 /** The moments feed: the page, the composer with its photos, likes, comments and deletions. */
 
@@ -356,6 +357,6 @@ export function forgetMomentPick(): void {
   flags.momentUpload = false;
 }
 
-export function installMomentsRedraw(): void {
-  setMomentsRedraw(renderMoments);
-}
+// Loaded with the page: from now on a `moments` event redraws it, and a sign-out forgets the pick.
+setMomentsRedraw(renderMoments);
+loaded.moments = { forgetMomentPick };

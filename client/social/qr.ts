@@ -1,6 +1,7 @@
 import { h } from '../core/dom';
 import { failureText, UserError, type SessionTicket, sameSession } from '../core/state';
 import { isNative, requestPermission } from '../phone';
+import { loaded } from './loaded';
 import { isUsername, parseUserCode, userCodeText } from './user-code';
 import type { Pixels } from './qr-encode';
 import type { UserRecord } from '@murel/contracts';
@@ -283,3 +284,5 @@ export function guardedOnUser(ticket: SessionTicket, open: (username: string) =>
     if (sameSession(ticket)) open(username);
   };
 }
+
+loaded.qr = { closeQr, qrBack, pauseCamera };
