@@ -17,6 +17,8 @@ export type ServerEvent =
   | { type: 'conversation-removed'; conversationId: string }
   | { type: 'moments' }
   | { type: 'profile'; user: UserRecord }
+  /** A request now waits for this approver, or the applicant's request was decided. */
+  | { type: 'workflow'; requestId: string; status: string; title: string }
   | CallEvent;
 
 /** Call signalling and media frames travel as `call-*` events in both directions. */

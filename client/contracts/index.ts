@@ -21,3 +21,6 @@ export type { StreamEvent } from './reply-stream';
 export type { KnowledgeDocument } from './knowledge';
 export { knowledgeDocuments } from './knowledge';
 export { apiPaths, type ConversationStep, type MessageStep, type MomentStep } from './paths';
+export type * from './workflows';
+export { checkWorkflowData, workflowTemplates, isCalendarDate, optionValue, fieldLabel } from './workflows';
+export type * from './enterprise';

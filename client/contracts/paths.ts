@@ -48,4 +48,10 @@ export const apiPaths = {
   aiConversation: (conversationId: string) => `/api/ai/conversations/${seg(conversationId)}`,
   /** The streamed reply request; answered with a reply stream. */
   aiMessages: (conversationId: string) => `/api/ai/conversations/${seg(conversationId)}/messages`,
+  enterpriseWorkspace: '/api/enterprise/workspace',
+  enterpriseModule: (moduleId: string, query: string) => `/api/enterprise/modules/${seg(moduleId)}?q=${seg(query)}`,
+  demoModule: (moduleId: string, query: string) => `/api/enterprise/demo/modules/${seg(moduleId)}?q=${seg(query)}`,
+  workflows: '/api/workflows',
+  workflow: (requestId: string) => `/api/workflows/${seg(requestId)}`,
+  workflowStep: (requestId: string, step: 'save' | 'submit' | 'withdraw' | 'review') => `/api/workflows/${seg(requestId)}/${step}`,
 } as const;

@@ -36,6 +36,8 @@ import { useMediaStorage } from './media/rules';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
 import { assistantRoutes } from './assistant/routes';
+import { enterpriseRoutes } from './enterprise/routes';
+import { workflowRoutes } from './workflows/routes';
 import type { Settings } from './settings';
 import { openRedis } from './cluster/redis';
 import { ClusterBus } from './cluster/bus';
@@ -176,6 +178,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       callRoutes,
       mediaRoutes,
       assistantRoutes,
+      enterpriseRoutes,
+      workflowRoutes,
     ]),
   );
   // Last: its catch-all must not shadow the API.

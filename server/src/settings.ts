@@ -39,6 +39,45 @@ export interface Settings {
   maxConnections: number;
   /** Open connections from one address (not applied behind a trusted proxy, which is one address). */
   maxConnectionsPerAddress: number;
+  /** Account names that decide office requests (`MUREL_WORKFLOW_APPROVERS`, comma-separated). */
+  workflowApprovers: string[];
+  /** The enterprise systems behind the workbench's business modules. */
+  enterprise: EnterpriseSettings;
+}
+
+export type EnterpriseModuleName = 'energy' | 'prices' | 'knowledge' | 'projects';
+
+/** One module's enterprise system: an HTTP JSON endpoint and its token (never logged or sent to a client). */
+export interface ConnectorSettings {
+  url: string;
+  token: string;
+  /** Account names allowed to query it; null lets every signed-in user. */
+  users: string[] | null;
+}
+
+export interface EnterpriseSettings {
+  connectors: Partial<Record<EnterpriseModuleName, ConnectorSettings>>;
+  /** Time the enterprise system has to answer a query. */
+  timeoutMs: number;
+}
+
+const accountList = (text: string | undefined): string[] =>
+  (text ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+
+/** `MUREL_ENTERPRISE_<MODULE>_URL`, `_TOKEN` and `_USERS` (account names, empty for everyone). */
+export function connectorSettings(source: NodeJS.ProcessEnv): EnterpriseSettings['connectors'] {
+  const connectors: EnterpriseSettings['connectors'] = {};
+  for (const name of ['energy', 'prices', 'knowledge', 'projects'] as const) {
+    const prefix = `MUREL_ENTERPRISE_${name.toUpperCase()}`;
+    const url = (source[`${prefix}_URL`] ?? '').trim();
+    if (url === '') continue;
+    const users = accountList(source[`${prefix}_USERS`]);
+    connectors[name] = { url, token: (source[`${prefix}_TOKEN`] ?? '').trim(), users: users.length > 0 ? users : null };
+  }
+  return connectors;
 }
 
 export interface AssistantSettings {
@@ -123,6 +162,8 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     idleTimeoutMs: positiveInteger(env.MUREL_IDLE_TIMEOUT_MS, 60_000),
     maxConnections: positiveInteger(env.MUREL_MAX_CONNECTIONS, defaultMaxConnections()),
     maxConnectionsPerAddress: positiveInteger(env.MUREL_MAX_CONNECTIONS_PER_ADDRESS, 256),
+    workflowApprovers: accountList(env.MUREL_WORKFLOW_APPROVERS),
+    enterprise: { connectors: connectorSettings(env), timeoutMs: positiveInteger(env.MUREL_ENTERPRISE_TIMEOUT_MS, 8000) },
     ...overrides,
   };
 }

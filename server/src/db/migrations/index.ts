@@ -9,6 +9,7 @@ import * as assistant from './007-assistant';
 import * as signInDevices from './008-sign-in-devices';
 import * as blocks from './009-blocks';
 import * as moments from './010-moments';
+import * as workflows from './011-workflows';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-sign-in-devices': signInDevices,
   '009-blocks': blocks,
   '010-moments': moments,
+  '011-workflows': workflows,
 };
