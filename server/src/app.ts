@@ -34,6 +34,7 @@ import type { CallService, CallServiceOptions } from './calls/service';
 import { mediaRoutes } from './media/routes';
 import { useMediaStorage } from './media/rules';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
+import { BucketStorage } from './media/bucket-storage';
 import { seedDemoWorld } from './demo/world';
 import { assistantRoutes } from './assistant/routes';
 import { enterpriseRoutes } from './enterprise/routes';
@@ -112,7 +113,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const sharedLimits = (onRefused: (name: string) => void) => (redis ? redisRateLimits(redis, clock, onRefused) : memoryRateLimits(clock, onRefused));
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
   const ctx: AppContext = { settings, db, clock, bus: silentBus, limits };
-  useMediaStorage(ctx, options.media ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
+  const bucket = !options.media && settings.mediaBucket ? new BucketStorage(settings.mediaBucket) : null;
+  useMediaStorage(ctx, options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
   const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
@@ -202,6 +204,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       await app.close();
       health.stop();
       await redis?.close();
+      bucket?.close();
       await storage.destroy();
     },
   };

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { BucketSettings } from './media/bucket-storage';
 
 /** Every setting of the service, read once from the environment. */
 export interface Settings {
@@ -21,6 +22,8 @@ export interface Settings {
   redisPrefix: string;
   /** How often a scaled-out process tells the others it is alive; four beats missed and it counts as dead. */
   nodeBeatMs: number;
+  /** Media in an S3-compatible bucket instead of the data folder; null for the folder. */
+  mediaBucket: BucketSettings | null;
   /** The assistant's model: an OpenAI-compatible chat-completions service. Never logged or sent to a client. */
   ai: AssistantSettings;
   /** Which proxies' `X-Forwarded-For`/`-Proto` to believe: false, a hop count, or their addresses. */
@@ -145,6 +148,18 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     redisUrl: env.MUREL_REDIS_URL || null,
     redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',
     nodeBeatMs: positiveInteger(env.MUREL_NODE_BEAT_MS, 5000),
+    mediaBucket: env.MUREL_MEDIA_BUCKET
+      ? {
+          bucket: env.MUREL_MEDIA_BUCKET,
+          endpoint: env.MUREL_MEDIA_BUCKET_ENDPOINT || '',
+          region: env.MUREL_MEDIA_BUCKET_REGION || 'us-east-1',
+          prefix: env.MUREL_MEDIA_BUCKET_PREFIX || '',
+          accessKeyId: env.MUREL_MEDIA_BUCKET_KEY_ID || '',
+          secretAccessKey: env.MUREL_MEDIA_BUCKET_SECRET || '',
+          // Self-hosted stores want the bucket in the path; AWS itself takes either.
+          pathStyle: env.MUREL_MEDIA_BUCKET_PATH_STYLE ? env.MUREL_MEDIA_BUCKET_PATH_STYLE !== '0' : Boolean(env.MUREL_MEDIA_BUCKET_ENDPOINT),
+        }
+      : null,
     ai: {
       baseUrl: (env.MUREL_AI_BASE_URL ?? '').trim(),
       apiKey: (env.MUREL_AI_API_KEY ?? '').trim(),

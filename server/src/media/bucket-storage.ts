@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { ByteRange, MediaStorage } from './storage';
+
+/** An S3-compatible bucket (AWS S3, MinIO, Ceph, the cloud vendors' object stores). */
+export interface BucketSettings {
+  /** Empty for AWS itself; otherwise the store's address, e.g. `https://minio.internal:9000`. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  /** Objects go under this prefix in the bucket, e.g. `murel/media/`. */
+  prefix: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `bucket/key` in the path instead of `bucket.host`: what most self-hosted stores want. */
+  pathStyle: boolean;
+}
+
+const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function isMissing(error: unknown): boolean {
+  return error instanceof S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey' || error.name === 'NotFound');
+}
+
+/**
+ * Media in a bucket, for several service nodes. An upload is spooled to a local temporary file
+ * first (the store wants its length up front, and an upload that fails midway must leave
+ * nothing), then sent in one PUT: the object appears whole or not at all.
+ */
+export class BucketStorage implements MediaStorage {
+  private readonly client: S3Client;
+
+  constructor(private readonly settings: BucketSettings) {
+    this.client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint || undefined,
+      forcePathStyle: settings.pathStyle,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // Plain signed requests that every S3-compatible store understands.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  private objectKey(key: string): string {
+    if (!keyPattern.test(key)) throw new Error('media key is not an id');
+    return this.settings.prefix + key;
+  }
+
+  async put(key: string, body: Readable): Promise<void> {
+    const Key = this.objectKey(key);
+    const spool = join(tmpdir(), 'murel-upload');
+    await mkdir(spool, { recursive: true });
+    const file = join(spool, `${key}.${randomBytes(6).toString('hex')}`);
+    try {
+      await pipeline(body, createWriteStream(file, { flags: 'wx' }));
+      const { size } = await stat(file);
+      await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: createReadStream(file), ContentLength: size }));
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable> {
+    const answer = await this.client.send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
+    );
+    return answer.Body as Readable;
+  }
+
+  async stat(key: string): Promise<{ size: number } | null> {
+    try {
+      const answer = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      return { size: answer.ContentLength ?? 0 };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
