@@ -4,8 +4,9 @@ import { missingServers } from './server/test/support/local-servers.ts';
 const serviceTests = {
   include: ['server/test/**/*.test.ts'],
   environment: 'node',
-  testTimeout: 20000,
-  hookTimeout: 30000,
+  // Room for a loaded machine: the suite runs twice at once, once on each store.
+  testTimeout: 60000,
+  hookTimeout: 60000,
 } as const;
 
 /**
