@@ -1,6 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BucketSettings } from './media/bucket-storage';
+
+/** An S3-compatible bucket (AWS S3, MinIO, Ceph, the cloud vendors' object stores). */
+export interface BucketSettings {
+  /** Empty for AWS itself; otherwise the store's address, e.g. `https://minio.internal:9000`. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  /** Objects go under this prefix in the bucket, e.g. `murel/media/`. */
+  prefix: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `bucket/key` in the path instead of `bucket.host`: what most self-hosted stores want. */
+  pathStyle: boolean;
+}
 
 /** Every setting of the service, read once from the environment. */
 export interface Settings {

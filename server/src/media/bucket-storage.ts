@@ -6,21 +6,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { BucketSettings } from '../settings';
 import type { ByteRange, MediaStorage } from './storage';
-
-/** An S3-compatible bucket (AWS S3, MinIO, Ceph, the cloud vendors' object stores). */
-export interface BucketSettings {
-  /** Empty for AWS itself; otherwise the store's address, e.g. `https://minio.internal:9000`. */
-  endpoint: string;
-  region: string;
-  bucket: string;
-  /** Objects go under this prefix in the bucket, e.g. `murel/media/`. */
-  prefix: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  /** `bucket/key` in the path instead of `bucket.host`: what most self-hosted stores want. */
-  pathStyle: boolean;
-}
 
 const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
