@@ -52,7 +52,8 @@ describe('enterprise page host', () => {
     openCollaboration('moments');
     await settle();
     expect(document.querySelector<HTMLDialogElement>('#feature-dialog')!.open).toBe(false);
-    expect(state.page).toBe('moments');
+    // The moments screen loads with its first use.
+    await vi.waitFor(() => expect(state.page).toBe('moments'));
     expect(document.querySelector('#chat-pane .back-button')?.textContent).toBe('返回管理');
   });
 });
