@@ -220,6 +220,7 @@ describe('forwarding', () => {
     expect(dialog().classList.contains('wide')).toBe(true);
     expect(labels('.sheet-preview')).toEqual(['转给大家']);
     const rows = [...dialog().querySelectorAll('.forward-choice')].slice(0, 3);
+    expect(rows.every((row) => row.querySelector('.forward-title > bdi') !== null)).toBe(true);
     expect(rows.map((row) => [row.querySelector('.forward-title')!.textContent, row.querySelector('.tag')!.textContent])).toEqual([
       ['好友0', '好友'],
       ['群1', '群聊'],

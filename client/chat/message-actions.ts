@@ -1,7 +1,7 @@
 import { apiPaths } from '@murel/contracts';
 import type { AddFavoriteBody, ForwardMessageBody, MessageAnswer, MessageRecord } from '@murel/contracts';
 import { post } from '../core/api';
-import { byId, h } from '../core/dom';
+import { byId, h, userText } from '../core/dom';
 import { uid } from '../core/format';
 import { refreshConversations } from '../core/realtime';
 import { epochs, state, UserError } from '../core/state';
@@ -187,7 +187,7 @@ function forwardChoice(conversation: (typeof state.conversations)[number]): HTML
     'label.forward-choice',
     h('input.forward-check', { type: 'checkbox', name: 'conversationIds', value: conversation.id }),
     h('span.forward-avatar', chatAvatar(conversation)),
-    h('span.forward-title', chatTitle(conversation)),
+    h('span.forward-title', userText(chatTitle(conversation))),
     h('span.tag', isGroup(conversation) ? '群聊' : '好友'),
   );
 }

@@ -110,6 +110,8 @@ describe('message rows', () => {
     expect(mine.dataset.messageId).toBe('m1');
     expect(mine.querySelector('.message-sender')).toBeNull();
     expect(mine.querySelector('.reply-quote')!.textContent).toBe('阿屿[照片]');
+    // The quoted name and text are each isolated from the other.
+    expect([...mine.querySelectorAll('.reply-quote bdi')].map((part) => part.textContent)).toEqual(['阿屿', '[照片]']);
     expect((mine.querySelector('.reply-quote') as HTMLElement).dataset).toMatchObject({ action: 'jump-reply', id: 'q1' });
     expect(mine.querySelector('.message-time')!.textContent).toMatch(/^\d\d:\d\d · 已发送$/);
     expect((mine.querySelector('.message-more') as HTMLElement).dataset).toMatchObject({ action: 'message-actions', id: 'm1' });

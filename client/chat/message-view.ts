@@ -1,5 +1,5 @@
 import type { ConversationRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
-import { h } from '../core/dom';
+import { h, userText } from '../core/dom';
 import { day, time } from '../core/format';
 import { state } from '../core/state';
 import { avatar, isGroup } from '../shell/avatars';
@@ -152,8 +152,8 @@ function replyQuote(quoted: QuotedMessage): HTMLElement {
   return h(
     'button.reply-quote',
     { type: 'button', data: { action: 'jump-reply', id: quoted.id } },
-    h('strong.reply-quote-name', quoted.sender?.displayName || '消息'),
-    h('span.reply-quote-text', messageSummary(quoted)),
+    h('strong.reply-quote-name', userText(quoted.sender?.displayName || '消息')),
+    h('span.reply-quote-text', userText(messageSummary(quoted))),
   );
 }
 

@@ -140,3 +140,11 @@ export function svg(tag: string, attributes: Record<string, string | number> = {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/**
+ * A text someone typed, isolated from what is drawn beside it: a direction override or embedding
+ * inside it (U+202E…) reorders only itself, never the time, a label or the next name.
+ */
+export function userText(text: string): HTMLElement {
+  return h('bdi', text);
+}

@@ -16,9 +16,12 @@ export function avatarColour(user: AvatarUser): number {
   return sum;
 }
 
-/** The first character of the display name, or "群" when there is none. */
+/** Direction marks and other invisible formatting, control characters and spaces: never an initial. */
+const unseen = /[\p{Cf}\p{Cc}\p{Z}]/u;
+
+/** The first visible character of the display name, or "群" when there is none. */
 export function avatarInitial(user: AvatarUser): string {
-  for (const character of user?.displayName ?? '') return character;
+  for (const character of user?.displayName ?? '') if (!unseen.test(character)) return character;
   return '群';
 }
 

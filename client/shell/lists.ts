@@ -1,5 +1,5 @@
 import type { ConversationRecord, UserRecord } from '@murel/contracts';
-import { byId, h, replaceChildren, type Child } from '../core/dom';
+import { byId, h, replaceChildren, userText, type Child } from '../core/dom';
 import { time } from '../core/format';
 import { hydrateMedia } from '../core/media';
 import { state, type Tab } from '../core/state';
@@ -165,14 +165,14 @@ function chatRow(c: ConversationRecord): HTMLElement {
         'span.row-main',
         h(
           'span.row-line',
-          h('span.row-title', title),
+          h('span.row-title', userText(title)),
           isGroup(c) && h('span.tag', '群聊'),
           c.pinned && h('span.tag.pin-mark', '置顶'),
           h('span.row-time', time(last?.createdAt ?? '')),
         ),
         h(
           'span.row-line',
-          h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}${last?.body || '打个招呼，开始聊天吧'}`),
+          h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(last?.body || '打个招呼，开始聊天吧')),
           unreadMarker(c),
         ),
       ),
@@ -212,7 +212,7 @@ function contactRow(u: UserRecord): HTMLElement {
     avatar(u),
     h(
       'span.row-main',
-      h('span.row-line', h('span.row-title', name), u.starred && h('span.star-mark', { 'aria-label': '星标好友' }, '★')),
+      h('span.row-line', h('span.row-title', userText(name)), u.starred && h('span.star-mark', { 'aria-label': '星标好友' }, '★')),
       h('span.row-sub', `@${u.username ?? ''}`),
     ),
     h('span.row-arrow', icon('arrow')),

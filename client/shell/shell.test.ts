@@ -65,6 +65,26 @@ describe('the chats list', () => {
     expect(texts('.row-time')).toEqual(['01:02', '']);
   });
 
+  test('names and previews are isolated, so a direction override reorders nothing beside them', () => {
+    const override = '\u202e\u202e林evil';
+    signedInBeforeShell([conv('a', { partner: { id: 'x', username: 'lin', displayName: override }, lastMessage: { body: '\u202e反过来', senderId: 'me', createdAt: '2024-05-01T01:02:00' } })]);
+    renderShell();
+    const row = document.querySelector('.chat-row')!;
+    expect(row.querySelector('.row-title > bdi')?.textContent).toBe(override);
+    expect(row.querySelector('.row-preview > bdi')?.textContent).toBe('\u202e反过来');
+    // Our own words stay outside the isolated part.
+    expect(row.querySelector('.row-preview')!.firstChild!.textContent).toBe('我：');
+    expect(row.querySelector('.avatar-initial')?.textContent).toBe('林');
+  });
+
+  test.each([
+    ['a direction override', '\u202e周', '周'],
+    ['spaces and a zero-width joiner', ' \u200d 禾', '禾'],
+    ['nothing visible', '\u202e\u2066', '群'],
+  ])('the avatar initial skips %s', (_name, displayName, initial) => {
+    expect(avatar({ id: 'x', displayName }).querySelector('.avatar-initial')!.textContent).toBe(initial);
+  });
+
   test('search is case-blind over title, partner account and last message, and redraws as typed', () => {
     signedInBeforeShell([
       conv('a', { partner: { id: 'x', username: 'Lin', displayName: '林' }, lastMessage: { body: '收到 AB 文件', senderId: 'x', createdAt: '' } }),
