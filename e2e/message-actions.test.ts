@@ -148,7 +148,7 @@ describe('message actions in two browsers', () => {
     await expect.poll(() => row(pim, original).count()).toBe(2);
     await expect.poll(() => row(tosk, original).count()).toBe(1);
     await expect
-      .poll(() => tosk.getByRole('button', { name: `与${GROUP}聊天` }).locator('.row-preview').textContent())
+      .poll(() => tosk.locator('.chat-row-wrap').filter({ has: tosk.getByRole('button', { name: `与${GROUP}聊天` }) }).locator('.row-preview').textContent())
       .toContain(original);
     await openChat(tosk, GROUP);
     await expect.poll(() => row(tosk, original).count()).toBe(2);

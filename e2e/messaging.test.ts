@@ -155,12 +155,17 @@ afterAll(async () => {
   await Promise.all([browser?.close(), service?.stop()]);
 });
 
+/** The whole list row (texts and buttons) of the conversation whose button has this name. */
+function chatRowOf(page: Page, name: string) {
+  return page.locator('.chat-row-wrap').filter({ has: page.getByRole('button', { name, exact: true }) });
+}
+
 describe('messaging between a desktop and a phone', () => {
   test('a sent message lifts the conversation to the top of the other list and arrives live', async () => {
     // The phone leaves the group for its list with the header's back control.
     await backToList(phone);
     expect(await chatRowTitles(phone)).toEqual([GROUP_ROW, DIRECT_ON_PHONE]);
-    const row = phone.getByRole('button', { name: DIRECT_ON_PHONE, exact: true });
+    const row = chatRowOf(phone, DIRECT_ON_PHONE);
     const unreadBefore = Number((await row.locator('.unread').textContent()) ?? 0);
 
     await openChat(desk, DIRECT_ON_DESK, '周予安');
@@ -175,7 +180,7 @@ describe('messaging between a desktop and a phone', () => {
     await expect.poll(() => row.locator('.row-preview').textContent()).toBe(first);
     expect(await row.locator('.unread').textContent()).toBe(String(unreadBefore + 1));
     // On the desktop the own preview carries "我：".
-    await expect.poll(() => desk.getByRole('button', { name: DIRECT_ON_DESK, exact: true }).locator('.row-preview').textContent()).toBe(`我：${first}`);
+    await expect.poll(() => chatRowOf(desk, DIRECT_ON_DESK).locator('.row-preview').textContent()).toBe(`我：${first}`);
 
     const rail = await phone.locator('#rail').boundingBox();
     expect(rail!.y + rail!.height).toBeGreaterThan(844 - 2);

@@ -157,7 +157,7 @@ describe('list events', () => {
     expect(badge().textContent).toBe('6');
     dispatch({ type: 'read', conversationId: 'a' });
     expect(state.conversations[0]).toMatchObject({ unread: 0, markedUnread: false });
-    expect(texts('.chat-row .unread')).toEqual(['•']);
+    expect(texts('.chat-row-wrap .unread')).toEqual(['•']);
     state.tab = 'contacts';
     dispatch({ type: 'read', conversationId: 'b' });
     expect(badge().hidden).toBe(true);
@@ -172,7 +172,7 @@ describe('list events', () => {
     dispatch({ type: 'conversation' });
     await settle();
     expect(texts('#chat-pane .chat-title')).toEqual(['改名后的群']);
-    expect(texts('.chat-row .row-title')[0]).toBe('改名后的群');
+    expect(texts('.chat-row-wrap .row-title')[0]).toBe('改名后的群');
   });
 
   test('a refresh without the open conversation closes it', async () => {

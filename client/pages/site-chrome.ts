@@ -16,7 +16,7 @@ const personas: Record<string, { name: string; initial: string }> = {
 function header(file: string): string {
   const current = (path: string) => (pages.find((page) => page.path === path)?.file === file ? ' aria-current="page"' : '');
   return `<header class="site-header">
-      <a class="site-brand" href="/home">
+      <a class="site-brand" href="/home" aria-label="禾屿聊首页">
         <img class="site-brand-mark" src="/brand-mark.svg" alt="" width="36" height="36" />
         <span class="site-wordmark">禾屿聊</span>
       </a>

@@ -1,5 +1,5 @@
 import { PHONE_LAYOUT_CLASS } from '../core/config';
-import { byId, h, replaceChildren } from '../core/dom';
+import { byId, h, replaceChildren, userText } from '../core/dom';
 import { sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
 import { chatTitle } from '../shell/avatars';
 import { closeFeature } from '../shell/dialogs';
@@ -74,12 +74,10 @@ export function showMessageReminder(data: MessageEventData): void {
   const element = noticeElement();
   replaceChildren(
     element,
-    h(
-      'button.notice-open',
-      { type: 'button', 'aria-label': `查看 ${title} 的新消息`, data: { action: 'notice-open', id: conversation.id } },
-      h('strong.notice-title', title),
-      h('span.notice-preview', phoneLinks().messageSummary(message)),
-    ),
+    // The open button covers the title and the summary but holds no text itself: its name
+    // ("查看 … 的新消息") then leaves out nothing drawn inside it, and the texts are read after it.
+    h('button.notice-open', { type: 'button', 'aria-label': `查看 ${title} 的新消息`, data: { action: 'notice-open', id: conversation.id } }),
+    h('span.notice-texts', h('strong.notice-title', userText(title)), h('span.notice-preview', userText(phoneLinks().messageSummary(message)))),
     h('button.notice-close', { type: 'button', 'aria-label': '关闭新消息提醒', data: { action: 'notice-close' } }, '×'),
   );
   element.hidden = false;

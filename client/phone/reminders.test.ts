@@ -98,8 +98,8 @@ describe('the message notice', () => {
     expect(notice().getAttribute('aria-live')).toBe('polite');
     const open = notice().querySelector<HTMLButtonElement>('.notice-open')!;
     expect(open.getAttribute('aria-label')).toBe('查看 周末小组 的新消息');
-    expect(open.querySelector('strong')?.textContent).toBe('周末小组');
-    expect(open.textContent).toContain('摘要：出发了吗');
+    expect(notice().querySelector('strong')?.textContent).toBe('周末小组');
+    expect(notice().textContent).toContain('摘要：出发了吗');
     open.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(['b']);

@@ -155,26 +155,29 @@ function chatRow(c: ConversationRecord): HTMLElement {
   const last = c.lastMessage;
   const own = Boolean(last && state.user && last.senderId === state.user.id);
   const current = c.id === state.activeId;
+  // The button is named "与…聊天" and holds no text of its own; the row's texts are drawn beside it
+  // and read after it, and the button stretches over the whole row to take its clicks. So every
+  // visible word stays readable, and the button's name never leaves out words drawn inside it.
   return h(
     `div.chat-row-wrap${c.pinned ? '.pinned' : ''}${current ? '.active' : ''}`,
     h(
       'button.chat-row',
       { type: 'button', 'aria-label': `与${title}聊天`, 'aria-current': current ? 'true' : undefined, data: { action: 'open-chat', id: c.id } },
       chatAvatar(c),
+    ),
+    h(
+      'span.row-main',
       h(
-        'span.row-main',
-        h(
-          'span.row-line',
-          h('span.row-title', userText(title)),
-          isGroup(c) && h('span.tag', '群聊'),
-          c.pinned && h('span.tag.pin-mark', '置顶'),
-          h('span.row-time', time(last?.createdAt ?? '')),
-        ),
-        h(
-          'span.row-line',
-          h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(last?.body || '打个招呼，开始聊天吧')),
-          unreadMarker(c),
-        ),
+        'span.row-line',
+        h('span.row-title', userText(title)),
+        isGroup(c) && h('span.tag', '群聊'),
+        c.pinned && h('span.tag.pin-mark', '置顶'),
+        h('span.row-time', time(last?.createdAt ?? '')),
+      ),
+      h(
+        'span.row-line',
+        h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(last?.body || '打个招呼，开始聊天吧')),
+        unreadMarker(c),
       ),
     ),
     h(

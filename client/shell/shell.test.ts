@@ -49,7 +49,7 @@ describe('the chats list', () => {
   ])('%s: row marker, its subdued style and the message badge', (_name, fields, marker, subdued, shown) => {
     signedInBeforeShell([conv('a', fields)]);
     renderShell();
-    const unread = document.querySelector<HTMLElement>('.chat-row .unread');
+    const unread = document.querySelector<HTMLElement>('.chat-row-wrap .unread');
     expect(unread?.textContent ?? null).toBe(marker);
     if (unread) expect(unread.classList.contains('subdued')).toBe(subdued);
     expect(badge('messages').hidden ? null : badge('messages').textContent).toBe(shown);
@@ -69,7 +69,7 @@ describe('the chats list', () => {
     const override = '\u202e\u202e林evil';
     signedInBeforeShell([conv('a', { partner: { id: 'x', username: 'lin', displayName: override }, lastMessage: { body: '\u202e反过来', senderId: 'me', createdAt: '2024-05-01T01:02:00' } })]);
     renderShell();
-    const row = document.querySelector('.chat-row')!;
+    const row = document.querySelector('.chat-row-wrap')!;
     expect(row.querySelector('.row-title > bdi')?.textContent).toBe(override);
     expect(row.querySelector('.row-preview > bdi')?.textContent).toBe('\u202e反过来');
     // Our own words stay outside the isolated part.
@@ -110,7 +110,7 @@ describe('the chats list', () => {
     const row = document.querySelector<HTMLElement>('.chat-row')!;
     expect(row.dataset).toMatchObject({ action: 'open-chat', id: 'g' });
     expect(row.getAttribute('aria-label')).toBe('与周末爬山聊天');
-    expect(texts('.chat-row .tag')).toEqual(['群聊', '置顶']);
+    expect(texts('.chat-row-wrap .tag')).toEqual(['群聊', '置顶']);
     const more = document.querySelector<HTMLElement>('.row-more')!;
     expect(more.dataset).toMatchObject({ action: 'chat-settings', id: 'g' });
     expect(more.getAttribute('aria-label')).toBe('周末爬山的会话设置');

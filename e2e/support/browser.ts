@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -46,6 +47,7 @@ export async function newPage(browser: Browser, kind: keyof typeof viewports = '
 /**
  * A screenshot once running animations (a dialog opening, say) have played out. An animation
  * cancelled meanwhile counts as played out (its `finished` rejects), and the wait is bounded.
+ * Every screen looked at this way is also checked for accessibility (`expectAccessible`).
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await page.evaluate(() =>
@@ -57,6 +59,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = `${screenshotDir}/${name}.png`;
   await page.screenshot({ path });
+  await expectAccessible(page, name);
   return path;
 }
 
@@ -103,4 +106,47 @@ export function missedControls(page: Page): Promise<string[]> {
     }
     return missed;
   });
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AccessibilityIssue {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * axe-core over what the page shows now: the serious and critical violations (contrast, names,
+ * roles). Hidden parts are skipped by axe itself.
+ */
+export async function accessibilityIssues(page: Page): Promise<AccessibilityIssue[]> {
+  // Evaluated through the debugging protocol: the page's script policy (no inline script) stays as it is.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Node[] }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // Contrast failures name their colours, so the fix can be read off the message.
+    const where = (node: Node) => {
+      const data = node.any[0]?.data;
+      return node.target.join(' ') + (data?.contrastRatio ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '');
+    };
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({ id: violation.id, impact: violation.impact!, help: violation.help, targets: violation.nodes.slice(0, 8).map(where) }));
+  });
+}
+
+/** Fails with the list of serious and critical accessibility violations of the screen shown. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const issues = await accessibilityIssues(page);
+  if (process.env.AXE_REPORT) {
+    appendFileSync(process.env.AXE_REPORT, JSON.stringify({ screen, issues }) + '\n');
+    return;
+  }
+  if (issues.length > 0) {
+    throw new Error(`${screen}: ${issues.map((issue) => `${issue.impact} ${issue.id} (${issue.help}) at ${issue.targets.join(', ')}`).join('; ')}`);
+  }
 }
