@@ -37,7 +37,7 @@ const dialog = (page: Page) => page.locator('#feature-dialog[open]');
 
 /** The list row of a conversation shows this text as its last message (the event has arrived). */
 async function rowShows(page: Page, text: string): Promise<void> {
-  await page.locator('#list .chat-row .row-preview', { hasText: text }).waitFor();
+  await page.locator('#list .chat-row-wrap .row-preview', { hasText: text }).waitFor();
 }
 
 async function meMenu(page: Page, label: string): Promise<void> {
