@@ -83,7 +83,8 @@ function fileBubble(m: ShownMessage, mediaId: string): HTMLElement {
   const name = m.media?.filename || m.body || '文件';
   return h(
     'button.file-bubble',
-    { type: 'button', 'aria-label': `保存文件 ${name}`, data: { action: 'download-file', id: mediaId, name } },
+    // Named by what it shows (name, size, "点击保存"), so nothing drawn on it is left out of its name.
+    { type: 'button', data: { action: 'download-file', id: mediaId, name } },
     h('span.file-icon', icon('file')),
     h('span.file-text', h('strong.file-name', name), h('span.file-size', `${bytesLabel(m.media?.size ?? 0)} · 点击保存`)),
     h('span.file-download', icon('download')),

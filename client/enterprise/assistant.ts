@@ -113,7 +113,8 @@ export function mountAi(ctx: PageContext): void {
         ),
       ),
       h('p.ai-note@note', { hidden: true, role: 'status' }),
-      h('div.ai-messages@messages', { 'aria-label': '与禾屿的对话', role: 'log' }),
+      // Focusable, so the conversation can be scrolled from the keyboard.
+      h('div.ai-messages@messages', { 'aria-label': '与禾屿的对话', role: 'log', tabindex: '0' }),
       h(
         'form.ai-composer@composer',
         h('p.ai-status@statusLine', { 'aria-live': 'polite' }),
