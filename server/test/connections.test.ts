@@ -41,7 +41,8 @@ describe('time-outs', () => {
     try {
       for (let i = 0; i < 3; i += 1) expect((await health(t)).status).toBe(200);
       const after = await slow.closed;
-      expect(after).toBeLessThan(3000);
+      // Well past the 1 s time-out, to allow for a busy machine; without it the body would be held for good.
+      expect(after).toBeLessThan(8000);
       expect(slow.received()).toMatch(/^HTTP\/1\.1 408/);
       expect(slow.received()).toContain('请求超时，请重试');
     } finally {

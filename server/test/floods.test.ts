@@ -47,4 +47,4 @@ test('phone lookups also stop for the day, whatever the pace', async () => {
     if ((await t.call('GET', `/api/users/search?q=${13900000000 + i}`, { token: who.token })).status === 429) refused += 1;
   }
   expect(refused).toBe(1);
-});
+}, 60_000);

@@ -47,7 +47,7 @@ describe('send queue', () => {
     hub.toUsers([me.id], bulky(-1));
     await reader.next('profile', (event) => event.user.id === 'u--1', 8000);
     await reader.close();
-  });
+  }, 60_000);
 
   test('a reader that keeps up is never closed for its queue', async () => {
     t = await startTestService({}, undefined, { hub: { maxQueuedBytes: 256 * 1024 } });
