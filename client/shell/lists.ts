@@ -249,10 +249,10 @@ const ME_MENU: readonly [action: string, iconName: string, label: string][] = [
 
 function meList(user: UserRecord): Child[] {
   return [
+    // As with the chat rows: the button "编辑个人资料" spans the card; the texts are drawn beside it.
     h(
-      'button.profile-card',
-      { type: 'button', 'aria-label': '编辑个人资料', data: { action: 'edit-profile' } },
-      avatar(user, 'big'),
+      'div.profile-card',
+      h('button.profile-edit', { type: 'button', 'aria-label': '编辑个人资料', data: { action: 'edit-profile' } }, avatar(user, 'big')),
       h(
         'span.profile-text',
         h('strong.profile-name', user.displayName),
