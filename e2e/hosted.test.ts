@@ -206,7 +206,7 @@ describe('the phone host drives the client', () => {
     expect(upload.status).toBe(200);
     const { media } = (await upload.json()) as MediaAnswer;
     await call(tosk.token, `/api/conversations/${directId}/messages`, { kind: 'file', mediaId: media.id, clientId: randomUUID() });
-    await page.getByRole('button', { name: '保存文件 路线.txt' }).click();
+    await page.locator('.file-bubble', { hasText: '路线.txt' }).click();
     await toastShows(page, '文件已保存，请在下载中查看');
     expect((await hostRequests(page, 'downloadMedia')).map((r) => r.payload)).toEqual([{ base: service.url, token: pim.token, id: media.id, filename: '路线.txt' }]);
     // The host fetched the file itself, with the token it was given.
