@@ -89,7 +89,7 @@ describe('the feed', () => {
     expect(service.sent('POST', '/api/moments/p2/like')[0]!.body).toEqual({ liked: true });
     const liked = document.querySelector('[data-moment-id="p2"] .moment-like')!;
     expect(liked.getAttribute('aria-label')).toBe('取消点赞');
-    expect(liked.textContent).toBe('1');
+    expect(document.querySelector('[data-moment-id="p2"] .moment-like-count')!.textContent).toBe('1');
     expect(texts('[data-moment-id="p2"] .moment-likes')).toEqual(['我自己']);
 
     (document.querySelector('[data-moment-id="p1"] [data-action="like-moment"]') as HTMLElement).click();

@@ -121,8 +121,9 @@ function momentCard(item: MomentPost): HTMLElement {
           `button.moment-like${item.likedByMe ? '.liked' : ''}`,
           { type: 'button', 'aria-label': item.likedByMe ? '取消点赞' : '点赞', 'aria-pressed': String(item.likedByMe), data: { action: 'like-moment', id: item.id } },
           icon('heart'),
-          item.likeCount > 0 && h('span.moment-like-count', item.likeCount),
         ),
+        // Beside the button, not in it: its name ("点赞") then leaves out nothing drawn on it.
+        item.likeCount > 0 && h('span.moment-like-count', item.likeCount),
         h('button.moment-comment-button', { type: 'button', 'aria-label': '评论', data: { action: 'comment-moment', id: item.id } }, icon('chat')),
       ),
       reactions(item),
