@@ -9,6 +9,7 @@ import './styles/attachments.css';
 import './styles/calls.css';
 import './styles/moments.css';
 import './styles/enterprise.css';
+import './styles/workbench.css';
 import { setupClient } from './install';
 import { createWelcome } from './core/welcome';
 

@@ -143,12 +143,13 @@ describe('禾屿 on a desktop', () => {
     expect((await list.json()).conversations).toEqual([]);
   });
 
-  test('the management tab shows the module catalogue, and each control says what it does', async () => {
+  test('the management tab shows the module catalogue, and a module opens its data', async () => {
     await tab(page, '管理');
     await page.getByRole('region', { name: '企业管理工作台' }).waitFor();
     expect(await page.locator('.manage-tile-title').allTextContents()).toEqual(['能源管理', '电价预测', '知识库', '项目进度']);
     await page.locator('.manage-tile', { hasText: '电价预测' }).click();
-    await page.locator('#toast:not([hidden])', { hasText: '「电价预测」的业务数据正在接入，敬请期待' }).waitFor();
+    await page.locator('.manage-result polyline').first().waitFor();
+    await page.locator('.manage-back').click();
     expect(await page.getByText('工作台正在准备中').count()).toBe(0);
     await screenshot(page, 'manage-desktop-catalogue');
   });

@@ -8,7 +8,7 @@ import { closeFeature } from '../shell/dialogs';
 import { setEnterpriseMode, workspaceArea } from '../shell/shell';
 import { destroyChatViewport } from '../chat';
 import { mountAi } from './assistant';
-import { mountManagement } from './management';
+import { mountManagement } from './workbench';
 import { PageContext, type CollaborationName, type EnterprisePage, type EnterpriseTab, type PageInputs } from './page';
 
 /** Builds the enterprise page of a tab and appends it to the host. */
