@@ -1,5 +1,7 @@
-import { provide } from '../core/registry';
+import { onEvent, provide } from '../core/registry';
+import { notify } from '../core/toast';
 import { disposeEnterprise, renderEnterprise } from './host';
+import { workflowNotice } from './workflows';
 
 /**
  * The enterprise workspace: the pages of the 禾屿 and 管理 tabs. Other features use what this
@@ -10,4 +12,9 @@ export { normalizeEnterpriseModules } from './modules';
 
 export function installEnterprise(): void {
   provide('tabPage', { show: renderEnterprise, dispose: disposeEnterprise });
+  // An approver hears of a new request, an applicant of the decision, wherever they are.
+  onEvent('workflow', (event) => {
+    const text = workflowNotice(event);
+    if (text) notify(text);
+  });
 }

@@ -1,4 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+import { dispatchServiceEvent } from '../core/registry';
+import { signedInWithPane, toastText } from '../test-support/fixtures';
 import { workflowTemplates, type WorkflowRequest } from '@murel/contracts';
 import { PageContext, type PageInputs } from './page';
 import { mountManagement } from './workbench';
@@ -166,5 +168,18 @@ describe('workflow center', () => {
     page.click('.flow-tab', '我的申请');
     expect(page.text('.flow-row .flow-status')).toEqual(['待确认']);
     expect(page.text('.flow-row small')).toEqual(['林小满 · 11/14 09:05']);
+  });
+});
+
+describe('workflow events', () => {
+  test.each([
+    ['pending', '收到新的请假申请，等待你审批'],
+    ['approved', '你的请假申请已通过'],
+    ['rejected', '你的请假申请已驳回'],
+    ['draft', null],
+  ])('a request now %s tells the user %j', (status, text) => {
+    signedInWithPane();
+    dispatchServiceEvent({ type: 'workflow', requestId: 'r1', status, title: '请假申请' });
+    expect(toastText()).toBe(text);
   });
 });

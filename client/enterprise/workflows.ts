@@ -40,6 +40,14 @@ const statusClass = (status: string) => (status in statusLabels ? status : 'draf
 export const symbolOf = (templateId: string) => symbols[templateId] ?? '▧';
 const listName = (name: unknown): WorkflowListName => (name === 'mine' || name === 'reviews' ? name : 'drafts');
 
+/** What a user is told when a request waits for them or their request was decided. */
+export function workflowNotice(event: { status: string; title: string }): string | null {
+  const title = event.title || '申请';
+  if (event.status === 'pending') return `收到新的${title}，等待你审批`;
+  if (event.status === 'approved' || event.status === 'rejected') return `你的${title}${statusLabel(event.status)}`;
+  return null;
+}
+
 /** 11/14 09:05 in local time; empty for an absent or unreadable time. */
 export function workflowTime(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
