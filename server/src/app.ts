@@ -102,7 +102,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const app = Fastify<Server>({
     logger: settings.log ? logger : false,
     bodyLimit: 256 * 1024,
-    ajv: { customOptions: { keywords: ['errorText'], verbose: true, removeAdditional: false, coerceTypes: false } },
+    // Some fields take one of two types on purpose (a string or a number, a value or null).
+    ajv: { customOptions: { keywords: ['errorText'], verbose: true, removeAdditional: false, coerceTypes: false, allowUnionTypes: true } },
     trustProxy: proxyTrust(settings.trustProxy),
     serverFactory: server.serverFactory,
     frameworkErrors,
