@@ -1,7 +1,7 @@
 import { onEvent, provide } from '../core/registry';
 import { notify } from '../core/toast';
 import { disposeEnterprise, renderEnterprise } from './host';
-import { workflowNotice } from './workflows';
+import { workflowChanged, workflowNotice } from './workflows';
 
 /**
  * The enterprise workspace: the pages of the 禾屿 and 管理 tabs. Other features use what this
@@ -16,5 +16,6 @@ export function installEnterprise(): void {
   onEvent('workflow', (event) => {
     const text = workflowNotice(event);
     if (text) notify(text);
+    workflowChanged();
   });
 }

@@ -150,6 +150,28 @@ describe('workflow center', () => {
     expect(page.notify).toHaveBeenLastCalledWith('申请已提交');
   });
 
+  test('the lists on screen follow a changed request; an open form is left as the user has it', async () => {
+    const page = harness({
+      '/api/enterprise/workspace': [workspace],
+      '/api/workflows': [snapshot(), snapshot({ reviews: [request({ id: 'a', status: 'pending', canReview: true })] }), snapshot()],
+    });
+    await settle();
+    page.click('.manage-row', '待我处理');
+    await settle();
+    expect(page.text('.flow-tab .flow-count')).toEqual(['0', '0', '0']);
+    dispatchServiceEvent({ type: 'workflow', requestId: 'a', status: 'pending', title: '费用报销' });
+    await settle();
+    expect(page.text('.flow-tab .flow-count')).toEqual(['0', '0', '1']);
+    expect(page.text('.flow-row strong')).toEqual(['费用报销']);
+
+    page.click('.flow-template', '请假');
+    const reads = page.calls.filter((call) => call.path === '/api/workflows').length;
+    dispatchServiceEvent({ type: 'workflow', requestId: 'a', status: 'approved', title: '费用报销' });
+    await settle();
+    expect(page.calls.filter((call) => call.path === '/api/workflows')).toHaveLength(reads);
+    expect(page.root.querySelector('.flow-form')).not.toBeNull();
+  });
+
   test('the review list counts only pending requests the user may review; an unknown status reads "待确认"', async () => {
     const page = harness({
       '/api/enterprise/workspace': [workspace],

@@ -112,6 +112,14 @@ const action = (spec: string, data: Record<string, string>, ...children: (Node |
  * request with its history. All state comes from the service; each load and change keeps the
  * center's view generation and drops its answer once the user has moved on.
  */
+/** The workflow center on screen, if any: told when the service reports a changed request. */
+let shownCenter: { refresh(): void } | null = null;
+
+/** A request changed on the service: the lists on screen read themselves again. */
+export function workflowChanged(): void {
+  shownCenter?.refresh();
+}
+
 export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterInputs): WorkflowCenter {
   const root = h('div.flow-center');
   replaceChildren(host, root);
@@ -127,6 +135,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
   let errorLine: HTMLElement | null = null;
   let form: HTMLFormElement | null = null;
   let confirmPlace: HTMLElement | null = null;
+  let onHome = false;
 
   const isCurrent = () => !disposed && root.isConnected && inputs.isCurrent();
   const raise = () => ++generation;
@@ -145,6 +154,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     errorLine = null;
     form = null;
     confirmPlace = null;
+    onHome = false;
     replaceChildren(root, ...children);
   };
 
@@ -157,19 +167,38 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     errorLine.hidden = message === '';
   }
 
+  const readSnapshot = async (): Promise<WorkflowSnapshot> => {
+    const answer = await inputs.api<WorkflowSnapshot>(apiPaths.workflows);
+    return { templates: Array.isArray(answer.templates) ? answer.templates : [], requests: Array.isArray(answer.requests) ? answer.requests : [], reviews: Array.isArray(answer.reviews) ? answer.reviews : [] };
+  };
+
   async function load(templateId?: string): Promise<void> {
     const mine = raise();
     show(head(), h('p.flow-note', '正在读取流程…'));
     try {
-      const answer = await inputs.api<WorkflowSnapshot>(apiPaths.workflows);
+      const answer = await readSnapshot();
       if (!still(mine)) return;
-      snapshot = { templates: Array.isArray(answer.templates) ? answer.templates : [], requests: Array.isArray(answer.requests) ? answer.requests : [], reviews: Array.isArray(answer.reviews) ? answer.reviews : [] };
+      snapshot = answer;
       const wanted = templateId ? snapshot.templates.find((entry) => entry.id === templateId) : undefined;
       if (wanted) renderForm(wanted);
       else renderHome();
     } catch (error) {
       if (!still(mine)) return;
       show(head(), h('div.flow-card.flow-error', h('h3', '暂时无法读取流程'), h('p', errorText(error)), action('.flow-button', { flowAction: 'refresh' }, '重新读取')));
+    }
+  }
+
+  /** Only the lists follow a change by themselves: a form, a request or a confirmation keeps what the user is doing. */
+  async function refreshHome(): Promise<void> {
+    if (!onHome || !isCurrent()) return;
+    const mine = raise();
+    try {
+      const answer = await readSnapshot();
+      if (!still(mine) || !onHome) return;
+      snapshot = answer;
+      renderHome();
+    } catch {
+      // The lists stay as they are; opening them again reads them anew.
     }
   }
 
@@ -215,6 +244,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
             ),
           ),
     );
+    onHome = true;
   }
 
   function renderForm(next: WorkflowTemplate, request: WorkflowRequest | null = null, records: WorkflowAuditRecord[] = []): void {
@@ -454,6 +484,8 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     }
   };
   root.addEventListener('click', onClick);
+  const told = { refresh: () => void refreshHome() };
+  shownCenter = told;
 
   return {
     open(templateId, name) {
@@ -464,6 +496,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     destroy() {
       disposed = true;
       raise();
+      if (shownCenter === told) shownCenter = null;
       root.removeEventListener('click', onClick);
       root.remove();
     },
