@@ -115,26 +115,23 @@ export async function presenceFriendIdsOf(db: Db, userId: string): Promise<strin
 }
 
 /** `friendPairsAmong` without the pairs a block stands between. */
-export async function presencePairsAmong(db: Db, userIds: readonly string[]): Promise<Array<[string, string]>> {
-  if (userIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('friendships as f')
-    .innerJoin('friendships as back', (join) => join.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'))
-    .select(['f.user_id', 'f.friend_id'])
-    .where('f.user_id', 'in', [...userIds])
-    .where(noBlockBetween)
-    .execute();
-  return rows.map((row) => [row.user_id, row.friend_id]);
+export function presencePairsAmong(db: Db, userIds: readonly string[]): Promise<Array<[string, string]>> {
+  return mutualPairsAmong(db, userIds, true);
 }
 
 /** Friendships among a set of users, as [user, friend] pairs in both directions. */
-export async function friendPairsAmong(db: Db, userIds: readonly string[]): Promise<Array<[string, string]>> {
+export function friendPairsAmong(db: Db, userIds: readonly string[]): Promise<Array<[string, string]>> {
+  return mutualPairsAmong(db, userIds, false);
+}
+
+async function mutualPairsAmong(db: Db, userIds: readonly string[], withoutBlocks: boolean): Promise<Array<[string, string]>> {
   if (userIds.length === 0) return [];
   const rows = await db
     .selectFrom('friendships as f')
     .innerJoin('friendships as back', (join) => join.onRef('back.user_id', '=', 'f.friend_id').onRef('back.friend_id', '=', 'f.user_id'))
     .select(['f.user_id', 'f.friend_id'])
     .where('f.user_id', 'in', [...userIds])
+    .$if(withoutBlocks, (query) => query.where(noBlockBetween))
     .execute();
   return rows.map((row) => [row.user_id, row.friend_id]);
 }
