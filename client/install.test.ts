@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startSession } from './core/registry';
 import { logoutLocally } from './core/session';
 import type * as Config from './core/config';
 import { state } from './core/state';
-import { conv, deferred, settle, signedInBeforeShell, stubService } from './test-support/fixtures';
-import { stubSocket, type FakeSocket } from './test-support/socket';
+import { conv, deferred, settle, signedInBeforeShell, eachTestSignedInWithSocket, type stubService } from './test-support/fixtures';
+import type { FakeSocket } from './test-support/socket';
 
 /** Start parameters the client was opened with, read live by the session start. */
 const start = vi.hoisted(() => ({ demoIdentity: '', startAdd: '' }));
@@ -26,20 +26,11 @@ const addFriend = vi.hoisted(() => vi.fn());
 vi.mock('./social/friends', async (importOriginal) => ({ ...(await importOriginal<object>()), addFriendDialog: addFriend }));
 
 let service: ReturnType<typeof stubService>;
-
-beforeEach(() => {
-  signedInBeforeShell();
-  service = stubService();
-  stubSocket();
-});
+eachTestSignedInWithSocket((stub) => (service = stub));
 
 afterEach(() => {
   Object.assign(start, { demoIdentity: '', startAdd: '' });
   addFriend.mockReset();
-  vi.unstubAllGlobals();
-  state.socket = null;
-  localStorage.clear();
-  document.body.replaceChildren();
 });
 
 const rowIds = () => [...document.querySelectorAll<HTMLElement>('.chat-row')].map((row) => row.dataset.id);

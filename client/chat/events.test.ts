@@ -1,5 +1,5 @@
 import type { ServerEvent } from '@murel/contracts';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
 import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
@@ -7,26 +7,12 @@ import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { imageDialogOpen, showImageDialog } from '../shell/image-dialog';
 import { mediaUrl } from '../core/media';
 import { renderShell } from '../shell/shell';
-import { conv, msg, scrollBox, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
-import { stubSocket } from '../test-support/socket';
+import { conv, msg, scrollBox, settle, signedInBeforeShell, texts, toastText, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
 import { openConversation, renderMessages } from './conversation';
 import { hideMessage } from './message-actions';
 
 let service: ReturnType<typeof stubService>;
-
-beforeEach(() => {
-  signedInBeforeShell();
-  service = stubService();
-  stubSocket();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  state.socket = null;
-  localStorage.clear();
-  document.body.replaceChildren();
-});
+eachTestSignedInWithSocket((stub) => (service = stub));
 
 const rowIds = () => [...document.querySelectorAll<HTMLElement>('.chat-row')].map((row) => row.dataset.id);
 const dispatch = (event: unknown) => dispatchServiceEvent(event as ServerEvent);

@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { renderShell } from '../shell/shell';
-import { settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
-import { stubSocket, type FakeSocket } from '../test-support/socket';
+import { settle, texts, toastText, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
+import type { FakeSocket } from '../test-support/socket';
 import { connectSocket, reconnectDelay, socketAddress } from './realtime';
 import { on, onCallEvent } from './registry';
 import { logoutLocally } from './session';
 import { state } from './state';
 
 let service: ReturnType<typeof stubService>;
-
-beforeEach(() => {
-  signedInBeforeShell();
-  service = stubService();
-  stubSocket();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  state.socket = null;
-  localStorage.clear();
-  document.body.replaceChildren();
-});
+eachTestSignedInWithSocket((stub) => (service = stub));
 
 /** Counts the times the connection was lost, as the call controller sees them. */
 function onConnectionLost(lost: () => void): void {

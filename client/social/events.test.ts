@@ -1,27 +1,13 @@
 import type { ServerEvent } from '@murel/contracts';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
 import { renderShell } from '../shell/shell';
-import { conv, me, msg, settle, signedInBeforeShell, stubService } from '../test-support/fixtures';
-import { stubSocket } from '../test-support/socket';
+import { conv, me, msg, settle, signedInBeforeShell, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
 import { setMomentsRedraw } from './events';
 
 let service: ReturnType<typeof stubService>;
-
-beforeEach(() => {
-  signedInBeforeShell();
-  service = stubService();
-  stubSocket();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  state.socket = null;
-  localStorage.clear();
-  document.body.replaceChildren();
-});
+eachTestSignedInWithSocket((stub) => (service = stub));
 
 const dispatch = (event: unknown) => dispatchServiceEvent(event as ServerEvent);
 

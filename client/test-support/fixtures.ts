@@ -1,8 +1,9 @@
 import type { ConversationRecord, MessageRecord, UserRecord } from '@murel/contracts';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { h } from '../core/dom';
 import { provide, vacate, type Slots } from '../core/registry';
 import { initialState, state } from '../core/state';
+import { stubSocket } from './socket';
 
 /** Fixtures, a stubbed service and page set-ups for the DOM tests of the signed-in client. */
 
@@ -149,4 +150,23 @@ export const idleRecording = { isRecording: () => false, isDirty: () => false, i
 export function ownSlot<K extends keyof Slots>(name: K, value: Slots[K]): void {
   vacate(name);
   provide(name, value);
+}
+
+/**
+ * Each test of the calling file starts signed in before the shell, on a scripted service and a
+ * socket that never touches the network, and leaves nothing behind. `take` gets the test's service.
+ */
+export function eachTestSignedInWithSocket(take: (service: ReturnType<typeof stubService>) => void): void {
+  beforeEach(() => {
+    signedInBeforeShell();
+    take(stubService());
+    stubSocket();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    state.socket = null;
+    localStorage.clear();
+    document.body.replaceChildren();
+  });
 }
