@@ -56,10 +56,13 @@ describe('on the phone', () => {
     const page = await phone(390);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
     const bubble = page.locator('#messages .message-row:not(.system-row) .message-bubble').last();
+    // The pane is redrawn whole as history and receipts arrive: wait for a bubble that is on screen.
+    await bubble.waitFor({ state: 'visible' });
     const text = (await bubble.textContent())!;
-    const box = (await bubble.boundingBox())!;
+    let box = await bubble.boundingBox();
+    await expect.poll(async () => (box = await bubble.boundingBox()) !== null).toBe(true);
     const touch = await page.context().newCDPSession(page);
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const point = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await page.waitForTimeout(650);
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
