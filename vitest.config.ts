@@ -30,6 +30,8 @@ export default defineConfig({
         },
       },
       { test: { name: 'tooling', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
+      // The benchmarks' own arithmetic and parsing (the benchmarks themselves run by `npm run bench`).
+      { test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', ...serviceTests, env: { MUREL_TEST_STORE: 'sqlite' } } },
       ...(scaleOut
         ? [

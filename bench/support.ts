@@ -1,6 +1,6 @@
 // The service in a process of its own on a random loopback port, for the benchmarks that attack it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,11 +16,22 @@ export interface BenchService {
 
 const root = new URL('..', import.meta.url).pathname;
 
+/**
+ * The service as `npm start` runs it: the compiled JavaScript when it has been built, else the
+ * TypeScript sources through the tsx loader.
+ */
+export function serviceCommand(): { file: string; args: string[] } {
+  const compiled = join(root, 'server/dist/main.js');
+  if (existsSync(compiled)) return { file: process.execPath, args: [compiled] };
+  return { file: process.execPath, args: ['--import', 'tsx', join(root, 'server/src/main.ts')] };
+}
+
 export async function startBenchService(env: Record<string, string> = {}): Promise<BenchService> {
   const dir = mkdtempSync(join(tmpdir(), 'murel-bench-'));
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const command = serviceCommand();
+  const child = spawn(command.file, command.args, {
     cwd: root,
     env: { ...process.env, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,0 +1,67 @@
+// The send path under load, our service beside an XMPP server (ejabberd with its archive in
+// PostgreSQL), in one sitting: 200 pairs, open-loop fixed rates, 3 s warm-up, 20 s window.
+// Latency runs from each send's scheduled time, so a stall cannot hide behind slow answers.
+// SEND_RATES=250,1000 picks the rates, SEND_SYSTEMS=ours or xmpp one system, SEND_WORKERS the
+// load processes, SEND_WINDOW_S the window; figures go to bench/results/send-rate.{json,md}.
+import { Load, type RunPlan, type RunResult } from './send-rate/load';
+import { startOurs } from './send-rate/ours-system';
+import { loadAverage } from './send-rate/procs';
+import { writeResults, printSideBySide, type SystemResult } from './send-rate/report';
+import { shutdownAll, type SystemUnderTest } from './send-rate/system';
+import { startXmpp, xmppMissing } from './send-rate/xmpp-system';
+
+const list = (text: string | undefined, fallback: number[]) => (text ? text.split(',').map(Number) : fallback);
+const RATES = list(process.env.SEND_RATES, [250, 1000, 5000, 10000]);
+const SYSTEMS = (process.env.SEND_SYSTEMS ?? 'ours,xmpp').split(',');
+const PAIRS = 200;
+const WORKERS = Number(process.env.SEND_WORKERS ?? 6);
+const IDLE_SOCKETS = 1000;
+const plan = (rate: number): RunPlan => ({ rate, warmupMs: 3000, windowMs: Number(process.env.SEND_WINDOW_S ?? 20) * 1000, bodyChars: 100 });
+
+async function measure(system: SystemUnderTest, label: string): Promise<SystemResult> {
+  console.log(`${system.name}: set up ${PAIRS} pairs in ${(system.setupMs / 1000).toFixed(1)} s; idle RSS ${system.idleRssMiB.toFixed(1)} MiB; idle socket ${system.idleSocket.kibPerSocket.toFixed(1)} KiB`);
+  const load = await Load.connect({ ...system.worker, connections: 64 }, system.pairs, WORKERS);
+  const runs: (RunResult & { stored: number })[] = [];
+  try {
+    for (const rate of RATES) {
+      const runId = `${label}${rate}`;
+      const result = await load.run(plan(rate), system.watched, runId);
+      const stored = await system.stored(runId);
+      runs.push({ ...result, stored });
+      const failures = Object.entries(result.failures).map(([why, n]) => `${n}×${why}`).join(' ') || 'none';
+      console.log(
+        `  ${rate}/s: delivered ${result.deliveredPerSecond.toFixed(0)}/s; answer p50 ${result.answer.p50.toFixed(2)} p99 ${result.answer.p99.toFixed(2)} max ${result.answer.max.toFixed(0)} ms; ` +
+          `receive p50 ${result.receive.p50.toFixed(2)} p99 ${result.receive.p99.toFixed(2)} ms; failures ${failures}; lost ${result.lost}; ` +
+          `CPU ${Object.entries(result.cpuPerMessageMs).map(([name, ms]) => `${name} ${(ms * 1000).toFixed(0)} µs/msg`).join(', ')}; ` +
+          `stored ${stored} of ${result.answeredInRun} answered; generator ${result.generatorCores.toFixed(2)} cores (busiest worker ${result.busiestWorkerCores.toFixed(2)}); load ${result.loadAverage}`,
+      );
+    }
+  } finally {
+    await load.close();
+  }
+  return { name: system.name, setupMs: system.setupMs, idleRssMiB: system.idleRssMiB, idleSocket: system.idleSocket, runs };
+}
+
+const results: SystemResult[] = [];
+const startedAt = new Date().toISOString();
+try {
+  for (const which of SYSTEMS) {
+    if (which === 'xmpp') {
+      const missing = xmppMissing();
+      if (missing) {
+        console.log(`XMPP side skipped: ${missing}`);
+        continue;
+      }
+    }
+    const system = which === 'ours' ? await startOurs(PAIRS, IDLE_SOCKETS) : await startXmpp(PAIRS, IDLE_SOCKETS);
+    try {
+      results.push(await measure(system, which === 'ours' ? 'o' : 'x'));
+    } finally {
+      await system.stop();
+    }
+  }
+  printSideBySide(results);
+  writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, plan: plan(0), systems: results });
+} finally {
+  await shutdownAll();
+}

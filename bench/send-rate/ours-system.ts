@@ -1,0 +1,139 @@
+// Our service as the system under test: one node, embedded SQLite, run the way `npm start` runs it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import WebSocket from 'ws';
+import { registerUser } from '../../server/src/accounts/store';
+import { normalizePhone } from '../../server/src/accounts/users';
+import { openDirectConversation } from '../../server/src/conversations/store';
+import { migrate, openSqlite, type Db } from '../../server/src/db/database';
+import { freePort } from '../../server/test/support/local-servers';
+import { serviceCommand } from '../support';
+import { sampleTree } from './procs';
+import { idleSocketCost, onShutdown, type SystemUnderTest } from './system';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+/** Accounts with a session each, friends in pairs, a direct conversation per pair: through the service's own store code. */
+async function seed(db: Db, pairs: number): Promise<Record<string, string>[]> {
+  const now = new Date().toISOString();
+  const user = async (n: number) => {
+    const phone = normalizePhone(`137${String(n).padStart(8, '0')}`)!;
+    return registerUser(db, { displayName: `压测${n}`, phone, username: `bench${n}`, passwordHash: 'not used', label: '压测', now });
+  };
+  const out: Record<string, string>[] = [];
+  for (let i = 0; i < pairs; i += 1) {
+    const [a, b] = [await user(2 * i), await user(2 * i + 1)];
+    await db
+      .insertInto('friendships')
+      .values([
+        { user_id: a.user.id, friend_id: b.user.id, remark: '', starred: 0, blocked: 0, created_at: now },
+        { user_id: b.user.id, friend_id: a.user.id, remark: '', starred: 0, blocked: 0, created_at: now },
+      ])
+      .execute();
+    const slot = await openDirectConversation(db, a.user.id, b.user.id, now);
+    out.push({ senderToken: a.token, receiverToken: b.token, conversationId: slot.conversation.id });
+  }
+  return out;
+}
+
+export async function startOurs(pairCount: number, idleSockets: number): Promise<SystemUnderTest> {
+  const dir = mkdtempSync(join(tmpdir(), 'murel-bench-send-'));
+  const started = performance.now();
+  const db = openSqlite(dir);
+  await migrate(db);
+  const pairs = await seed(db, pairCount);
+  await db.destroy();
+  const setupMs = performance.now() - started;
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const command = serviceCommand();
+  // SEND_PROFILE_DIR: a CPU profile of the service over the whole sitting, for finding its hot spots.
+  const profile = process.env.SEND_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SEND_PROFILE_DIR}`] : [];
+  const child = spawn(command.file, [...profile, ...command.args], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      MUREL_HOST: '127.0.0.1',
+      MUREL_PORT: String(port),
+      MUREL_DATA_DIR: dir,
+      MUREL_LOG: '0',
+      MUREL_DEMO: '0',
+      MUREL_DATABASE_URL: '',
+      MUREL_REDIS_URL: '',
+      // The whole load comes from one address and a few hundred accounts.
+      MUREL_SEND_LIMIT: '1000000000',
+      MUREL_MAX_CONNECTIONS: '100000',
+      MUREL_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    forget();
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(force);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const forget = onShutdown(stop);
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`our service exited (${child.exitCode})`);
+      if (await fetch(`${base}/api/health`).then((answer) => answer.ok, () => false)) break;
+      if (Date.now() > deadline) throw new Error('our service did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const rssKiB = () => sampleTree(child.pid!).rssKiB;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idleRssMiB = rssKiB() / 1024;
+    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (count) => {
+      const sockets = await Promise.all(
+        Array.from(
+          { length: count },
+          (_, n) =>
+            new Promise<WebSocket>((resolve, reject) => {
+              const pair = pairs[n % pairs.length]!;
+              const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, ['murel.v1', n % 2 === 0 ? pair.senderToken! : pair.receiverToken!]);
+              ws.once('open', () => resolve(ws));
+              ws.once('error', reject);
+            }),
+        ),
+      );
+      return async () => {
+        await Promise.all(sockets.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))));
+      };
+    });
+    const file = new SQLite(join(dir, 'murel.sqlite'), { readonly: true });
+    const count = file.prepare('select count(*) as n from messages where client_id like ?');
+    return {
+      name: '禾屿聊 (SQLite)',
+      watched: { service: child.pid! },
+      worker: { adapter: 'ours', target: { base } },
+      pairs,
+      setupMs,
+      idleRssMiB,
+      idleSocket: { sockets: idleSockets, kibPerSocket },
+      async stored(runId) {
+        return (count.get(`${runId}.%`) as { n: number }).n;
+      },
+      async stop() {
+        file.close();
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,110 @@
+// The side-by-side table on the console, and the figures as JSON and a short Markdown page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RunPlan, RunResult } from './load';
+
+export interface SystemResult {
+  name: string;
+  setupMs: number;
+  idleRssMiB: number;
+  idleSocket: { sockets: number; kibPerSocket: number };
+  runs: (RunResult & { stored: number })[];
+}
+
+export interface Sitting {
+  startedAt: string;
+  finishedAt: string;
+  loadAverageAtEnd: string;
+  pairs: number;
+  workers: number;
+  plan: RunPlan;
+  systems: SystemResult[];
+}
+
+const resultsDir = new URL('../results/', import.meta.url).pathname;
+
+/** A send counts as kept up with when nearly all of the window's sends arrived in time and none failed. */
+export function keepsUp(run: RunResult): boolean {
+  const failed = Object.values(run.failures).reduce((sum, n) => sum + n, 0);
+  return failed === 0 && run.lost === 0 && run.receive.count >= run.offered * 0.999 && run.deliveredPerSecond >= run.offeredPerSecond * 0.98;
+}
+
+const ms = (value: number) => (Number.isNaN(value) ? '–' : value >= 100 ? value.toFixed(0) : value.toFixed(2));
+const failuresText = (run: RunResult) => Object.entries(run.failures).map(([why, n]) => `${n} × ${why}`).join(', ') || 'none';
+const cpuText = (run: RunResult) =>
+  Object.entries(run.cpuPerMessageMs)
+    .map(([name, value]) => `${name} ${(value * 1000).toFixed(0)} µs`)
+    .join(' + ') + (Object.keys(run.cpuPerMessageMs).length > 1 ? ` = ${(Object.values(run.cpuPerMessageMs).reduce((a, b) => a + b, 0) * 1000).toFixed(0)} µs` : '');
+const rssText = (run: RunResult) =>
+  Object.entries(run.rssMiB)
+    .map(([name, value]) => `${name} ${value.toFixed(0)} MiB`)
+    .join(', ');
+
+/** One row per figure, one column per system, and ours ÷ theirs for the p99s. */
+function table(systems: SystemResult[]): string[][] {
+  const rows: string[][] = [['', ...systems.map((system) => system.name), ...(systems.length === 2 ? ['ratio (first ÷ second p99)'] : [])]];
+  const rates = [...new Set(systems.flatMap((system) => system.runs.map((run) => run.rate)))];
+  const runOf = (system: SystemResult, rate: number) => system.runs.find((run) => run.rate === rate);
+  rows.push(['keeps up with', ...systems.map((system) => {
+    const kept = system.runs.filter(keepsUp).map((run) => run.rate);
+    return kept.length ? `${Math.max(...kept).toLocaleString('en')} msg/s` : 'none of the rates';
+  })]);
+  for (const rate of rates) {
+    const ratio = (pick: (run: RunResult) => number) => {
+      if (systems.length !== 2) return [];
+      const [a, b] = systems.map((system) => runOf(system, rate));
+      return a && b ? [`${(pick(a) / pick(b)).toFixed(2)}×`] : ['–'];
+    };
+    const cell = (system: SystemResult, text: (run: RunResult & { stored: number }) => string) => {
+      const run = runOf(system, rate);
+      return run ? text(run) : '–';
+    };
+    const label = `${rate.toLocaleString('en')} msg/s`;
+    rows.push([`${label}: delivered`, ...systems.map((s) => cell(s, (run) => `${run.deliveredPerSecond.toFixed(0)} of ${run.offeredPerSecond.toFixed(0)} msg/s`))]);
+    rows.push([`${label}: send→answer p50 / p99 / max`, ...systems.map((s) => cell(s, (run) => `${ms(run.answer.p50)} / ${ms(run.answer.p99)} / ${ms(run.answer.max)} ms`)), ...ratio((run) => run.answer.p99)]);
+    rows.push([`${label}: send→receive p50 / p99 / max`, ...systems.map((s) => cell(s, (run) => `${ms(run.receive.p50)} / ${ms(run.receive.p99)} / ${ms(run.receive.max)} ms`)), ...ratio((run) => run.receive.p99)]);
+    rows.push([`${label}: failures; lost`, ...systems.map((s) => cell(s, (run) => `${failuresText(run)}; ${run.lost} lost`))]);
+    rows.push([`${label}: CPU per message`, ...systems.map((s) => cell(s, cpuText))]);
+    rows.push([`${label}: RSS at window end`, ...systems.map((s) => cell(s, rssText))]);
+    rows.push([`${label}: stored / answered`, ...systems.map((s) => cell(s, (run) => `${run.stored} / ${run.answeredInRun}${run.stored >= run.answeredInRun ? '' : ' MISSING'}`))]);
+    rows.push([`${label}: generator cores (busiest worker); load average`, ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`))]);
+  }
+  rows.push(['idle socket', ...systems.map((system) => `${system.idleSocket.kibPerSocket.toFixed(1)} KiB (over ${system.idleSocket.sockets})`)]);
+  rows.push(['idle RSS', ...systems.map((system) => `${system.idleRssMiB.toFixed(1)} MiB`)]);
+  rows.push(['set-up of the pairs', ...systems.map((system) => `${(system.setupMs / 1000).toFixed(1)} s`)]);
+  return rows;
+}
+
+export function printSideBySide(systems: SystemResult[]): void {
+  const rows = table(systems);
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
+  console.log('');
+  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join(' │ '));
+}
+
+export function markdownTable(systems: SystemResult[]): string {
+  const rows = table(systems);
+  const line = (row: string[]) => `| ${row.join(' | ')} |`;
+  return [line(rows[0]!), line(rows[0]!.map(() => '---')), ...rows.slice(1).map(line)].join('\n');
+}
+
+export function writeResults(sitting: Sitting): void {
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, 'send-rate.json'), JSON.stringify(sitting, null, 2) + '\n');
+  const page = [
+    '# Send path: our service beside an XMPP server',
+    '',
+    `One sitting, ${sitting.startedAt} to ${sitting.finishedAt}, by \`npm run bench -- send-rate\` (bench/send-rate.bench.ts).`,
+    `${sitting.pairs} sender→receiver pairs, open-loop fixed rate, ${sitting.plan.warmupMs / 1000} s warm-up then a ${sitting.plan.windowMs / 1000} s window,`,
+    `${sitting.plan.bodyChars}-character bodies, ${sitting.workers} load processes. Latency is measured from each send's scheduled time.`,
+    'Answered: our HTTP 200; for XMPP the stream-management ack `<a h=…/>` (XEP-0198) covering the message.',
+    'CPU per message: CPU time of the process tree over the window ÷ messages offered in it. The machine is shared: the',
+    `load average at each rate is in the table (at the end: ${sitting.loadAverageAtEnd}).`,
+    '',
+    markdownTable(sitting.systems),
+    '',
+    'Raw figures: [send-rate.json](send-rate.json).',
+    '',
+  ].join('\n');
+  writeFileSync(join(resultsDir, 'send-rate.md'), page);
+}
