@@ -6,6 +6,6 @@ export function xmppMissing(): string | null {
   return 'the XMPP side is not in this version of the benchmark yet';
 }
 
-export async function startXmpp(): Promise<SystemUnderTest> {
+export async function startXmpp(_pairs: number, _idleSockets: number): Promise<SystemUnderTest> {
   throw new Error(xmppMissing() ?? '');
 }
