@@ -47,6 +47,8 @@ import { redisRateLimits } from './cluster/rate-limits';
 import { RedisCallRegistry } from './cluster/call-registry';
 import { ClusterCalls } from './cluster/calls';
 import { StoreHealth } from './health/stores';
+import { accessCaches } from './access/caches';
+import { LocalStamps, RedisStamps } from './access/stamps';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -113,7 +115,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, settings.redisPrefix) : null;
   const sharedLimits = (onRefused: (name: string) => void) => (redis ? redisRateLimits(redis, clock, onRefused) : memoryRateLimits(clock, onRefused));
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
-  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits };
+  const access = accessCaches(redis ? new RedisStamps(redis) : new LocalStamps());
+  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access };
   const bucket = !options.media && settings.mediaBucket ? new BucketStorage(settings.mediaBucket) : null;
   useMediaStorage(ctx, options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);

@@ -1,3 +1,4 @@
+import type { AccessCaches } from './access/caches';
 import type { RateLimits } from './accounts/rate-limit';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
@@ -12,4 +13,6 @@ export interface AppContext {
   bus: EventBus;
   /** Every allowance (sends, sign-ins, floods); shared across processes once scaled out. */
   limits: RateLimits;
+  /** Session and send-right caches of the hot path, with the stamps that keep them exact. */
+  access: AccessCaches;
 }

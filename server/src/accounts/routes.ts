@@ -10,6 +10,7 @@ import type {
   SessionsAnswer,
 } from '@murel/contracts';
 import { demoIdentities } from '@murel/contracts';
+import { endSessions } from '../access/touch';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import { HttpError, texts } from '../http/errors';
@@ -162,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/logout', async (request): Promise<OkAnswer> => {
     const { caller } = request;
     await revokeSession(ctx.db, caller.userId, caller.sessionId, isoNow(ctx.clock));
-    ctx.bus.closeSession(caller.sessionId);
+    await endSessions(ctx, caller.userId, [caller.sessionId]);
     return { ok: true };
   });
 
@@ -191,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!change.changed) {
         throw change.reason === 'session-ended' ? new HttpError(401, texts.unauthorized) : new HttpError(403, accountTexts.wrongCurrentPassword);
       }
-      for (const sessionId of change.revoked) ctx.bus.closeSession(sessionId);
+      await endSessions(ctx, caller.userId, change.revoked);
       return { ok: true };
     },
   );
@@ -212,7 +213,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (request.params.id !== caller.sessionId && (await isDemoPersona(ctx, caller.userId))) throw new HttpError(403, accountTexts.demoSessions);
       const found = await revokeSession(ctx.db, caller.userId, request.params.id, isoNow(ctx.clock));
       if (!found) throw new HttpError(404, accountTexts.sessionMissing);
-      ctx.bus.closeSession(request.params.id);
+      await endSessions(ctx, caller.userId, [request.params.id]);
       return { ok: true };
     },
   );

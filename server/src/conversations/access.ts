@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { SenderFact } from '../access/caches';
 import type { AppContext } from '../context';
+import { senderIn } from './senders';
 import { requireMembership, type Slot } from './store';
 
 const slots = new WeakMap<FastifyRequest, Slot>();
@@ -20,4 +22,21 @@ export function slotOfRequest(request: FastifyRequest): Slot {
   const slot = slots.get(request);
   if (!slot) throw new Error('memberOnly hook missing');
   return slot;
+}
+
+const senders = new WeakMap<FastifyRequest, SenderFact>();
+
+/** Route hook for a send: like `memberOnly`, from the send cache (`senderIn`). */
+export function senderOnly(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const { id } = request.params as { id?: unknown };
+    senders.set(request, await senderIn(ctx, typeof id === 'string' ? id : '', request.caller.userId));
+  };
+}
+
+/** The sender `senderOnly` found for this request. */
+export function senderOfRequest(request: FastifyRequest): SenderFact {
+  const sender = senders.get(request);
+  if (!sender) throw new Error('senderOnly hook missing');
+  return sender;
 }

@@ -1,3 +1,4 @@
+import { touchAccess } from '../access/touch';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import { memberIdsOf } from '../conversations/store';
@@ -18,7 +19,8 @@ export async function publishGroupChange(ctx: AppContext, groupId: string, actor
   ctx.bus.toUsers(await memberIdsOf(ctx.db, groupId), { type: 'conversation', conversationId: groupId });
 }
 
-/** These users can no longer reach the group (removed, left, dissolved). */
-export function publishGroupRemoved(ctx: AppContext, groupId: string, userIds: readonly string[]): void {
+/** These users can no longer reach the group (removed, left, dissolved): their next send is refused. */
+export async function publishGroupRemoved(ctx: AppContext, groupId: string, userIds: readonly string[]): Promise<void> {
+  await touchAccess(ctx, userIds);
   ctx.bus.toUsers(userIds, { type: 'conversation-removed', conversationId: groupId });
 }

@@ -199,7 +199,7 @@ export async function removeMember(ctx: AppContext, caller: Caller, groupId: str
     if (!mayRemove(member.role, target.role)) throw new HttpError(403, groupTexts.removeManager);
     await store.removeMember(trx, groupId, targetId);
   });
-  publishGroupRemoved(ctx, groupId, [targetId]);
+  await publishGroupRemoved(ctx, groupId, [targetId]);
   const nameOf = await namesOf(ctx, caller.userId, targetId);
   await publishGroupChange(ctx, groupId, caller.userId, `${nameOf(caller.userId)}将${nameOf(targetId)}移出了群聊`);
 }
@@ -207,7 +207,7 @@ export async function removeMember(ctx: AppContext, caller: Caller, groupId: str
 /** Any member leaves; an owner's successor is named in the line, and the last one out says nothing. */
 export async function leaveGroup(ctx: AppContext, caller: Caller, groupId: string): Promise<void> {
   const departure = await changeGroup(ctx, groupId, caller.userId, null, (trx, { member }) => store.leaveGroup(trx, member));
-  publishGroupRemoved(ctx, groupId, [caller.userId]);
+  await publishGroupRemoved(ctx, groupId, [caller.userId]);
   if (departure.dissolved) return;
   const successorId = departure.successorId;
   const nameOf = await namesOf(ctx, caller.userId, ...(successorId ? [successorId] : []));
@@ -218,5 +218,5 @@ export async function leaveGroup(ctx: AppContext, caller: Caller, groupId: strin
 /** The owner dissolves the group: every member loses it at once. */
 export async function dissolveGroup(ctx: AppContext, caller: Caller, groupId: string): Promise<void> {
   const formerMembers = await changeGroup(ctx, groupId, caller.userId, 'dissolve', (trx) => store.dissolveGroup(trx, groupId));
-  publishGroupRemoved(ctx, groupId, formerMembers);
+  await publishGroupRemoved(ctx, groupId, formerMembers);
 }

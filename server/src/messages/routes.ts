@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HistoryPage, MessageAnswer } from '@murel/contracts';
 import type { AppContext } from '../context';
-import { memberOnly, slotOfRequest } from '../conversations/access';
+import { memberOnly, senderOfRequest, senderOnly, slotOfRequest } from '../conversations/access';
 import { beforeOf, beforeQuery, idParams } from '../http/schemas';
 import { sendBodySchema, type SendInput } from './kinds';
 import { sendMessage } from './send';
@@ -21,11 +21,9 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: { id: string }; Body: SendInput }>(
     '/api/conversations/:id/messages',
-    { schema: { params: idParams, body: sendBodySchema }, preValidation: memberOnly(ctx) },
+    { schema: { params: idParams, body: sendBodySchema }, preValidation: senderOnly(ctx) },
     async (request): Promise<MessageAnswer> => {
-      const { caller } = request;
-      const slot = slotOfRequest(request);
-      return { message: await sendMessage(ctx, caller, slot, request.body) };
+      return { message: await sendMessage(ctx, request.caller, senderOfRequest(request), request.body) };
     },
   );
 }

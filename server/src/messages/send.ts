@@ -3,7 +3,9 @@ import type { Caller } from '../accounts/auth';
 import type { RateLimit } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
-import { assertCanSend, type Slot } from '../conversations/store';
+import type { SenderFact } from '../access/caches';
+import { assertSenderMaySend } from '../conversations/senders';
+import { slotOf } from '../conversations/store';
 import { groupCoMemberIds } from '../groups/store';
 import { HttpError } from '../http/errors';
 import { relationBetween } from '../social/store';
@@ -42,16 +44,18 @@ async function senderMaySee(ctx: AppContext, senderId: string, userId: string): 
 }
 
 /** Checks the kind's references: the contact exists, the media is the sender's, the quote is visible here. */
-async function resolveReferences(ctx: AppContext, slot: Slot, draft: MessageDraft): Promise<void> {
+async function resolveReferences(ctx: AppContext, sender: SenderFact, draft: MessageDraft): Promise<void> {
   if (draft.contactId !== null) {
-    if (!(await senderMaySee(ctx, slot.member.user_id, draft.contactId))) throw new HttpError(400, messageTexts.contact);
+    if (!(await senderMaySee(ctx, sender.userId, draft.contactId))) throw new HttpError(400, messageTexts.contact);
   }
   if (draft.mediaId !== null && (draft.kind === 'image' || draft.kind === 'file' || draft.kind === 'voice')) {
-    const media = await checkMediaForSend(ctx, slot.member.user_id, draft.kind, draft.mediaId);
+    const media = await checkMediaForSend(ctx, sender.userId, draft.kind, draft.mediaId);
     if (draft.kind === 'file' && media.filename) draft.body = media.filename;
   }
   if (draft.replyToId !== null) {
-    const quoted = await visibleMessage(ctx.db, slot.member, draft.replyToId);
+    // The clear point is the member's own and changes: read it as it is now.
+    const slot = await slotOf(ctx.db, sender.conversationId, sender.userId);
+    const quoted = slot ? await visibleMessage(ctx.db, slot.member, draft.replyToId) : undefined;
     if (!quoted || quoted.withdrawn_at) throw new HttpError(400, messageTexts.replyTo);
   }
 }
@@ -60,14 +64,14 @@ async function resolveReferences(ctx: AppContext, slot: Slot, draft: MessageDraf
  * A member's send: a repeat of a stored clientId answers the stored message and publishes
  * nothing; otherwise the rules, the rate limit, one write and one fan-out.
  */
-export async function sendMessage(ctx: AppContext, caller: Caller, slot: Slot, input: SendInput): Promise<MessageRecord> {
+export async function sendMessage(ctx: AppContext, caller: Caller, sender: SenderFact, input: SendInput): Promise<MessageRecord> {
   const draft = parseSendBody(input);
-  const conversationId = slot.conversation.id;
+  const { conversationId } = sender;
   const repeated = await messageByClientId(ctx.db, conversationId, caller.userId, input.clientId);
   if (repeated) return messageRecord(ctx.db, repeated);
 
-  await assertCanSend(ctx.db, slot);
-  await resolveReferences(ctx, slot, draft);
+  assertSenderMaySend(sender);
+  await resolveReferences(ctx, sender, draft);
   if (!(await sendLimiter(ctx).take(caller.userId))) throw new HttpError(429, messageTexts.rateLimited);
 
   const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock));

@@ -65,7 +65,7 @@ export async function sendFriendRequest(ctx: AppContext, caller: Caller, identif
     throw error;
   }
   if (!sent.created) await limiter.refund(caller.userId);
-  else publishRelationship(ctx, caller.userId, target.id);
+  else await publishRelationship(ctx, caller.userId, target.id);
   return store.friendRequestRecord(ctx.db, sent.request, caller.userId);
 }
 
@@ -81,7 +81,7 @@ export async function answerFriendRequest(ctx: AppContext, caller: Caller, reque
     if (request.status !== 'pending') throw new HttpError(409, socialTexts.requestAnswered);
     return { request: await store.settleRequest(trx, request, accept, isoNow(ctx.clock)), changed: true };
   });
-  if (answered.changed) publishRelationship(ctx, answered.request.from_id, answered.request.to_id);
+  if (answered.changed) await publishRelationship(ctx, answered.request.from_id, answered.request.to_id);
   return store.friendRequestRecord(ctx.db, answered.request, caller.userId);
 }
 
@@ -126,13 +126,13 @@ export async function changeContactSetting(ctx: AppContext, caller: Caller, frie
   const profile = await contactProfile(ctx, caller, friendId);
   const user = { ...profile.user, blocked: profile.blocked };
   // A block changes what both sides may do; a remark or a star is the viewer's own business.
-  if ('blocked' in setting) publishRelationship(ctx, caller.userId, friendId);
-  else publishRelationship(ctx, caller.userId);
+  if ('blocked' in setting) await publishRelationship(ctx, caller.userId, friendId);
+  else await publishRelationship(ctx, caller.userId);
   return user;
 }
 
 export async function removeFriend(ctx: AppContext, caller: Caller, friendId: string): Promise<void> {
   await requireFriend(ctx.db, caller.userId, friendId);
   await store.removeFriend(ctx.db, caller.userId, friendId);
-  publishRelationship(ctx, caller.userId, friendId);
+  await publishRelationship(ctx, caller.userId, friendId);
 }
