@@ -1,4 +1,3 @@
-import type { ConversationRecord } from './conversations';
 import type { MessageRecord } from './messages';
 import type { UserRecord } from './users';
 
@@ -8,7 +7,12 @@ export const socketProtocol = 'murel.v1';
 /** Events the service pushes over the socket. */
 export type ServerEvent =
   | { type: 'presence'; userIds: string[] }
-  | { type: 'message'; conversation: ConversationRecord; message: MessageRecord }
+  /**
+   * A new message, with what the receiving member's list row needs besides it: the row shows
+   * the message as its last one, moves to the top and takes this unread count. A client that
+   * has no row for the conversation yet loads its record (`apiPaths.conversation`).
+   */
+  | { type: 'message'; conversation: MessageConversation; message: MessageRecord }
   | { type: 'message-updated'; message: MessageRecord }
   | { type: 'message-hidden'; messageId: string }
   | { type: 'read'; conversationId: string }
@@ -20,6 +24,12 @@ export type ServerEvent =
   /** A request now waits for this approver, or the applicant's request was decided. */
   | { type: 'workflow'; requestId: string; status: string; title: string }
   | CallEvent;
+
+/** The member's own side of a conversation that a new message changes. */
+export interface MessageConversation {
+  id: string;
+  unread: number;
+}
 
 /** Call signalling and media frames travel as `call-*` events in both directions. */
 export interface CallEvent {

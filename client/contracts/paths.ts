@@ -15,6 +15,7 @@ export const apiPaths = {
   me: '/api/me',
   password: '/api/password',
   conversations: '/api/conversations',
+  conversation: (conversationId: string) => `/api/conversations/${seg(conversationId)}`,
   /** The newest page, or the page of messages before `seq` (exclusive). */
   messages: (conversationId: string, before?: number) =>
     `/api/conversations/${seg(conversationId)}/messages${before === undefined ? '' : `?before=${seg(String(before))}`}`,

@@ -150,6 +150,26 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  test('a session ended or a send right lost on one node is refused on the other at once', async () => {
+    const me = (node: TestService, token: string) => node.call('GET', '/api/me', { token });
+    const [a, b, chat] = await friendsInChat(node2, '跨节点下线', '跨节点拉黑');
+    const tablet = await signIn(node2, a.id);
+    for (const node of [at1, node2, at1, node2]) {
+      expect((await me(node, a.token)).status).toBe(200);
+      expect((await me(node, tablet.token)).status).toBe(200);
+    }
+    // Revoked on node 2, refused on node 1; signed out on node 1, refused on node 2.
+    expect((await node2.call('POST', `/api/sessions/${tablet.sessionId}/revoke`, { token: a.token, body: {} })).status).toBe(200);
+    expect((await me(at1, tablet.token)).status).toBe(401);
+
+    for (const node of [at1, at1]) expect((await say(node, a, chat, '热身')).status).toBe(200);
+    expect((await node2.call('POST', `/api/contacts/${a.id}/settings`, { token: b.token, body: { blocked: true } })).status).toBe(200);
+    expect((await say(at1, a, chat, '被拉黑后')).status).toBe(403);
+
+    expect((await at1.call('POST', '/api/logout', { token: a.token, body: {} })).status).toBe(200);
+    expect((await me(node2, a.token)).status).toBe(401);
+  });
+
   test('one running 禾屿 reply per user across nodes', async () => {
     const me = await person(node2, '提问人');
     const conversation = async (node: TestService) => (await node.call('POST', '/api/ai/conversations', { token: me.token, body: {} })).body.conversation.id;

@@ -67,8 +67,8 @@ describe('settings', () => {
 describe('clear', () => {
   test('empties the member’s own history and unread count; the other member keeps everything', async () => {
     const [a, b, chat] = await friendsInChat(t);
+    expect((await say(t, a, chat, '零')).status).toBe(200);
     for (const body of ['一', '二', '三']) expect((await say(t, b, chat, body)).status).toBe(200);
-    expect((await say(t, a, chat, '四')).status).toBe(200);
     expect((await listEntry(t, a, chat)).unread).toBe(3);
     const other = await listen(t, (await signIn(t, a.id)).token);
 
@@ -78,7 +78,7 @@ describe('clear', () => {
     const cleared = await listEntry(t, a, chat);
     expect(cleared.unread).toBe(0);
     expect(cleared).not.toHaveProperty('lastMessage');
-    expect((await history(b, chat)).map((m) => m.body)).toEqual(['一', '二', '三', '四']);
+    expect((await history(b, chat)).map((m) => m.body)).toEqual(['零', '一', '二', '三']);
 
     // What comes after the clear is seen and counted as usual.
     expect((await say(t, b, chat, '五')).status).toBe(200);

@@ -122,7 +122,7 @@ describe('creating a group', () => {
 
     const event = await socketB.next('message', (e) => e.conversation.id === groupId);
     expect(event.message).toMatchObject({ kind: 'system', body: '林小满创建了群聊“周末徒步”', senderId: owner.id });
-    expect(event.conversation).toMatchObject({ title: '周末徒步', memberCount: 3 });
+    expect(event.conversation).toEqual({ id: groupId, unread: 1 });
 
     const seen = await details(b, groupId);
     expect(seen.body).toMatchObject({ conversation: { id: groupId, ownerId: owner.id }, announcement: '', myAlias: '' });

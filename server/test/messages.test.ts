@@ -79,16 +79,18 @@ describe('sending', () => {
     expect(conversation.last_seq).toBe(100);
   });
 
-  test('a message event carries each member its own view of the conversation', async () => {
+  test('a message event carries the message once and each member’s own row change, not the whole record', async () => {
     const [a, b, chat] = await friendsInChat(t, '林三', '周四');
     const mine = await listen(t, a.token);
     const theirs = await listen(t, b.token);
-    const sent = await say(t, a, chat, '在吗');
+    const body = '今'.repeat(100);
+    const sent = await say(t, a, chat, body);
     const [own, other] = await Promise.all([mine.next('message'), theirs.next('message')]);
-    expect(own.message).toEqual(sent.body.message);
-    expect(other.message).toEqual(sent.body.message);
-    expect(own.conversation).toMatchObject({ id: chat, title: '周四', partner: { id: b.id }, unread: 0 });
-    expect(other.conversation).toMatchObject({ id: chat, title: '林三', partner: { id: a.id }, unread: 1, lastMessage: { body: '在吗', senderId: a.id } });
+    expect(own).toEqual({ type: 'message', conversation: { id: chat, unread: 0 }, message: sent.body.message });
+    expect(other).toEqual({ type: 'message', conversation: { id: chat, unread: 1 }, message: sent.body.message });
+    const text = JSON.stringify(other);
+    expect(text.split(body)).toHaveLength(2);
+    expect(Buffer.byteLength(text) - Buffer.byteLength(JSON.stringify(sent.body.message))).toBeLessThan(120);
     await Promise.all([mine.close(), theirs.close()]);
   });
 
@@ -293,7 +295,8 @@ describe('the conversation list', () => {
     });
     expect(directView.partner.phone).toBeUndefined();
     const theirs = (await listOf(b)).find((view) => view.id === chat);
-    expect(theirs).toMatchObject({ title: '林七', unread: 1, partner: { id: a.id } });
+    // Their own message counts as read by them, and with it everything before it.
+    expect(theirs).toMatchObject({ title: '林七', unread: 0, partner: { id: a.id } });
     expect(theirs.partner.remark).toBeUndefined();
   });
 

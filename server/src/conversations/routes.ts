@@ -19,6 +19,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { conversations: await conversationListOf(ctx.db, caller.userId) };
   });
 
+  // One record: what a client loads when a message arrives for a conversation it has not listed.
+  app.get('/api/conversations/:id', { schema: { params: idParams }, preValidation: memberOnly(ctx) }, async (request): Promise<ConversationAnswer> => {
+    const [conversation] = await conversationRecords(ctx.db, [slotOfRequest(request)]);
+    return { conversation: conversation! };
+  });
+
   app.post<{ Body: OpenConversationBody }>('/api/conversations', { schema: { body: openBody } }, async (request): Promise<ConversationAnswer> => {
     const { caller } = request;
     const slot = await openDirectConversation(ctx.db, caller.userId, request.body.userId, isoNow(ctx.clock));

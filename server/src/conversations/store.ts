@@ -170,6 +170,21 @@ export function newMember(conversationId: string, userId: string, role: Conversa
   };
 }
 
+/**
+ * A member's own new message counts as read by them, with everything before it (as a reply
+ * does in any messenger): their unread count then never grows with their own sends. Runs in
+ * the transaction that stores the message.
+ */
+export async function readThroughOwnMessage(db: Pick<Db, 'updateTable'>, conversationId: string, userId: string, seq: number): Promise<void> {
+  await db
+    .updateTable('conversation_members')
+    .set({ last_read_seq: seq })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .where('last_read_seq', '<', seq)
+    .execute();
+}
+
 /** Everything up to the newest message counts as read, and the unread mark goes. */
 export async function markRead(db: Db, slot: Slot): Promise<void> {
   await db

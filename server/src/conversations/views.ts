@@ -180,9 +180,14 @@ export async function conversationRecordFor(db: Db, conversationId: string, user
   return record ?? null;
 }
 
-/** One conversation as each of its members sees it, by member id: for per-member fan-out. */
-export async function conversationRecordsByMember(db: Db, conversationId: string): Promise<Map<string, ConversationRecord>> {
+/**
+ * Every member's unread count of one conversation, by member id: the fan-out of a new message.
+ * Three queries whatever the group's size (the members, their own and their hidden messages
+ * after their read points; a send moves its sender's read point, so the own ones stay few).
+ */
+export async function unreadByMember(db: Db, conversationId: string): Promise<Map<string, number>> {
   const slots = await slotsOfConversation(db, conversationId);
-  const records = await conversationRecords(db, slots);
-  return new Map(records.map((record, index) => [slots[index]!.member.user_id, record]));
+  if (slots.length === 0) return new Map();
+  const counts = await unreadCounts(db, slots, [conversationId], slots.map((slot) => slot.member.user_id));
+  return new Map(slots.map(({ member }) => [member.user_id, counts.get(slotKey(conversationId, member.user_id)) ?? 0]));
 }

@@ -1,19 +1,26 @@
 import type { MessageRecord } from '@murel/contracts';
 import type { AppContext } from '../context';
-import { conversationRecordsByMember } from '../conversations/views';
+import { memberIdsOf } from '../conversations/store';
+import { unreadByMember } from '../conversations/views';
 import { forReader, readersWithoutQuote } from './views';
 
-/** A new message reaches every member's sockets with that member's own view of the conversation and of its quote. */
+/**
+ * A new message reaches every member's sockets (the sender's too: their other devices and
+ * tabs show it) with that member's unread count and their own view of its quote. The rest of
+ * the list row follows from the message itself, the same for every member (a new message is
+ * after everyone's clear point and hidden by nobody yet).
+ */
 export async function publishNewMessage(ctx: AppContext, message: MessageRecord): Promise<void> {
-  const [views, withoutQuote] = await Promise.all([conversationRecordsByMember(ctx.db, message.conversationId), readersWithoutQuote(ctx.db, message)]);
-  ctx.bus.toUsers([...views.keys()], (userId) => {
-    const conversation = views.get(userId);
-    return conversation ? { type: 'message', conversation, message: forReader(message, withoutQuote, userId) } : null;
-  });
+  const [unread, withoutQuote] = await Promise.all([unreadByMember(ctx.db, message.conversationId), readersWithoutQuote(ctx.db, message)]);
+  ctx.bus.toUsers([...unread.keys()], (userId) => ({
+    type: 'message',
+    conversation: { id: message.conversationId, unread: unread.get(userId) ?? 0 },
+    message: forReader(message, withoutQuote, userId),
+  }));
 }
 
 /** A changed message (recalled, for example) for every member, its quote as each of them sees it. */
 export async function publishMessageUpdated(ctx: AppContext, message: MessageRecord): Promise<void> {
-  const [views, withoutQuote] = await Promise.all([conversationRecordsByMember(ctx.db, message.conversationId), readersWithoutQuote(ctx.db, message)]);
-  ctx.bus.toUsers([...views.keys()], (userId) => ({ type: 'message-updated', message: forReader(message, withoutQuote, userId) }));
+  const [memberIds, withoutQuote] = await Promise.all([memberIdsOf(ctx.db, message.conversationId), readersWithoutQuote(ctx.db, message)]);
+  ctx.bus.toUsers(memberIds, (userId) => ({ type: 'message-updated', message: forReader(message, withoutQuote, userId) }));
 }

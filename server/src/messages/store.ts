@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
+import { readThroughOwnMessage } from '../conversations/store';
 import { indexMessage } from '../search/text-index';
 import type { MessageDraft } from './kinds';
 import { notHiddenBy, type Viewer } from './visibility';
@@ -62,6 +63,7 @@ export async function appendMessage(db: Db, conversationId: string, senderId: st
         created_at: now,
       };
       await trx.insertInto('messages').values(message).execute();
+      await readThroughOwnMessage(trx, conversationId, senderId, seq);
       await indexMessage(trx, message);
       return { message, created: true };
     });
