@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ConversationListAnswer, MessageAnswer, SessionRecord } from '@murel/contracts';
+import type { ConversationAnswer, ConversationListAnswer, FriendRequestRecord, MessageAnswer, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, newPage, screenshot } from './support/browser';
@@ -301,4 +301,27 @@ describe('messaging between a desktop and a phone', () => {
     await expect.poll(() => inView(desk, live)).toBe(true);
     for (const page of [desk, phone]) expect(await bubble(page, missed).count()).toBe(1);
   }, 120000);
+
+  test('a first message from a new friend adds their chat to the top of the list, once', async () => {
+    const answer = await fetch(`${service.url}/api/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ displayName: '新认识的', phone: '13500099001', password: 'long-enough-1', deviceName: 'e2e' }),
+    });
+    const stranger = (await answer.json()) as SessionRecord;
+    await call(stranger.token, '/api/friend-requests', { identifier: 'pim' });
+    const { incoming } = await call<{ incoming: FriendRequestRecord[] }>(pimToken, '/api/friend-requests');
+    await call(pimToken, `/api/friend-requests/${incoming.find((r) => r.from.id === stranger.user.id)!.id}/respond`, { action: 'accept' });
+    const { conversation } = await call<ConversationAnswer>(stranger.token, '/api/conversations', { userId: (await call<{ user: { id: string } }>(pimToken, '/api/me')).user.id });
+    expect((await chatRowTitles(desk)).includes('与新认识的聊天')).toBe(false);
+
+    await sendAs(stranger.token, conversation.id, '你好，我是新来的同事');
+    await sendAs(stranger.token, conversation.id, '周一见');
+    await expect.poll(() => chatRowTitles(desk).then((titles) => titles[0])).toBe('与新认识的聊天');
+    const row = chatRowOf(desk, '与新认识的聊天');
+    await expect.poll(() => row.locator('.row-preview').textContent()).toBe('周一见');
+    await expect.poll(() => row.locator('.unread').textContent()).toBe('2');
+    expect((await chatRowTitles(desk)).filter((title) => title === '与新认识的聊天')).toHaveLength(1);
+    await screenshot(desk, 'messaging-desktop-new-chat');
+  });
 });

@@ -1,13 +1,13 @@
 import type { ServerEvent } from '@murel/contracts';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
-import { dispatchServiceEvent } from '../core/registry';
+import { dispatchServiceEvent, on } from '../core/registry';
 import { state } from '../core/state';
 import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { imageDialogOpen, showImageDialog } from '../shell/image-dialog';
 import { mediaUrl } from '../core/media';
 import { renderShell } from '../shell/shell';
-import { conv, msg, scrollBox, settle, signedInBeforeShell, texts, toastText, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
+import { conv, deferred, msg, scrollBox, settle, signedInBeforeShell, texts, toastText, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
 import { openConversation, renderMessages } from './conversation';
 import { hideMessage } from './message-actions';
 
@@ -21,15 +21,47 @@ describe('message events', () => {
   test('move the conversation to the front, new ones too, and merge only into the open conversation', async () => {
     renderShell();
     await openConversation('a');
-    dispatch({ type: 'message', conversation: conv('b', { unread: 1 }), message: msg(7, { conversationId: 'b' }) });
+    dispatch({ type: 'message', conversation: { id: 'b', unread: 1 }, message: msg(7, { conversationId: 'b' }) });
     expect(state.conversations.map((c) => c.id)).toEqual(['b', 'a']);
     expect(state.messages).toEqual([]);
     expect(rowIds()).toEqual(['b', 'a']);
 
-    dispatch({ type: 'message', conversation: conv('a'), message: msg(8) });
+    dispatch({ type: 'message', conversation: { id: 'a', unread: 0 }, message: msg(8) });
     expect(state.messages.map((m) => m.id)).toEqual(['m8']);
-    dispatch({ type: 'message', conversation: conv('c', { title: '新会话' }), message: msg(1, { conversationId: 'c' }) });
+    expect(rowIds()).toEqual(['a', 'b']);
+  });
+
+  test('the row follows from the message: its summary, the member’s unread count, the rest as listed', () => {
+    signedInBeforeShell([conv('a'), conv('b', { title: '周末小组', kind: 'group', muted: true, pinned: false })]);
+    renderShell();
+    const photo = msg(4, { conversationId: 'b', kind: 'image', body: '', mediaId: 'p9', createdAt: '2024-05-01T09:00:00.000Z' });
+    dispatch({ type: 'message', conversation: { id: 'b', unread: 3 }, message: photo });
+    expect(state.conversations[0]).toEqual({
+      ...conv('b', { title: '周末小组', kind: 'group', muted: true }),
+      unread: 3,
+      lastMessage: { body: '[照片]', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' },
+    });
+    expect(texts('.row-preview')[0]).toBe('[免打扰] [照片]');
+  });
+
+  test('a message for a conversation not listed yet loads its record once, then shows it on top', async () => {
+    renderShell();
+    const record = deferred<{ body: unknown }>();
+    service.answer((call) => (call.path === '/api/conversations/c' ? record.promise : undefined));
+    const arrived: string[] = [];
+    const off = on('message-arrived', ({ conversation, message }) => arrived.push(`${conversation.title}:${message.id}`));
+    dispatch({ type: 'message', conversation: { id: 'c', unread: 1 }, message: msg(1, { conversationId: 'c', createdAt: '2024-05-01T09:00:00.000Z' }) });
+    dispatch({ type: 'message', conversation: { id: 'c', unread: 2 }, message: msg(2, { conversationId: 'c', body: '第二条', createdAt: '2024-05-01T09:00:01.000Z' }) });
+    await settle();
+    expect(rowIds()).toEqual(['a', 'b']);
+    // The record as the service answered after the first message only.
+    record.resolve({ body: { conversation: conv('c', { title: '新朋友', unread: 1, lastMessage: { body: '第1条', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' } }) } });
+    await settle();
+    expect(service.sent('GET', '/api/conversations/c')).toHaveLength(1);
     expect(rowIds()).toEqual(['c', 'a', 'b']);
+    expect(state.conversations[0]).toMatchObject({ title: '新朋友', unread: 2, lastMessage: { body: '第二条' } });
+    expect(arrived).toEqual(['新朋友:m1', '新朋友:m2']);
+    off();
   });
 
   test.each([

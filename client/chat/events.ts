@@ -1,9 +1,11 @@
-import type { ConversationRecord, MessageRecord, UserRecord } from '@murel/contracts';
+import type { ConversationAnswer, ConversationRecord, MessageConversation, MessageRecord, UserRecord } from '@murel/contracts';
+import { apiPaths } from '@murel/contracts';
+import { api } from '../core/api';
 import { clearMedia, hydrateMedia } from '../core/media';
 import { clearUnread, markRead, refreshConversations } from '../core/realtime';
 import { onEvent, raise } from '../core/registry';
 import { byId } from '../core/dom';
-import { sameSession, state, type SessionTicket } from '../core/state';
+import { sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
 import { closeFeature, featureDialogBusy } from '../shell/dialogs';
 import { closeImageDialog } from '../shell/image-dialog';
@@ -11,7 +13,7 @@ import { renderList } from '../shell/lists';
 import { closeConversation } from '../shell/views';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
-import { withoutQuotesOf } from './message-view';
+import { messageSummary, withoutQuotesOf } from './message-view';
 
 /** The service events about conversations and their messages. */
 
@@ -31,7 +33,12 @@ function messageListNearBottom(): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM;
 }
 
-function onMessage(conversation: ConversationRecord, message: MessageRecord): void {
+/** The row of a conversation after a new message: it is the last message now, with the member's unread count. */
+export function rowAfterMessage(record: ConversationRecord, change: MessageConversation, message: MessageRecord): ConversationRecord {
+  return { ...record, unread: change.unread, lastMessage: { body: messageSummary(message), senderId: message.senderId, createdAt: message.createdAt } };
+}
+
+function showArrival(conversation: ConversationRecord, message: MessageRecord): void {
   state.conversations = [conversation, ...state.conversations.filter((c) => c.id !== conversation.id)];
   if (state.activeId && (message.conversationId || conversation.id) === state.activeId && !state.page) {
     const near = messageListNearBottom();
@@ -41,6 +48,45 @@ function onMessage(conversation: ConversationRecord, message: MessageRecord): vo
   }
   raise('conversations');
   updatePartnerLine();
+  raise('message-arrived', { conversation, message });
+}
+
+/** Records being loaded for messages of conversations not listed yet: one request per conversation. */
+const loading = new Map<string, Promise<ConversationRecord | null>>();
+
+function loadRecord(id: string, ticket: SessionTicket): Promise<ConversationRecord | null> {
+  let pending = loading.get(id);
+  if (!pending) {
+    pending = api<ConversationAnswer>(apiPaths.conversation(id))
+      .then((answer) => (sameSession(ticket) ? answer.conversation : null))
+      .catch(() => null)
+      .finally(() => loading.delete(id));
+    loading.set(id, pending);
+  }
+  return pending;
+}
+
+/**
+ * A conversation the list does not hold yet (a new chat, a group we were just added to) is
+ * loaded once; messages arriving meanwhile wait for it. The loaded record already counts what
+ * the service stored before it answered, so only a message newer than its last one moves it.
+ */
+async function onUnlistedMessage(change: MessageConversation, message: MessageRecord, ticket: SessionTicket): Promise<void> {
+  const record = await loadRecord(change.id, ticket);
+  if (!record || !sameSession(ticket)) {
+    if (sameSession(ticket)) refreshConversations().catch(ignore);
+    return;
+  }
+  const listed = state.conversations.find((c) => c.id === change.id);
+  const base = listed ?? record;
+  const newer = !base.lastMessage || base.lastMessage.createdAt < message.createdAt;
+  showArrival(newer ? rowAfterMessage(base, change, message) : base, message);
+}
+
+function onMessage(change: MessageConversation, message: MessageRecord): void {
+  const listed = state.conversations.find((c) => c.id === change.id);
+  if (listed) showArrival(rowAfterMessage(listed, change, message), message);
+  else void onUnlistedMessage(change, message, sessionTicket());
 }
 
 function onMessageUpdated(message: MessageRecord): void {

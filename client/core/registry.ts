@@ -1,4 +1,4 @@
-import type { CallEvent, ServerEvent } from '@murel/contracts';
+import type { CallEvent, ConversationRecord, MessageRecord, ServerEvent } from '@murel/contracts';
 import { sameSession, sessionTicket, type SessionTicket, type Tab } from './state';
 
 /**
@@ -77,6 +77,8 @@ export interface Topics {
   relationships: void;
   /** `state.connected` or the online set changed. */
   connection: void;
+  /** A new message is in `state`, its conversation's row updated and at the top of the list. */
+  'message-arrived': { message: MessageRecord; conversation: ConversationRecord };
   /** The open conversation is no longer listed; state still names it. */
   'conversation-gone': { id: string };
   /** The pane is about to leave the open conversation; state still names it (save its input). */

@@ -1,4 +1,4 @@
-import { addActions, on, onEvent, provide } from '../core/registry';
+import { addActions, on, provide } from '../core/registry';
 import { state } from '../core/state';
 import { contactActions } from './contacts';
 import { deviceActions } from './devices';
@@ -28,10 +28,8 @@ export function installPhone(links?: PhoneLinks): void {
     ...contactActions,
     'toggle-notifications': toggleAction(permissionsDialog),
   });
-  // Chat has merged the message and moved its conversation by now (it installs first).
-  onEvent('message', (event) => {
-    if (!event.message || !event.conversation) return;
-    const data = { message: event.message, conversation: event.conversation };
+  // Raised by chat once the message is merged and its conversation's row is known.
+  on('message-arrived', (data) => {
     showMessageReminder(data);
     showSystemNotice(data);
   });
