@@ -48,7 +48,8 @@ import { RedisCallRegistry } from './cluster/call-registry';
 import { ClusterCalls } from './cluster/calls';
 import { StoreHealth } from './health/stores';
 import { accessCaches } from './access/caches';
-import { LocalStamps, RedisStamps } from './access/stamps';
+import { LocalStamps } from './access/stamps';
+import { RedisStamps } from './cluster/access-stamps';
 
 export interface ServiceOptions {
   settings: Settings;

@@ -1,10 +1,10 @@
-import type { Caller } from '../accounts/auth';
 import { StampedCache } from './cache';
 import type { AccessStamps } from './stamps';
 
 /** A live session as the token check last read it. */
 export interface SessionFact {
-  caller: Caller;
+  /** The caller it signs in (`accounts/auth`'s `Caller`). */
+  caller: { userId: string; sessionId: string };
   /** `last_seen_at` as stored, in milliseconds of the service clock. */
   lastSeenMs: number;
 }

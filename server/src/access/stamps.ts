@@ -1,5 +1,3 @@
-import type { RedisLink } from '../cluster/redis';
-
 /**
  * A stamp per user that changes whenever something their cached access rests on changes: a
  * session ended, a membership ended, a friendship or block changed. A cached fact is kept with
@@ -25,33 +23,5 @@ export class LocalStamps implements AccessStamps {
   touch(userIds: readonly string[]): Promise<void> {
     for (const id of new Set(userIds)) this.stamps.set(id, (this.stamps.get(id) ?? 0) + 1);
     return Promise.resolve();
-  }
-}
-
-/** Kept far longer than any cached entry lives, so a stamp never falls back to a value an entry holds. */
-const STAMP_TTL_SECONDS = 24 * 60 * 60;
-
-/** Several processes: a counter per user in Redis, read once per cached lookup. */
-export class RedisStamps implements AccessStamps {
-  constructor(private readonly redis: RedisLink) {}
-
-  private key(userId: string): string {
-    return `${this.redis.prefix}access:${userId}`;
-  }
-
-  async read(userId: string): Promise<string | null> {
-    try {
-      return (await this.redis.command.get(this.key(userId))) ?? '0';
-    } catch {
-      return null;
-    }
-  }
-
-  async touch(userIds: readonly string[]): Promise<void> {
-    const unique = [...new Set(userIds)];
-    if (unique.length === 0) return;
-    const batch = this.redis.command.multi();
-    for (const id of unique) batch.incr(this.key(id)).expire(this.key(id), STAMP_TTL_SECONDS);
-    await batch.exec();
   }
 }
