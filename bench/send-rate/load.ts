@@ -32,6 +32,8 @@ export interface RunResult {
   cpuPerMessageMs: Record<string, number>;
   cpuCores: Record<string, number>;
   rssMiB: Record<string, number>;
+  /** Memory of each whole tree (all PostgreSQL's processes, say), shared pages counted once. */
+  pssMiB: Record<string, number>;
   /** The generator's own use: all workers together, and the busiest one, in cores. */
   generatorCores: number;
   busiestWorkerCores: number;
@@ -112,11 +114,13 @@ export class Load {
     const cpuPerMessageMs: Record<string, number> = {};
     const cpuCores: Record<string, number> = {};
     const rssMiB: Record<string, number> = {};
+    const pssMiB: Record<string, number> = {};
     for (const name of Object.keys(watched)) {
       const spent = cpuBetween(before.watched[name]!, after.watched[name]!);
       cpuPerMessageMs[name] = spent / Math.max(1, offered);
       cpuCores[name] = spent / plan.windowMs;
       rssMiB[name] = after.watched[name]!.rssKiB / 1024;
+      pssMiB[name] = after.watched[name]!.pssKiB / 1024;
     }
     return {
       rate: plan.rate,
@@ -131,6 +135,7 @@ export class Load {
       cpuPerMessageMs,
       cpuCores,
       rssMiB,
+      pssMiB,
       generatorCores: perWorkerCores.reduce((sum, cores) => sum + cores, 0),
       busiestWorkerCores: Math.max(...perWorkerCores),
       loadAverage,

@@ -53,15 +53,32 @@ export function processTree(root: number): ProcStat[] {
   return all.filter((stat) => inTree.has(stat.pid));
 }
 
+/** Proportional set size: shared pages split among the processes sharing them (so a tree's sum is fair). */
+function pssKiB(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 export interface TreeSample {
   cpuMsByPid: Map<number, number>;
+  /** Resident memory of the root process alone. */
   rssKiB: number;
+  /** Memory of the whole tree, shared pages counted once. */
+  pssKiB: number;
   processes: number;
 }
 
 export function sampleTree(root: number): TreeSample {
   const tree = processTree(root);
-  return { cpuMsByPid: new Map(tree.map((stat) => [stat.pid, stat.cpuMs])), rssKiB: tree.reduce((sum, stat) => sum + stat.rssKiB, 0), processes: tree.length };
+  return {
+    cpuMsByPid: new Map(tree.map((stat) => [stat.pid, stat.cpuMs])),
+    rssKiB: tree.find((stat) => stat.pid === root)?.rssKiB ?? 0,
+    pssKiB: tree.reduce((sum, stat) => sum + pssKiB(stat.pid), 0),
+    processes: tree.length,
+  };
 }
 
 /** CPU ms the tree spent between two samples (a process born in between counts whole). */

@@ -37,7 +37,7 @@ const cpuText = (run: RunResult) =>
     .join(' + ') + (Object.keys(run.cpuPerMessageMs).length > 1 ? ` = ${(Object.values(run.cpuPerMessageMs).reduce((a, b) => a + b, 0) * 1000).toFixed(0)} µs` : '');
 const rssText = (run: RunResult) =>
   Object.entries(run.rssMiB)
-    .map(([name, value]) => `${name} ${value.toFixed(0)} MiB`)
+    .map(([name, value]) => `${name} ${value.toFixed(0)} (all processes ${run.pssMiB[name]!.toFixed(0)}) MiB`)
     .join(', ');
 
 /** One row per figure, one column per system, and ours ÷ theirs for the p99s. */
@@ -65,7 +65,7 @@ function table(systems: SystemResult[]): string[][] {
     rows.push([`${label}: send→receive p50 / p99 / max`, ...systems.map((s) => cell(s, (run) => `${ms(run.receive.p50)} / ${ms(run.receive.p99)} / ${ms(run.receive.max)} ms`)), ...ratio((run) => run.receive.p99)]);
     rows.push([`${label}: failures; lost`, ...systems.map((s) => cell(s, (run) => `${failuresText(run)}; ${run.lost} lost`))]);
     rows.push([`${label}: CPU per message`, ...systems.map((s) => cell(s, cpuText))]);
-    rows.push([`${label}: RSS at window end`, ...systems.map((s) => cell(s, rssText))]);
+    rows.push([`${label}: RSS at window end (PSS of the tree)`, ...systems.map((s) => cell(s, rssText))]);
     rows.push([`${label}: stored / answered`, ...systems.map((s) => cell(s, (run) => `${run.stored} / ${run.answeredInRun}${run.stored >= run.answeredInRun ? '' : ' MISSING'}`))]);
     rows.push([`${label}: generator cores (busiest worker); load average`, ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`))]);
   }

@@ -42,27 +42,38 @@ export class XmppStream {
     ws.on('error', () => this.fail('error'));
   }
 
-  static async open(url: string, domain: string, user: string, password: string): Promise<XmppStream> {
+  static async open(url: string, domain: string, user: string, password: string, resource = 'bench'): Promise<XmppStream> {
     const ws = new WebSocket(url, ['xmpp']);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
     const stream = new XmppStream(ws);
+    try {
+      await stream.handshake(domain, user, password, resource);
+    } catch (error) {
+      ws.terminate();
+      throw error;
+    }
+    return stream;
+  }
+
+  /** SASL PLAIN, resource binding, stream management, presence: one stanza per frame (RFC 7395). */
+  private async handshake(domain: string, user: string, password: string, resource: string): Promise<void> {
+    const ws = this.ws;
     const open = `<open xmlns='${FRAMING}' to='${domain}' version='1.0'/>`;
     ws.send(open);
-    await stream.expect((frame) => elementName(frame) === 'stream:features', 'features');
+    await this.expect((frame) => elementName(frame) === 'stream:features', 'features');
     ws.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${plainAuth(user, password)}</auth>`);
-    await stream.expect((frame) => elementName(frame) === 'success', 'SASL success');
+    await this.expect((frame) => elementName(frame) === 'success', 'SASL success');
     ws.send(open);
-    await stream.expect((frame) => elementName(frame) === 'stream:features', 'features after SASL');
-    ws.send(`<iq type='set' id='bind'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>bench</resource></bind></iq>`);
-    await stream.expect((frame) => elementName(frame) === 'iq' && attribute(frame, 'type') === 'result', 'bind');
+    await this.expect((frame) => elementName(frame) === 'stream:features', 'features after SASL');
+    ws.send(`<iq type='set' id='bind'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>${resource}</resource></bind></iq>`);
+    await this.expect((frame) => elementName(frame) === 'iq' && attribute(frame, 'type') === 'result', 'bind');
     ws.send(`<enable xmlns='${SM}'/>`);
-    await stream.expect((frame) => elementName(frame) === 'enabled', 'stream management');
-    stream.handshakeDone = true;
-    stream.stanza('<presence/>');
-    return stream;
+    await this.expect((frame) => elementName(frame) === 'enabled', 'stream management');
+    this.handshakeDone = true;
+    this.stanza('<presence/>');
   }
 
   /** Waits for a frame that passes `test`; a failure or `<failure>` on the way is an error. */

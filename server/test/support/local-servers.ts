@@ -98,8 +98,13 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
+export interface PostgresOptions {
+  /** Commits flushed to disk (the server's own defaults) instead of the tests' speed settings. */
+  durable?: boolean;
+}
+
 /** A fresh PostgreSQL cluster; `url` names the `postgres` database of the superuser `murel`. */
-export async function startPostgres(): Promise<LocalServer> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<LocalServer & { pid: number }> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (initdb/postgres not found)');
   const account = unprivileged();
@@ -122,7 +127,7 @@ export async function startPostgres(): Promise<LocalServer> {
   const [runCommand, runArgs] = command(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
     // A test server: speed over durability, room for many parallel suites.
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c', 'max_connections=400', '-c', 'shared_buffers=64MB',
   ]);
   const child = spawn(runCommand, runArgs, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -150,6 +155,7 @@ export async function startPostgres(): Promise<LocalServer> {
   );
   return {
     url,
+    pid: child.pid!,
     async stop() {
       await stopChild(child, 'SIGINT');
       rmSync(dir, { recursive: true, force: true });
