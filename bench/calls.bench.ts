@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { tokenHash, newToken } from '../server/src/accounts/tokens';
 import { migrate, openSqlite } from '../server/src/db/database';
+import { serviceCommand } from './support';
 
 const STEPS = (process.env.CALL_STEPS ?? '10,50,100,150,200,300').split(',').map(Number);
 const GENERATORS = Number(process.env.CALL_GENERATORS ?? 4);
@@ -259,7 +260,7 @@ async function measure(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'murel-bench-calls-'));
   const pairs = await seed(dir);
   const profile = process.env.CALL_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CALL_BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...profile, ...serviceCommand().args], {
     cwd: root,
     env: {
       ...process.env,

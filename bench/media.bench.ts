@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceCommand } from './support';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 10 * MiB;
@@ -16,7 +17,7 @@ const root = new URL('..', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'murel-bench-media-'));
 const port = 20_000 + Math.floor(Math.random() * 20_000);
 const base = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+const child = spawn(process.execPath, serviceCommand().args, {
   cwd: root,
   env: { ...process.env, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0' },
   stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,6 +1,6 @@
 // The service in a process of its own on a random loopback port, for the benchmarks that attack it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,13 +17,12 @@ export interface BenchService {
 const root = new URL('..', import.meta.url).pathname;
 
 /**
- * The service as `npm start` runs it: the compiled JavaScript when it has been built, else the
- * TypeScript sources through the tsx loader.
+ * The service as `npm start` runs it: plain Node on the built module, built first when it is
+ * missing or older than its sources.
  */
 export function serviceCommand(): { file: string; args: string[] } {
-  const compiled = join(root, 'server/dist/main.js');
-  if (existsSync(compiled)) return { file: process.execPath, args: [compiled] };
-  return { file: process.execPath, args: ['--import', 'tsx', join(root, 'server/src/main.ts')] };
+  execFileSync(process.execPath, [join(root, 'scripts/build-server.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  return { file: process.execPath, args: [join(root, 'server/dist/main.js')] };
 }
 
 export async function startBenchService(env: Record<string, string> = {}): Promise<BenchService> {

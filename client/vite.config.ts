@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import ts from 'typescript';
 import { withSiteChrome } from './pages/site-chrome.ts';
 import { defineConfig, type Plugin } from 'vite';
@@ -91,9 +94,48 @@ function siteChrome(): Plugin {
   };
 }
 
+const compressible = /\.(html|js|css|svg|json|webmanifest|txt)$/;
+
+/** Every file of `dir`, in its subfolders too. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Brotli and gzip copies beside each compressible file of the build (`app.js.br`, `app.js.gz`),
+ * made once here at the highest levels, so the service never compresses while answering.
+ * A copy that would not be smaller is left out; the service then sends the file as it is.
+ */
+function precompressed(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  return {
+    name: 'murel-precompressed',
+    apply: 'build',
+    async closeBundle(error?: Error) {
+      if (error) return;
+      const files = filesUnder(here('./dist')).filter((path) => compressible.test(path));
+      await Promise.all(
+        files.map(async (path) => {
+          const body = readFileSync(path);
+          const [br, gz] = await Promise.all([
+            brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            gzipped(body, { level: zlibConstants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < body.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: here('.'),
-  plugins: [plainScripts(), siteChrome(), hostedPhonePage()],
+  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), precompressed()],
   define: { __MUREL_ASSET_VERSION__: JSON.stringify(assetVersion) },
   build: {
     outDir: here('./dist'),

@@ -1,22 +1,25 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readSseEvents } from '@murel/contracts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 /**
- * Runs the service as `npm start` does, on a free port, makes one request, stops it with SIGTERM
- * and answers every line it printed on stdout, and its exit code.
+ * Runs the built service as `npm start` does (plain Node on server/dist/main.js) on a free port,
+ * asks for its health and then does `meanwhile`, stops it with SIGTERM and answers every line it
+ * printed on stdout, and its exit code.
  */
-async function runOnce(env: Record<string, string>): Promise<{ lines: string[]; code: number | null; origin: string }> {
+async function runOnce(env: Record<string, string>, meanwhile?: (origin: string) => Promise<void>): Promise<{ lines: string[]; code: number | null; origin: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-start-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env: { ...process.env, MUREL_HOST: '127.0.0.1', MUREL_PORT: '0', MUREL_DATA_DIR: dataDir, MUREL_CLIENT_DIR: join(dataDir, 'none'), MUREL_LOG: '', MUREL_DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -24,7 +27,7 @@ async function runOnce(env: Record<string, string>): Promise<{ lines: string[]; 
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.on('exit', done));
-  // A busy machine takes a while to compile and start the service.
+  // A busy machine takes a while to start the service.
   const deadline = Date.now() + 50000;
   let origin = '';
   while (!origin && Date.now() < deadline) {
@@ -32,14 +35,23 @@ async function runOnce(env: Record<string, string>): Promise<{ lines: string[]; 
     if (!origin) await new Promise((done) => setTimeout(done, 50));
   }
   expect(origin).not.toBe('');
-  expect((await fetch(`${origin}/api/health`)).status).toBe(200);
-  child.kill('SIGTERM');
+  try {
+    expect((await fetch(`${origin}/api/health`)).status).toBe(200);
+    await meanwhile?.(origin);
+  } finally {
+    child.kill('SIGTERM');
+  }
   const code = await exited;
   return { lines: out.trim().split('\n'), code, origin };
 }
 
 // The started service keeps its own SQLite file whatever store the other service tests use: run once.
-describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopping the service', () => {
+describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopping the built service', () => {
+  // The same build `npm start` makes: a bundle that does not start fails here.
+  beforeAll(() => {
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  }, 60000);
+
   test('in demo mode: one plain line with the address, the demo links and the warning; no request log; one line on stopping', { timeout: 60000 }, async () => {
     const { lines, code, origin } = await runOnce({ MUREL_DEMO: '1' });
     expect(code).toBe(0);
@@ -64,5 +76,18 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
     expect(plain[0]).toMatch(/^禾屿聊 is running (in demo mode )?at http:\/\/127\.0\.0\.1:\d+/);
     if (!env.MUREL_DEMO) expect(plain[0]).not.toContain('/demo');
     expect(plain[1]).toBe('禾屿聊 stopped');
+  });
+
+  test('finds what it reads at run time beside its sources: the migrations, the knowledge documents, the segmentation dictionary', { timeout: 60000 }, async () => {
+    await runOnce({ MUREL_DEMO: '1', MUREL_AI_KNOWLEDGE_PACE_MS: '1' }, async (origin) => {
+      const call = async (path: string, token: string | undefined, body: unknown) =>
+        fetch(origin + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+      const { token } = await (await call('/api/demo/login', undefined, { username: 'pim' })).json();
+      const { conversation } = await (await call('/api/ai/conversations', token, {})).json();
+      const answer = await call(`/api/ai/conversations/${conversation.id}/messages`, token, { content: '解释一下峰谷电价与储能收益的关系', clientId: randomUUID() });
+      let done: any;
+      for await (const event of readSseEvents(answer.body)) if (event.event === 'done') done = event.data;
+      expect(done.message.sources[0].id).toBe('demo-tariff-primer');
+    });
   });
 });

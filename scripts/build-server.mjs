@@ -1,0 +1,48 @@
+// Builds the service into one ES module, server/dist/main.js, that plain Node runs
+// (`--if-stale`: only when it is missing or older than its sources).
+// Our own TypeScript (the service and the wire contracts it shares with the client) is bundled;
+// every installed package stays an import that Node resolves from node_modules, so native addons
+// and packages that read their own files at run time load as their authors meant. The bundle sits
+// one folder below server/, as its sources do, so paths it resolves from its own address
+// (the client's build folder) are the same in both.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { build } from 'esbuild';
+import { root, serverEntry, serverIsStale } from './build-state.mjs';
+
+/** Bare imports are installed packages, except our own workspaces, which are TypeScript sources. */
+const installedPackagesExternal = {
+  name: 'installed-packages-external',
+  setup(builder) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@murel/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
+export async function buildServer() {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['server/src/main.ts'],
+    outfile: serverEntry,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    write: false,
+    plugins: [installedPackagesExternal],
+  });
+  mkdirSync(dirname(serverEntry), { recursive: true });
+  // Written aside and renamed, so a service starting meanwhile never reads half a file.
+  for (const file of result.outputFiles) {
+    writeFileSync(`${file.path}.${process.pid}`, file.contents);
+    renameSync(`${file.path}.${process.pid}`, file.path);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (!process.argv.includes('--if-stale') || serverIsStale()) {
+    if (process.argv.includes('--if-stale')) console.log('building the service…');
+    await buildServer();
+  }
+}
