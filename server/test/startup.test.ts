@@ -82,8 +82,8 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
     await runOnce({ MUREL_DEMO: '1', MUREL_AI_KNOWLEDGE_PACE_MS: '1' }, async (origin) => {
       const call = async (path: string, token: string | undefined, body: unknown) =>
         fetch(origin + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-      const { token } = await (await call('/api/demo/login', undefined, { username: 'pim' })).json();
-      const { conversation } = await (await call('/api/ai/conversations', token, {})).json();
+      const { token } = (await (await call('/api/demo/login', undefined, { username: 'pim' })).json()) as { token: string };
+      const { conversation } = (await (await call('/api/ai/conversations', token, {})).json()) as { conversation: { id: string } };
       const answer = await call(`/api/ai/conversations/${conversation.id}/messages`, token, { content: '解释一下峰谷电价与储能收益的关系', clientId: randomUUID() });
       let done: any;
       for await (const event of readSseEvents(answer.body)) if (event.event === 'done') done = event.data;
