@@ -112,6 +112,21 @@ describe('a send right that ends is refused on the very next send', () => {
   });
 });
 
+describe('repeats of a plain send', () => {
+  test('answer the stored message, cost no allowance, and still answer it once the limit is reached', async () => {
+    const [a, , chat] = await friendsInChat(t, '重试的人', '收件人');
+    const first = await say(t, a, chat, '只存一次', { clientId: 'again' });
+    for (let i = 0; i < 35; i += 1) {
+      const repeat = await say(t, a, chat, '只存一次', { clientId: 'again' });
+      expect([repeat.status, repeat.body.message.id]).toEqual([200, first.body.message.id]);
+    }
+    // The repeats took nothing: 29 more fill the allowance of 30, the next is refused.
+    for (let i = 0; i < 29; i += 1) expect((await say(t, a, chat, `新的 ${i}`)).status).toBe(200);
+    expect((await say(t, a, chat, '超出')).status).toBe(429);
+    expect(await say(t, a, chat, '只存一次', { clientId: 'again' })).toMatchObject({ status: 200, body: { message: { id: first.body.message.id } } });
+  });
+});
+
 type MessageEvent = Extract<ServerEvent, { type: 'message' }>;
 
 describe('the message event and the unread count', () => {

@@ -13,7 +13,7 @@ import { publishNewMessage } from './events';
 import { ownUpload } from './media-access';
 import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from './kinds';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
-import { messageRecord } from './views';
+import { messageRecord, newMessageRecord } from './views';
 
 /** Sends per user in this window: generous for people, tight for scripts (`MUREL_SEND_LIMIT`). */
 const SEND_WINDOW_MS = 10_000;
@@ -60,22 +60,36 @@ async function resolveReferences(ctx: AppContext, sender: SenderFact, draft: Mes
   }
 }
 
+/** A send that refers to nothing else: its checks cannot change between a first try and its repeat. */
+const plain = (draft: MessageDraft) => draft.replyToId === null && draft.mediaId === null && draft.contactId === null;
+
 /**
  * A member's send: a repeat of a stored clientId answers the stored message and publishes
- * nothing; otherwise the rules, the rate limit, one write and one fan-out.
+ * nothing; otherwise the rules, the rate limit, one write and one fan-out. A plain text that is
+ * allowed goes straight to the write, which finds a repeat inside its own transaction (and the
+ * allowance it took is given back); anything else looks for a repeat first, as a refusal does.
  */
 export async function sendMessage(ctx: AppContext, caller: Caller, sender: SenderFact, input: SendInput): Promise<MessageRecord> {
   const draft = parseSendBody(input);
   const { conversationId } = sender;
-  const repeated = await messageByClientId(ctx.db, conversationId, caller.userId, input.clientId);
-  if (repeated) return messageRecord(ctx.db, repeated);
-
-  assertSenderMaySend(sender);
-  await resolveReferences(ctx, sender, draft);
-  if (!(await sendLimiter(ctx).take(caller.userId))) throw new HttpError(429, messageTexts.rateLimited);
+  const repeated = () => messageByClientId(ctx.db, conversationId, caller.userId, input.clientId);
+  const fast = sender.refusal === null && plain(draft);
+  if (!fast) {
+    const stored = await repeated();
+    if (stored) return messageRecord(ctx.db, stored);
+    assertSenderMaySend(sender);
+    await resolveReferences(ctx, sender, draft);
+  }
+  const limiter = sendLimiter(ctx);
+  if (!(await limiter.take(caller.userId))) {
+    const stored = fast ? await repeated() : undefined;
+    if (stored) return messageRecord(ctx.db, stored);
+    throw new HttpError(429, messageTexts.rateLimited);
+  }
 
   const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock));
-  const record = await messageRecord(ctx.db, message);
+  if (!created) await limiter.refund(caller.userId);
+  const record = await newMessageRecord(ctx.db, message);
   if (created) await publishNewMessage(ctx, record);
   return record;
 }

@@ -2,7 +2,7 @@ import type { MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@mur
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import type { Viewer } from './visibility';
-import { publicUser } from '../social/views';
+import { publicUser, publicUserColumns } from '../social/views';
 import { publicUsersById } from '../social/store';
 import { mediaRecordsById } from './media-access';
 
@@ -93,27 +93,60 @@ export async function messageRecords(db: Db, rows: readonly MessageRow[]): Promi
     all.flatMap((row) => (row.media_id && !row.withdrawn_at ? [row.media_id] : [])),
   );
 
-  return rows.map((row) => {
-    const record: MessageRecord = {
-      id: row.id,
-      seq: row.seq,
-      conversationId: row.conversation_id,
-      senderId: row.sender_id,
-      kind: row.kind,
-      body: row.withdrawn_at ? '' : row.body,
-      createdAt: row.created_at,
-      withdrawn: row.withdrawn_at !== null,
-      ...kindFields(row, users, media),
-    };
-    const sender = users.get(row.sender_id);
-    if (sender) record.sender = sender;
-    const alias = aliases.get(`${row.conversation_id}:${row.sender_id}`);
-    if (alias) record.groupAlias = alias;
-    if (row.withdrawn_at) record.withdrawnAt = row.withdrawn_at;
-    const reply = row.reply_to_id ? replies.get(row.reply_to_id) : undefined;
-    if (reply) record.replyTo = quoted(reply, users, media);
-    return record;
-  });
+  return rows.map((row) => recordOf(row, { users, aliases, media, replies }));
+}
+
+interface RecordParts {
+  users: Map<string, UserRecord>;
+  aliases: Map<string, string>;
+  media: Map<string, MediaRecord>;
+  replies: Map<string, MessageRow>;
+}
+
+function recordOf(row: MessageRow, { users, aliases, media, replies }: RecordParts): MessageRecord {
+  const record: MessageRecord = {
+    id: row.id,
+    seq: row.seq,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    kind: row.kind,
+    body: row.withdrawn_at ? '' : row.body,
+    createdAt: row.created_at,
+    withdrawn: row.withdrawn_at !== null,
+    ...kindFields(row, users, media),
+  };
+  const sender = users.get(row.sender_id);
+  if (sender) record.sender = sender;
+  const alias = aliases.get(`${row.conversation_id}:${row.sender_id}`);
+  if (alias) record.groupAlias = alias;
+  if (row.withdrawn_at) record.withdrawnAt = row.withdrawn_at;
+  const reply = row.reply_to_id ? replies.get(row.reply_to_id) : undefined;
+  if (reply) record.replyTo = quoted(reply, users, media);
+  return record;
+}
+
+/**
+ * The record of a message just stored. One that names no other message, media or user needs
+ * only its sender and their group alias: one query. Anything else is built the batched way.
+ */
+export async function newMessageRecord(db: Db, row: MessageRow): Promise<MessageRecord> {
+  if (row.reply_to_id !== null || row.media_id !== null || row.contact_id !== null) return messageRecord(db, row);
+  const found = await db
+    .selectFrom('users as u')
+    .leftJoin('conversations as c', (join) => join.on('c.id', '=', row.conversation_id).on('c.kind', '=', 'group'))
+    .leftJoin('conversation_members as m', (join) => join.onRef('m.conversation_id', '=', 'c.id').onRef('m.user_id', '=', 'u.id'))
+    .select(publicUserColumns.map((column) => `u.${column}` as const))
+    .select('m.alias')
+    .where('u.id', '=', row.sender_id)
+    .executeTakeFirst();
+  const users = new Map<string, UserRecord>();
+  const aliases = new Map<string, string>();
+  if (found) {
+    const { alias, ...user } = found;
+    users.set(user.id, publicUser(user));
+    if (alias) aliases.set(`${row.conversation_id}:${row.sender_id}`, alias);
+  }
+  return recordOf(row, { users, aliases, media: new Map(), replies: new Map() });
 }
 
 /** What a reply shows of a quoted message its reader no longer sees: nothing but its id. */
