@@ -87,12 +87,6 @@ export async function slotsOfViewer(db: Db, userId: string): Promise<Slot[]> {
   return rows.map(toSlot);
 }
 
-/** Every member's slot in one conversation: the fan-out of an event with per-member views. */
-export async function slotsOfConversation(db: Db, conversationId: string): Promise<Slot[]> {
-  const rows = await slotsQuery(db).where('m.conversation_id', '=', conversationId).execute();
-  return rows.map(toSlot);
-}
-
 export async function memberIdsOf(db: Db, conversationId: string): Promise<string[]> {
   const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).execute();
   return rows.map((row) => row.user_id);

@@ -5,7 +5,7 @@ import { messageSummary } from '../messages/views';
 import { newestVisibleMessage } from '../messages/store';
 import { publicUsersById } from '../social/store';
 import { publicUser } from '../social/views';
-import { directPartnerId, slotOf, slotsOfConversation, slotsOfViewer, type Slot } from './store';
+import { directPartnerId, slotOf, slotsOfViewer, type Slot } from './store';
 
 const slotKey = (conversationId: string, userId: string) => `${conversationId}:${userId}`;
 
@@ -182,12 +182,38 @@ export async function conversationRecordFor(db: Db, conversationId: string, user
 
 /**
  * Every member's unread count of one conversation, by member id: the fan-out of a new message.
- * Three queries whatever the group's size (the members, their own and their hidden messages
- * after their read points; a send moves its sender's read point, so the own ones stay few).
+ * One statement whatever the group's size: the range after each member's floor, less their
+ * own and their hidden messages in it (the same count as `unreadCounts`; a send moves its
+ * sender's read point, so the own ones stay few).
  */
 export async function unreadByMember(db: Db, conversationId: string): Promise<Map<string, number>> {
-  const slots = await slotsOfConversation(db, conversationId);
-  if (slots.length === 0) return new Map();
-  const counts = await unreadCounts(db, slots, [conversationId], slots.map((slot) => slot.member.user_id));
-  return new Map(slots.map(({ member }) => [member.user_id, counts.get(slotKey(conversationId, member.user_id)) ?? 0]));
+  const rows = await db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select((eb) => {
+      const floor = eb.case().when('m.last_read_seq', '>', eb.ref('m.cleared_before_seq')).then(eb.ref('m.last_read_seq')).else(eb.ref('m.cleared_before_seq')).end();
+      return [
+        'm.user_id',
+        eb('c.last_seq', '-', floor).as('after'),
+        eb
+          .selectFrom('messages as own')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .whereRef('own.conversation_id', '=', 'm.conversation_id')
+          .whereRef('own.sender_id', '=', 'm.user_id')
+          .where('own.seq', '>', floor)
+          .as('own'),
+        eb
+          .selectFrom('hidden_messages as h')
+          .innerJoin('messages as msg', 'msg.id', 'h.message_id')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .whereRef('h.user_id', '=', 'm.user_id')
+          .whereRef('msg.conversation_id', '=', 'm.conversation_id')
+          .whereRef('msg.sender_id', '<>', 'm.user_id')
+          .where('msg.seq', '>', floor)
+          .as('hidden'),
+      ];
+    })
+    .where('m.conversation_id', '=', conversationId)
+    .execute();
+  return new Map(rows.map((row) => [row.user_id, Math.max(0, Number(row.after) - Number(row.own ?? 0) - Number(row.hidden ?? 0))]));
 }
