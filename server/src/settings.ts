@@ -27,6 +27,8 @@ export interface Settings {
   log: boolean;
   /** Messages one user may send in 10 seconds. */
   sendLimit: number;
+  /** Sends waiting to be written; beyond it a send is answered 503 with `Retry-After` at once. */
+  writeQueueLimit: number;
   /** `postgres://…`: store in PostgreSQL instead of the SQLite file (scale-out). */
   databaseUrl: string | null;
   /** `redis://…`: fan-out, presence and rate limits shared with the other service processes. */
@@ -157,6 +159,7 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     log: env.MUREL_LOG === '1' || (env.MUREL_LOG !== '0' && !demo),
     // A value that is no count must not switch the send limit off.
     sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
+    writeQueueLimit: positiveInteger(env.MUREL_WRITE_QUEUE_LIMIT, 2000),
     databaseUrl: env.MUREL_DATABASE_URL || null,
     redisUrl: env.MUREL_REDIS_URL || null,
     redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
+import type { StatementCache } from '../db/statement-cache';
 import type { ConversationMemberRow, ConversationRow } from '../db/migrations/003-messaging';
 import { HttpError } from '../http/errors';
 import { relationBetween } from '../social/store';
@@ -177,6 +178,13 @@ export async function readThroughOwnMessage(db: Pick<Db, 'updateTable'>, convers
     .where('user_id', '=', userId)
     .where('last_read_seq', '<', seq)
     .execute();
+}
+
+/** `readThroughOwnMessage` as a plain statement inside a batch of SQLite's group commit. */
+export function readThroughOwnMessageNow(statements: StatementCache, conversationId: string, userId: string, seq: number): void {
+  statements
+    .prepare('update conversation_members set last_read_seq = ? where conversation_id = ? and user_id = ? and last_read_seq < ?')
+    .run(seq, conversationId, userId, seq);
 }
 
 /** Everything up to the newest message counts as read, and the unread mark goes. */

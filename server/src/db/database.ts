@@ -3,20 +3,46 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { GroupCommit } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
+import { StatementCache } from './statement-cache';
 
 export type Db = Kysely<Database>;
 
-/** The embedded default: one SQLite file in WAL mode under the data folder. */
+/** What the service keeps beside Kysely for its SQLite file: cached statements and group commit. */
+export interface SqliteFile {
+  statements: StatementCache;
+  commits: GroupCommit;
+}
+
+/** By the Kysely adapter, which every `withPlugin` copy of a database shares. */
+const sqliteFiles = new WeakMap<object, SqliteFile>();
+
+/**
+ * The embedded default: one SQLite file in WAL mode under the data folder. `synchronous = FULL`:
+ * an answered write survives a power loss, not only a crash of the process.
+ */
 export function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'murel.sqlite'));
+  const path = join(dataDir, 'murel.sqlite');
+  const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const statements = new StatementCache(sqlite);
+  let commits: GroupCommit | null = null;
+  const database = statements.asKyselyDatabase(() => commits?.close());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  commits = new GroupCommit(statements, (work) => db.getExecutor().provideConnection(work), `${path}-wal`);
+  sqliteFiles.set(db.getExecutor().adapter, { statements, commits });
+  return db;
+}
+
+/** The SQLite file behind `db`, unless it is PostgreSQL or a transaction (which holds the connection). */
+export function sqliteFileOf(db: Db): SqliteFile | undefined {
+  return db.isTransaction ? undefined : sqliteFiles.get(db.getExecutor().adapter);
 }
 
 /**

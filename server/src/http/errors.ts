@@ -2,11 +2,12 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isStoreUnavailable, storeTexts } from './store-errors';
 
-/** A failure with the status and the Chinese text the user reads. */
+/** A failure with the status and the Chinese text the user reads (and headers, e.g. `Retry-After`). */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -49,7 +50,7 @@ function validationText(issues: ValidationIssue[]): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).send({ error: error.message });
+      return reply.status(error.status).headers(error.headers).send({ error: error.message });
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {

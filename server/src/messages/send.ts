@@ -87,7 +87,13 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
     throw new HttpError(429, messageTexts.rateLimited);
   }
 
-  const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock));
+  // A send refused (a full write queue) or failed stored nothing: its allowance goes back.
+  const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock), { queueLimit: ctx.settings.writeQueueLimit }).catch(
+    async (error: unknown) => {
+      await limiter.refund(caller.userId);
+      throw error;
+    },
+  );
   if (!created) await limiter.refund(caller.userId);
   const record = await newMessageRecord(ctx.db, message);
   if (created) await publishNewMessage(ctx, record);

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
-import type { Db } from '../db/database';
+import { compiledOnce } from '../db/compiled-once';
+import { sqliteFileOf, type Db } from '../db/database';
+import { WriteQueueFull } from '../db/group-commit';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import { readThroughOwnMessage } from '../conversations/store';
-import { indexMessage } from '../search/text-index';
-import type { MessageDraft } from './kinds';
+import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
+import type { StatementCache } from '../db/statement-cache';
+import { HttpError, texts } from '../http/errors';
+import { indexMessage, indexMessageInBatch } from '../search/text-index';
+import { emptyDraft, type MessageDraft } from './kinds';
 import { notHiddenBy, type Viewer } from './visibility';
 
 export const PAGE_SIZE = 50;
@@ -15,23 +19,107 @@ export interface Appended {
   created: boolean;
 }
 
+const byClientId = compiledOnce<MessageRow, [conversationId: string, senderId: string, clientId: string]>((db) =>
+  db.selectFrom('messages').selectAll().where('conversation_id', '=', '').where('sender_id', '=', '').where('client_id', '=', ''),
+);
+
 export async function messageByClientId(db: Db, conversationId: string, senderId: string, clientId: string): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .where('sender_id', '=', senderId)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
+  return (await byClientId(db, conversationId, senderId, clientId))[0];
 }
+
+export interface AppendOptions {
+  /**
+   * A user's send: refused with 503 at once while this many writes already wait for the disk.
+   * Lines the service writes itself (system lines, call summaries) are never refused.
+   */
+  queueLimit?: number;
+}
+
+/** The answer to a send beyond the write queue: the client retries with the same clientId. */
+export const RETRY_AFTER_SECONDS = 1;
+
+function busy(): HttpError {
+  return new HttpError(503, texts.busy, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+}
+
+function newMessage(conversationId: string, senderId: string, seq: number, draft: MessageDraft, now: string): MessageRow {
+  return {
+    id: randomUUID(),
+    conversation_id: conversationId,
+    seq,
+    sender_id: senderId,
+    kind: draft.kind,
+    body: draft.body,
+    client_id: draft.clientId,
+    reply_to_id: draft.replyToId,
+    media_id: draft.mediaId,
+    duration_ms: draft.durationMs,
+    latitude: draft.latitude,
+    longitude: draft.longitude,
+    label: draft.label,
+    contact_id: draft.contactId,
+    withdrawn_at: null,
+    created_at: now,
+  };
+}
+
+const columns = Object.keys(newMessage('', '', 0, emptyDraft('text'), '')) as (keyof MessageRow)[];
+const sqliteTexts = {
+  byClientId: 'select * from messages where conversation_id = ? and sender_id = ? and client_id = ?',
+  nextSeq: 'update conversations set last_seq = last_seq + 1, last_message_at = ? where id = ? returning last_seq',
+  insert: `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+};
+
+/** One append as plain statements inside a batch of the group commit (SQLite). */
+function appendInBatch(statements: StatementCache, conversationId: string, senderId: string, draft: MessageDraft, now: string): Appended {
+  if (draft.clientId !== null) {
+    // Sees the batch's own earlier rows: a clientId repeated within one batch is stored once.
+    const stored = statements.prepare(sqliteTexts.byClientId).get(conversationId, senderId, draft.clientId) as MessageRow | undefined;
+    if (stored) return { message: stored, created: false };
+  }
+  const bumped = statements.prepare(sqliteTexts.nextSeq).get(now, conversationId) as { last_seq: number } | undefined;
+  if (!bumped) throw new Error('conversation missing');
+  const message = newMessage(conversationId, senderId, bumped.last_seq, draft, now);
+  statements.prepare(sqliteTexts.insert).run(columns.map((column) => message[column]));
+  readThroughOwnMessageNow(statements, conversationId, senderId, message.seq);
+  indexMessageInBatch(statements, message);
+  return { message, created: true };
+}
+
+/** Appends under way on PostgreSQL, per database, for the same bound. */
+const postgresAppends = new WeakMap<object, { count: number }>();
 
 /**
  * Writes a message with the next seq of its conversation. The seq comes from one
  * `UPDATE … SET last_seq = last_seq + 1 RETURNING` inside the transaction, so concurrent
  * sends never share or skip a number (SQLite runs one transaction at a time; PostgreSQL
- * holds the row lock until commit).
+ * holds the row lock until commit). The search index is written in the same transaction.
+ *
+ * On SQLite the append joins the group commit (answered once its batch is on disk); on
+ * PostgreSQL, and inside a caller's transaction, it is a transaction of its own.
  */
-export async function appendMessage(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
+export async function appendMessage(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string, options: AppendOptions = {}): Promise<Appended> {
+  const file = sqliteFileOf(db);
+  if (file) {
+    try {
+      return await file.commits.run(() => appendInBatch(file.statements, conversationId, senderId, draft, now), options.queueLimit);
+    } catch (error) {
+      throw error instanceof WriteQueueFull ? busy() : error;
+    }
+  }
+  const adapter = db.getExecutor().adapter;
+  const underWay = postgresAppends.get(adapter) ?? { count: 0 };
+  postgresAppends.set(adapter, underWay);
+  if (options.queueLimit !== undefined && underWay.count >= options.queueLimit) throw busy();
+  underWay.count++;
+  try {
+    return await appendInTransaction(db, conversationId, senderId, draft, now);
+  } finally {
+    underWay.count--;
+  }
+}
+
+async function appendInTransaction(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (draft.clientId !== null) {
@@ -44,24 +132,7 @@ export async function appendMessage(db: Db, conversationId: string, senderId: st
         .where('id', '=', conversationId)
         .returning('last_seq')
         .executeTakeFirstOrThrow();
-      const message: MessageRow = {
-        id: randomUUID(),
-        conversation_id: conversationId,
-        seq,
-        sender_id: senderId,
-        kind: draft.kind,
-        body: draft.body,
-        client_id: draft.clientId,
-        reply_to_id: draft.replyToId,
-        media_id: draft.mediaId,
-        duration_ms: draft.durationMs,
-        latitude: draft.latitude,
-        longitude: draft.longitude,
-        label: draft.label,
-        contact_id: draft.contactId,
-        withdrawn_at: null,
-        created_at: now,
-      };
+      const message = newMessage(conversationId, senderId, seq, draft, now);
       await trx.insertInto('messages').values(message).execute();
       await readThroughOwnMessage(trx, conversationId, senderId, seq);
       await indexMessage(trx, message);

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database';
+import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { notHiddenBy, type Viewer } from '../messages/visibility';
 import { charTokens, isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
@@ -54,6 +55,28 @@ export async function sqliteIndexMessage(db: Db, row: MessageRow): Promise<void>
   if (rowid === null) throw new Error('search block missing');
   await db.insertInto('message_search_trigram').values({ rowid, text }).execute();
   await db.insertInto('message_search_chars').values({ rowid, text: charTokens(text) }).execute();
+}
+
+const blockKeyText = 'select block_key from search_blocks where conversation_id = ? and block = ?';
+
+/**
+ * `sqliteIndexMessage` as plain statements on the connection, for a batch of the group commit:
+ * the same rows, in the transaction that writes the message.
+ */
+export function sqliteIndexMessageNow(statements: StatementCache, row: MessageRow): void {
+  const text = searchText(row);
+  if (text === null) return;
+  const block = Math.floor(row.seq / BLOCK_SIZE);
+  const find = () => statements.prepare(blockKeyText).get(row.conversation_id, block) as { block_key: number } | undefined;
+  let found = find();
+  if (!found) {
+    statements.prepare('insert into search_blocks (conversation_id, block) values (?, ?) on conflict (conversation_id, block) do nothing').run(row.conversation_id, block);
+    found = find();
+  }
+  if (!found) throw new Error('search block missing');
+  const rowid = found.block_key * BLOCK_SIZE + (row.seq % BLOCK_SIZE);
+  statements.prepare('insert into message_search_trigram (rowid, text) values (?, ?)').run(rowid, text);
+  statements.prepare('insert into message_search_chars (rowid, text) values (?, ?)').run(rowid, charTokens(text));
 }
 
 /** Takes a message out of the index (it was recalled); `row` is the message as it was indexed. */

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
+import type { StatementCache } from '../db/statement-cache';
 import type { Viewer } from '../messages/visibility';
 import { createPostgresSearchIndex, postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
-import { createSqliteSearchIndex, sqliteIndexMessage, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
+import { createSqliteSearchIndex, sqliteIndexMessage, sqliteIndexMessageNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
 
 /**
  * Conversation search: case-insensitive substring over text bodies and file names, Chinese
@@ -11,6 +12,7 @@ import { createSqliteSearchIndex, sqliteIndexMessage, sqliteSearchConversation, 
  * (sqlite-index.ts: FTS5; postgres-index.ts: pg_trgm); the rest of the service sees only this.
  *
  * The store writes the index in the transaction that writes the message (`indexMessage`,
+ * `indexMessageInBatch` for a batch of the group commit,
  * `unindexMessage`); nothing else touches the index tables.
  */
 
@@ -19,6 +21,11 @@ export { charTokens, SEARCH_LIMIT, searchText } from './search-text';
 /** Adds a newly written message to the index; call inside the transaction that wrote it. */
 export async function indexMessage(db: Db, row: MessageRow): Promise<void> {
   await (isPostgres(db) ? postgresIndexMessage(db, row) : sqliteIndexMessage(db, row));
+}
+
+/** `indexMessage` inside a batch of SQLite's group commit (synchronous statements, same transaction). */
+export function indexMessageInBatch(statements: StatementCache, row: MessageRow): void {
+  sqliteIndexMessageNow(statements, row);
 }
 
 /** Takes a message out of the index (it was recalled); `row` is the message as it was indexed. */

@@ -1,0 +1,180 @@
+import { closeSync, fdatasync, openSync } from 'node:fs';
+import type { StatementCache } from './statement-cache';
+
+/** Refused at once: that many writes already wait for the disk. */
+export class WriteQueueFull extends Error {
+  constructor() {
+    super('write queue full');
+  }
+}
+
+interface Queued {
+  write: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Written {
+  item: Queued;
+  value: unknown;
+}
+
+/**
+ * Group commit on the one SQLite connection: writes that arrive while a batch is being written
+ * or synced go together into the next `BEGIN IMMEDIATE … COMMIT`, so a thousand sends cost one
+ * commit and one flush to disk instead of a thousand. Each write runs in its own savepoint: one
+ * that fails is rolled back alone and the rest of its batch is stored. A write is answered only
+ * once its batch is on disk.
+ *
+ * The connection runs with `synchronous = FULL`, where SQLite would flush the log inside COMMIT
+ * and hold the event loop for that flush (about a millisecond here). A batch therefore commits
+ * with NORMAL and the log file is flushed (`fdatasync`) on libuv's thread pool instead; the next
+ * batch is written meanwhile and waits for the flush that follows its own commit. The result is
+ * the durability of FULL for every answered write. While the log file cannot be opened, batches
+ * commit with FULL inline.
+ */
+export class GroupCommit {
+  private queued: Queued[] = [];
+  private flushScheduled = false;
+  private unsynced: Written[] = [];
+  private syncing = false;
+  private waiting = 0;
+  private logFd: number | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly statements: StatementCache,
+    /** Runs `work` while holding the connection, so no other transaction is open on it. */
+    private readonly holdConnection: (work: () => Promise<void>) => Promise<void>,
+    /** The write-ahead log file; null when the database keeps none (in memory). */
+    private readonly logPath: string | null,
+  ) {}
+
+  /** Writes queued, being written, or written and waiting for the disk. */
+  get pending(): number {
+    return this.waiting;
+  }
+
+  /**
+   * Runs `write` (synchronous statements on the connection) in the next batch and answers its
+   * value once the batch is on disk. With `limit`, a write is refused with `WriteQueueFull` when
+   * that many are already pending; writes without one (consequences of work already done) always go.
+   */
+  run<T>(write: () => T, limit?: number): Promise<T> {
+    if (limit !== undefined && this.waiting >= limit) return Promise.reject(new WriteQueueFull());
+    this.waiting++;
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // After the current turn: every request that arrived with this one joins the batch.
+        setImmediate(() => void this.holdConnection(async () => this.writeBatch()).catch((error) => this.failAll(error)));
+      }
+    });
+  }
+
+  /** Stops flushing; called when the connection closes. */
+  close(): void {
+    this.closed = true;
+    if (!this.syncing) this.closeLog();
+  }
+
+  private settle(item: Queued, error: unknown, value?: unknown): void {
+    this.waiting--;
+    if (error === undefined) item.resolve(value);
+    else item.reject(error);
+  }
+
+  private failAll(error: unknown): void {
+    const batch = this.queued;
+    this.queued = [];
+    this.flushScheduled = false;
+    for (const item of batch) this.settle(item, error);
+  }
+
+  private exec(text: string): void {
+    this.statements.prepare(text).run();
+  }
+
+  private writeBatch(): void {
+    const batch = this.queued;
+    this.queued = [];
+    this.flushScheduled = false;
+    if (batch.length === 0) return;
+    const sqlite = this.statements.sqlite;
+    const syncAfter = this.openLog();
+    if (syncAfter) this.exec('PRAGMA synchronous = NORMAL');
+    const written: Written[] = [];
+    let index = 0;
+    try {
+      this.exec('BEGIN IMMEDIATE');
+      for (; index < batch.length; index++) {
+        const item = batch[index]!;
+        this.exec('SAVEPOINT queued_write');
+        try {
+          const value = item.write();
+          this.exec('RELEASE queued_write');
+          written.push({ item, value });
+        } catch (error) {
+          // An error SQLite answers by ending the whole transaction fails the whole batch.
+          if (!sqlite.inTransaction) throw error;
+          this.exec('ROLLBACK TO queued_write');
+          this.exec('RELEASE queued_write');
+          this.settle(item, error);
+        }
+      }
+      this.exec('COMMIT');
+    } catch (error) {
+      if (sqlite.inTransaction) {
+        try {
+          this.exec('ROLLBACK');
+        } catch {
+          // The connection ends the transaction itself on the errors that keep it from rolling back.
+        }
+      }
+      for (const { item } of written) this.settle(item, error);
+      for (const item of batch.slice(index)) this.settle(item, error);
+      return;
+    } finally {
+      if (syncAfter) this.exec('PRAGMA synchronous = FULL');
+    }
+    if (!syncAfter) {
+      for (const { item, value } of written) this.settle(item, undefined, value);
+      return;
+    }
+    this.unsynced.push(...written);
+    this.sync();
+  }
+
+  /** One flush of the log covers every batch committed before it started. */
+  private sync(): void {
+    if (this.syncing || this.unsynced.length === 0 || this.logFd === null) return;
+    const group = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    fdatasync(this.logFd, (error) => {
+      this.syncing = false;
+      for (const { item, value } of group) this.settle(item, error ?? undefined, value);
+      if (this.closed) this.closeLog();
+      else this.sync();
+    });
+  }
+
+  /** Whether batches are flushed by us; opens the log file at the first batch that finds it. */
+  private openLog(): boolean {
+    if (this.logFd === null && this.logPath !== null && !this.closed) {
+      try {
+        this.logFd = openSync(this.logPath, 'r+');
+      } catch {
+        this.logFd = null;
+      }
+    }
+    return this.logFd !== null;
+  }
+
+  private closeLog(): void {
+    if (this.logFd === null) return;
+    closeSync(this.logFd);
+    this.logFd = null;
+  }
+}

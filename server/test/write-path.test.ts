@@ -1,0 +1,124 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { emptyDraft } from '../src/messages/kinds';
+import { appendMessage } from '../src/messages/store';
+import { messageCount } from './support/conversations';
+import { group, person, say, type Person } from './support/people';
+import { startTestService, type TestService } from './support/service';
+import { testStore } from './support/stores';
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService({ sendLimit: 1000 });
+});
+afterAll(() => t.stop());
+
+async function members(count: number): Promise<Person[]> {
+  return Promise.all(Array.from({ length: count }, (_, i) => person(t, `成员${i}`)));
+}
+
+function search(who: Person, conversationId: string, q: string) {
+  return t.call('GET', `/api/conversations/${conversationId}/search?q=${encodeURIComponent(q)}`, { token: who.token });
+}
+
+async function storedSeqs(conversationId: string): Promise<number[]> {
+  const rows = await t.service.ctx.db.selectFrom('messages').select('seq').where('conversation_id', '=', conversationId).orderBy('seq').execute();
+  return rows.map((row) => row.seq);
+}
+
+const oneTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+describe('sends written together', () => {
+  test('concurrent sends to several conversations: each answered with its own record, seqs gapless, each found by search once answered', async () => {
+    const people = await members(4);
+    const chats = await Promise.all(['甲群', '乙群', '丙群'].map((title) => group(t, title, people)));
+    const sends = Array.from({ length: 150 }, (_, i) => ({ who: people[i % 4]!, chat: chats[i % 3]!, body: `批量写入第${i}条`, clientId: `batch-${i}` }));
+    const found = await Promise.all(
+      sends.map(async (send) => {
+        const answer = await say(t, send.who, send.chat, send.body, { clientId: send.clientId });
+        // Asked the moment the send is answered: the index was written in the same transaction.
+        const hits = await search(send.who, send.chat, send.body);
+        return { answer, hits: hits.body.messages?.map((message: { id: string }) => message.id) ?? [] };
+      }),
+    );
+    found.forEach(({ answer, hits }, i) => {
+      expect(answer.status).toBe(200);
+      expect(answer.body.message).toMatchObject({ conversationId: sends[i]!.chat, senderId: sends[i]!.who.id, body: sends[i]!.body });
+      expect(hits).toEqual([answer.body.message.id]);
+    });
+    for (const chat of chats) {
+      const seqs = found.filter((_, i) => sends[i]!.chat === chat).map(({ answer }) => answer.body.message.seq as number);
+      expect(seqs.sort((x, y) => x - y)).toEqual(oneTo(50));
+      expect(await storedSeqs(chat)).toEqual(oneTo(50));
+    }
+  });
+
+  test('a clientId repeated within one batch is stored once and answers the same message', async () => {
+    const people = await members(2);
+    const chat = await group(t, '重复群', people);
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => say(t, people[0]!, chat, '只存一次', { clientId: 'same-batch' })),
+      say(t, people[1]!, chat, '别人的', { clientId: 'same-batch' }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(200));
+    const ids = new Set(answers.slice(0, 5).map((answer) => answer.body.message.id));
+    expect(ids.size).toBe(1);
+    expect(answers[5]!.body.message.id).not.toBe([...ids][0]);
+    expect(await messageCount(t, chat)).toBe(2);
+    expect(await storedSeqs(chat)).toEqual([1, 2]);
+  });
+
+  test('an append that fails leaves the others of its batch stored, without a gap in the seqs', async () => {
+    const people = await members(2);
+    const chat = await group(t, '失败群', people);
+    const now = t.clock.now().toISOString();
+    const draft = (i: number) => ({ ...emptyDraft('text', `第${i}条`), clientId: `store-${i}` });
+    // Started in one turn: on SQLite they share one transaction. The sender of the third does not exist.
+    const results = await Promise.allSettled(
+      [0, 1, 2, 3, 4].map((i) => appendMessage(t.service.ctx.db, chat, i === 2 ? 'no-such-user' : people[i % 2]!.id, draft(i), now)),
+    );
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const stored = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value.message.seq] : []));
+    expect(stored.sort((x, y) => x - y)).toEqual([1, 2, 3, 4]);
+    expect(await storedSeqs(chat)).toEqual([1, 2, 3, 4]);
+    const answer = await say(t, people[0]!, chat, '之后');
+    expect(answer.body.message.seq).toBe(5);
+  });
+
+  test.runIf(testStore === 'sqlite')('the SQLite file syncs every commit (synchronous = FULL)', async () => {
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.service.ctx.db);
+    expect(rows[0]!.synchronous).toBe(2);
+  });
+});
+
+describe('a full write queue', () => {
+  let small: TestService;
+  beforeAll(async () => {
+    small = await startTestService({ sendLimit: 1000, writeQueueLimit: 3 });
+  });
+  afterAll(() => small.stop());
+
+  test('answers 503 with Retry-After at once; the same clientIds go through once it drains', async () => {
+    const people = await Promise.all([0, 1, 2].map((i) => person(small, `排队${i}`)));
+    const chat = await group(small, '排队群', people);
+    const bodies = Array.from({ length: 30 }, (_, i) => `排队第${i}条`);
+    const send = (i: number) => say(small, people[i % 3]!, chat, bodies[i]!, { clientId: `queue-${i}` });
+    const first = await Promise.all(bodies.map((_, i) => send(i)));
+    const refused = first.flatMap((answer, i) => (answer.status === 503 ? [i] : []));
+    expect(refused.length).toBeGreaterThan(0);
+    for (const i of refused) {
+      expect(first[i]!.body).toEqual({ error: '服务器繁忙，请稍后重试' });
+      expect(first[i]!.headers.get('retry-after')).toBe('1');
+    }
+    expect(first.every((answer) => answer.status === 200 || answer.status === 503)).toBe(true);
+
+    // Retried one after another, as a client does after the pause: each is stored once.
+    for (const i of refused) expect((await send(i)).status).toBe(200);
+    for (const i of first.flatMap((answer, i) => (answer.status === 200 ? [i] : []))) {
+      expect((await send(i)).body.message.id).toBe(first[i]!.body.message.id);
+    }
+    const rows = await small.service.ctx.db.selectFrom('messages').select(['seq', 'body']).where('conversation_id', '=', chat).orderBy('seq').execute();
+    expect(rows.map((row) => row.seq)).toEqual(oneTo(30));
+    expect(rows.map((row) => row.body).sort()).toEqual([...bodies].sort());
+  });
+});
