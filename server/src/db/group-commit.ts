@@ -41,6 +41,8 @@ export class GroupCommit {
   private waiting = 0;
   private logFd: number | null = null;
   private closed = false;
+  /** The connection's own `synchronous` level, put back after each batch. */
+  private ownSync: number | null = null;
 
   constructor(
     private readonly statements: StatementCache,
@@ -103,6 +105,7 @@ export class GroupCommit {
     if (batch.length === 0) return;
     const sqlite = this.statements.sqlite;
     const syncAfter = this.openLog();
+    this.ownSync ??= sqlite.pragma('synchronous', { simple: true }) as number;
     if (syncAfter) this.exec('PRAGMA synchronous = NORMAL');
     const written: Written[] = [];
     let index = 0;
@@ -136,7 +139,7 @@ export class GroupCommit {
       for (const item of batch.slice(index)) this.settle(item, error);
       return;
     } finally {
-      if (syncAfter) this.exec('PRAGMA synchronous = FULL');
+      if (syncAfter) this.exec(`PRAGMA synchronous = ${this.ownSync}`);
     }
     if (!syncAfter) {
       for (const { item, value } of written) this.settle(item, undefined, value);
