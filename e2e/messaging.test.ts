@@ -311,7 +311,10 @@ describe('messaging between a desktop and a phone', () => {
     const stranger = (await answer.json()) as SessionRecord;
     await call(stranger.token, '/api/friend-requests', { identifier: 'pim' });
     const { incoming } = await call<{ incoming: FriendRequestRecord[] }>(pimToken, '/api/friend-requests');
+    // The desk reloads its list on the new friendship; that reload must not be the one that finds the chat.
+    const reloaded = desk.waitForResponse((response) => response.request().method() === 'GET' && new URL(response.url()).pathname === '/api/conversations');
     await call(pimToken, `/api/friend-requests/${incoming.find((r) => r.from.id === stranger.user.id)!.id}/respond`, { action: 'accept' });
+    await reloaded;
     const { conversation } = await call<ConversationAnswer>(stranger.token, '/api/conversations', { userId: (await call<{ user: { id: string } }>(pimToken, '/api/me')).user.id });
     expect((await chatRowTitles(desk)).includes('与新认识的聊天')).toBe(false);
 
