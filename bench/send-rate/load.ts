@@ -38,6 +38,22 @@ export interface RunResult {
   generatorCores: number;
   busiestWorkerCores: number;
   loadAverage: string;
+  /** Time waited before the run for the system to finish the previous run's backlog. */
+  settleMs: number;
+}
+
+/** Waits (at most a minute) until the watched processes use under a third of a core: the backlog of an earlier run is done. */
+async function quiet(watched: Watched): Promise<number> {
+  const started = performance.now();
+  const sample = () => Object.values(watched).map((pid) => sampleTree(pid));
+  while (performance.now() - started < 60_000) {
+    const before = sample();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = sample();
+    const cores = before.reduce((sum, tree, index) => sum + cpuBetween(tree, after[index]!), 0) / 1000;
+    if (cores < 0.33) break;
+  }
+  return performance.now() - started;
 }
 
 interface Worker {
@@ -84,6 +100,7 @@ export class Load {
   }
 
   async run(plan: RunPlan, watched: Watched, runId: string): Promise<RunResult> {
+    const settleMs = await quiet(watched);
     const startAt = performance.timeOrigin + performance.now() + 500;
     const results = this.workers.map((worker, index) => {
       const result = worker.next('result') as Promise<{ figures: RunFigures }>;
@@ -139,6 +156,7 @@ export class Load {
       generatorCores: perWorkerCores.reduce((sum, cores) => sum + cores, 0),
       busiestWorkerCores: Math.max(...perWorkerCores),
       loadAverage,
+      settleMs,
     };
   }
 

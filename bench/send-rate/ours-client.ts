@@ -47,15 +47,21 @@ export function oursClient(setup: WorkerSetup): LoadClient {
             method: 'POST',
             path: `/api/conversations/${pair.conversationId}/messages`,
             headers: { authorization: `Bearer ${pair.senderToken}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-            timeout: SEND_TIMEOUT_MS,
           },
           (res) => {
             res.resume();
-            res.once('end', () => resolve(res.statusCode === 200 ? 'ok' : String(res.statusCode)));
+            res.once('end', () => {
+              clearTimeout(timer);
+              resolve(res.statusCode === 200 ? 'ok' : String(res.statusCode));
+            });
           },
         );
-        req.once('timeout', () => req.destroy(new Error('timeout')));
-        req.once('error', (error) => resolve(error.message === 'timeout' ? 'timeout' : `error ${error.message}`));
+        // From the call, so time spent queued for a free connection counts too.
+        const timer = setTimeout(() => req.destroy(new Error('timeout')), SEND_TIMEOUT_MS);
+        req.once('error', (error) => {
+          clearTimeout(timer);
+          resolve(error.message === 'timeout' ? 'timeout' : `error ${error.message}`);
+        });
         req.end(payload);
       });
     },
