@@ -28,7 +28,7 @@ export interface RunResult {
   failures: Record<string, number>;
   lost: number;
   answeredInRun: number;
-  /** CPU ms per window message and RSS MiB at the window's end, per watched process tree. */
+  /** CPU ms per message delivered in the window, and RSS MiB at the window's end, per watched process tree. */
   cpuPerMessageMs: Record<string, number>;
   cpuCores: Record<string, number>;
   rssMiB: Record<string, number>;
@@ -132,9 +132,11 @@ export class Load {
     const cpuCores: Record<string, number> = {};
     const rssMiB: Record<string, number> = {};
     const pssMiB: Record<string, number> = {};
+    // Per message handled: a system that falls behind is not credited with the sends it left waiting.
+    const deliveredInWindow = figures.reduce((sum, f) => sum + f.receivedInWindow, 0);
     for (const name of Object.keys(watched)) {
       const spent = cpuBetween(before.watched[name]!, after.watched[name]!);
-      cpuPerMessageMs[name] = spent / Math.max(1, offered);
+      cpuPerMessageMs[name] = spent / Math.max(1, deliveredInWindow);
       cpuCores[name] = spent / plan.windowMs;
       rssMiB[name] = after.watched[name]!.rssKiB / 1024;
       pssMiB[name] = after.watched[name]!.pssKiB / 1024;
@@ -143,7 +145,7 @@ export class Load {
       rate: plan.rate,
       offered,
       offeredPerSecond: offered / seconds,
-      deliveredPerSecond: figures.reduce((sum, f) => sum + f.receivedInWindow, 0) / seconds,
+      deliveredPerSecond: deliveredInWindow / seconds,
       answer: summarize(answered),
       receive: summarize(received),
       failures,

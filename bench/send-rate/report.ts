@@ -98,7 +98,7 @@ export function writeResults(sitting: Sitting): void {
     `${sitting.pairs} sender→receiver pairs, open-loop fixed rate, ${sitting.plan.warmupMs / 1000} s warm-up then a ${sitting.plan.windowMs / 1000} s window,`,
     `${sitting.plan.bodyChars}-character bodies, ${sitting.workers} load processes. Latency is measured from each send's scheduled time.`,
     'Answered: our HTTP 200; for XMPP the stream-management ack `<a h=…/>` (XEP-0198) covering the message.',
-    'CPU per message: CPU time of the process tree over the window ÷ messages offered in it. The machine is shared: the',
+    'CPU per message: CPU time of the process tree over the window ÷ messages delivered in it. The machine is shared: the',
     `load average at each rate is in the table (at the end: ${sitting.loadAverageAtEnd}).`,
     '',
     markdownTable(sitting.systems),
