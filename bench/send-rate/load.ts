@@ -106,6 +106,8 @@ export class Load {
       const result = worker.next('result') as Promise<{ figures: RunFigures }>;
       const order: RunOrder = { runId, startAt, rate: plan.rate, warmupMs: plan.warmupMs, windowMs: plan.windowMs, worker: index, workers: this.workers.length, bodyChars: plan.bodyChars };
       worker.child.send({ type: 'run', order });
+      // Awaited below; a worker dying meanwhile must not count as an unhandled failure first.
+      result.catch(() => {});
       return result;
     });
     // CPU and memory over the window alone.

@@ -40,6 +40,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (signalled) return;
     signalled = true;
+    // The load workers die with the signal too; what they leave unanswered must not end the clean-up.
+    process.on('unhandledRejection', () => {});
     console.error(`\n${signal}: stopping everything the benchmark started…`);
     void shutdownAll().finally(() => process.exit(130));
   });

@@ -97,6 +97,8 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     const dbUrl = new URL(postgres.url);
     dbUrl.pathname = '/ejabberd';
     const db = new pg.Client({ connectionString: dbUrl.toString() });
+    // A server stopped under it (Ctrl-C reaches PostgreSQL too) ends the connection: the clean-up goes on.
+    db.on('error', () => {});
     await db.connect();
     stops.push(() => db.end());
     await db.query(readFileSync(SCHEMA, 'utf8'));
