@@ -1,4 +1,5 @@
 import type { ConversationRecord, LastMessage } from '@murel/contracts';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { messageSummary } from '../messages/views';
@@ -186,8 +187,8 @@ export async function conversationRecordFor(db: Db, conversationId: string, user
  * own and their hidden messages in it (the same count as `unreadCounts`; a send moves its
  * sender's read point, so the own ones stay few).
  */
-export async function unreadByMember(db: Db, conversationId: string): Promise<Map<string, number>> {
-  const rows = await db
+const unreadRows = compiledOnce<{ user_id: string; after: number; own: number | null; hidden: number | null }, [conversationId: string]>((db) =>
+  db
     .selectFrom('conversation_members as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
     .select((eb) => {
@@ -213,7 +214,10 @@ export async function unreadByMember(db: Db, conversationId: string): Promise<Ma
           .as('hidden'),
       ];
     })
-    .where('m.conversation_id', '=', conversationId)
-    .execute();
+    .where('m.conversation_id', '=', ''),
+);
+
+export async function unreadByMember(db: Db, conversationId: string): Promise<Map<string, number>> {
+  const rows = await unreadRows(db, conversationId);
   return new Map(rows.map((row) => [row.user_id, Math.max(0, Number(row.after) - Number(row.own ?? 0) - Number(row.hidden ?? 0))]));
 }

@@ -1,8 +1,9 @@
 import type { MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import type { Viewer } from './visibility';
-import { publicUser, publicUserColumns } from '../social/views';
+import { publicUser, publicUserColumns, type PublicUserRow } from '../social/views';
 import { publicUsersById } from '../social/store';
 import { mediaRecordsById } from './media-access';
 
@@ -125,20 +126,23 @@ function recordOf(row: MessageRow, { users, aliases, media, replies }: RecordPar
   return record;
 }
 
+const senderWithAlias = compiledOnce<PublicUserRow & { alias: string | null }, [conversationId: string, kind: 'group', senderId: string]>((db) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('conversations as c', (join) => join.on('c.id', '=', '').on('c.kind', '=', 'group'))
+    .leftJoin('conversation_members as m', (join) => join.onRef('m.conversation_id', '=', 'c.id').onRef('m.user_id', '=', 'u.id'))
+    .select(publicUserColumns.map((column) => `u.${column}` as const))
+    .select('m.alias')
+    .where('u.id', '=', ''),
+);
+
 /**
  * The record of a message just stored. One that names no other message, media or user needs
  * only its sender and their group alias: one query. Anything else is built the batched way.
  */
 export async function newMessageRecord(db: Db, row: MessageRow): Promise<MessageRecord> {
   if (row.reply_to_id !== null || row.media_id !== null || row.contact_id !== null) return messageRecord(db, row);
-  const found = await db
-    .selectFrom('users as u')
-    .leftJoin('conversations as c', (join) => join.on('c.id', '=', row.conversation_id).on('c.kind', '=', 'group'))
-    .leftJoin('conversation_members as m', (join) => join.onRef('m.conversation_id', '=', 'c.id').onRef('m.user_id', '=', 'u.id'))
-    .select(publicUserColumns.map((column) => `u.${column}` as const))
-    .select('m.alias')
-    .where('u.id', '=', row.sender_id)
-    .executeTakeFirst();
+  const [found] = await senderWithAlias(db, row.conversation_id, 'group', row.sender_id);
   const users = new Map<string, UserRecord>();
   const aliases = new Map<string, string>();
   if (found) {
