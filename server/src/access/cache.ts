@@ -19,8 +19,8 @@ export interface StampedCacheOptions {
 
 /**
  * A small LRU cache of facts about one user each, trusted only while that user's access stamp
- * reads as it did before the fact was loaded. `load` gives null for what must not be cached
- * (an unknown token, a refused send): those are asked of the database every time.
+ * reads as it did before the fact was loaded. What `load` finds nothing for (an unknown token,
+ * an outsider) or marks `keep: false` (a refused send) is asked of the database every time.
  */
 export class StampedCache<V> {
   private readonly entries = new Map<string, Entry<V>>();
@@ -61,12 +61,6 @@ export class StampedCache<V> {
   /** Forgets one key in this process (its owner's stamp moves separately, for every process). */
   forget(key: string): void {
     this.entries.delete(key);
-  }
-
-  /** Replaces a value while keeping its stamp (the caller wrote the change itself). */
-  update(key: string, value: V): void {
-    const entry = this.entries.get(key);
-    if (entry) entry.value = value;
   }
 
   private remember(key: string, value: V, userId: string, stamp: string | null): void {
