@@ -4,9 +4,10 @@
 // every installed package stays an import that Node resolves from node_modules, so native addons
 // and packages that read their own files at run time load as their authors meant. The bundle sits
 // one folder below server/, as its sources do, so paths it resolves from its own address
-// (the client's build folder) are the same in both.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+// (the client's build folder) are the same in both. What the service imports only when it is
+// configured (the media bucket's client) is a chunk of its own, loaded only then.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { root, serverEntry, serverIsStale } from './build-state.mjs';
 
@@ -22,7 +23,10 @@ export async function buildServer() {
   const result = await build({
     absWorkingDir: root,
     entryPoints: ['server/src/main.ts'],
-    outfile: serverEntry,
+    outdir: dirname(serverEntry),
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -32,11 +36,19 @@ export async function buildServer() {
     write: false,
     plugins: [installedPackagesExternal],
   });
-  mkdirSync(dirname(serverEntry), { recursive: true });
-  // Written aside and renamed, so a service starting meanwhile never reads half a file.
-  for (const file of result.outputFiles) {
+  // Written aside and renamed, the entry last, so a service starting meanwhile never reads half a
+  // build; chunks of earlier builds go afterwards.
+  const chunks = join(dirname(serverEntry), 'chunks');
+  const written = new Set();
+  const files = result.outputFiles.sort((a, b) => Number(a.path.startsWith(serverEntry)) - Number(b.path.startsWith(serverEntry)));
+  for (const file of files) {
+    mkdirSync(dirname(file.path), { recursive: true });
     writeFileSync(`${file.path}.${process.pid}`, file.contents);
     renameSync(`${file.path}.${process.pid}`, file.path);
+    written.add(file.path);
+  }
+  if (existsSync(chunks)) {
+    for (const name of readdirSync(chunks)) if (!written.has(join(chunks, name))) rmSync(join(chunks, name), { force: true });
   }
 }
 

@@ -34,7 +34,6 @@ import type { CallService, CallServiceOptions } from './calls/service';
 import { mediaRoutes } from './media/routes';
 import { useMediaStorage } from './media/rules';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
-import { BucketStorage } from './media/bucket-storage';
 import { seedDemoWorld } from './demo/world';
 import { assistantRoutes } from './assistant/routes';
 import { enterpriseRoutes } from './enterprise/routes';
@@ -118,7 +117,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
   const access = accessCaches(redis ? new RedisStamps(redis) : new LocalStamps());
   const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access };
-  const bucket = !options.media && settings.mediaBucket ? new BucketStorage(settings.mediaBucket) : null;
+  // The bucket's client library is loaded only when a bucket is configured.
+  const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   useMediaStorage(ctx, options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);

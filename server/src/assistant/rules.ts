@@ -45,10 +45,15 @@ export class Assistant {
 
   constructor(private readonly ctx: AppContext) {
     this.setup = assistantSetup(ctx.settings.ai);
-    if (this.setup.provider?.mode === 'knowledge') setImmediate(warmSegmenter);
   }
 
+  /**
+   * Asked first when someone opens the assistant: the moment to load the knowledge base's word
+   * segmentation (a pause of some 0.2 s and 45 MiB, once), so that the first question does not wait
+   * for it, and a process nobody asks never holds it.
+   */
   status(): AssistantStatus {
+    if (this.setup.provider?.mode === 'knowledge') setImmediate(warmSegmenter);
     return this.setup.status;
   }
 

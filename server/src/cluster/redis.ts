@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 /**
  * The Redis connections of one service process: `command` for keys and publishing (it fails at
@@ -18,8 +18,8 @@ export interface RedisLink {
   close(): Promise<void>;
 }
 
-function connection(url: string, offlineQueue: boolean): Redis {
-  const redis = new Redis(url, {
+function connection(RedisClient: typeof Redis, url: string, offlineQueue: boolean): Redis {
+  const redis = new RedisClient(url, {
     lazyConnect: true,
     enableOfflineQueue: offlineQueue,
     connectTimeout: 5000,
@@ -34,8 +34,10 @@ function connection(url: string, offlineQueue: boolean): Redis {
 }
 
 export async function openRedis(url: string, prefix: string): Promise<RedisLink> {
-  const command = connection(url, false);
-  const subscriber = connection(url, true);
+  // Loaded only here: a single process without Redis does not hold the client in memory.
+  const { Redis: RedisClient } = await import('ioredis');
+  const command = connection(RedisClient, url, false);
+  const subscriber = connection(RedisClient, url, true);
   try {
     await Promise.all([command.connect(), subscriber.connect()]);
   } catch (error) {

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import { GroupCommit } from './group-commit';
 import { migrations } from './migrations/index';
@@ -49,11 +50,13 @@ export function sqliteFileOf(db: Db): SqliteFile | undefined {
  * Counts (`count(*)` is bigint) and sums (numeric) arrive as numbers, as they do from SQLite;
  * every count we keep fits a double.
  */
-const numericTypes = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    numericTypes.has(oid) && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+function numbersAsNumbers(types: typeof pg.types): { getTypeParser: typeof pg.types.getTypeParser } {
+  const numericTypes = new Set<number>([types.builtins.INT8, types.builtins.NUMERIC]);
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      numericTypes.has(oid) && format !== 'binary' ? (value: string) => Number(value) : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+  };
+}
 
 export interface PostgresOptions {
   /** Connections of this process; several processes share the server's limit. */
@@ -62,10 +65,12 @@ export interface PostgresOptions {
 
 /** Scale-out storage: every service process opens its own pool on the same PostgreSQL database. */
 export function openPostgres(url: string, options: PostgresOptions = {}): { db: Db; pool: pg.Pool } {
-  const pool = new pg.Pool({
+  // Loaded only here: a process on the embedded default does not hold the client in memory.
+  const { Pool, types } = createRequire(import.meta.url)('pg') as typeof pg;
+  const pool = new Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    types: pgTypes,
+    types: numbersAsNumbers(types),
     // A database that stops answering fails requests within seconds instead of holding them.
     connectionTimeoutMillis: 5000,
     query_timeout: 15_000,

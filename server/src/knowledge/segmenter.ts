@@ -1,16 +1,18 @@
 import { createRequire } from 'node:module';
-import { Jieba } from '@node-rs/jieba';
+import type { Jieba } from '@node-rs/jieba';
 
 /**
- * Chinese word segmentation by jieba's dictionary. Loading the dictionary takes a few hundred
- * milliseconds, so it happens once, on first use.
+ * Chinese word segmentation by jieba's dictionary. The library and its dictionary take a few
+ * hundred milliseconds and some 45 MiB to load, so that happens once, when first needed.
  */
 let jieba: Jieba | undefined;
 
 function segmenter(): Jieba {
   if (!jieba) {
-    const { dict } = createRequire(import.meta.url)('@node-rs/jieba/dict.js') as { dict: Uint8Array };
-    jieba = Jieba.withDict(dict);
+    const load = createRequire(import.meta.url);
+    const { Jieba: Segmenter } = load('@node-rs/jieba') as { Jieba: typeof Jieba };
+    const { dict } = load('@node-rs/jieba/dict.js') as { dict: Uint8Array };
+    jieba = Segmenter.withDict(dict);
   }
   return jieba;
 }
