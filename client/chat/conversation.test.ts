@@ -139,6 +139,28 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('redrawing the messages', () => {
+  test('keeps the rows of unchanged messages; a recalled message and a sender changed in place are drawn anew', async () => {
+    service.answer((call) => (call.path === '/api/conversations/a/messages' ? page([msg(1), msg(2), msg(3)]) : undefined));
+    await openConversation('a');
+    const row = (id: string) => byId('messages')!.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+    const [first, second, third] = [row('m1'), row('m2'), row('m3')];
+    mergeMessages([msg(2, { kind: 'withdrawn', withdrawn: true }), msg(4)]);
+    renderMessages();
+    expect(row('m1')).toBe(first);
+    expect(row('m2')).not.toBe(second);
+    expect(row('m2').classList.contains('system-row')).toBe(true);
+    expect(row('m3')).toBe(third);
+    expect(rowIds()).toEqual(['m1', 'm2', 'm3', 'm4']);
+    // A profile change updates the loaded messages where they are.
+    state.messages[2]!.sender = { id: 'u2', username: 'ayu', displayName: '新名字', avatarId: 'new-avatar' };
+    renderMessages();
+    expect(row('m3')).not.toBe(third);
+    expect(row('m3').querySelector('img.avatar-picture')).not.toBeNull();
+    expect(row('m1')).toBe(first);
+  });
+});
+
 describe('older history', () => {
   async function openWithTen() {
     service.answer((call) => (call.path === '/api/conversations/a/messages' ? page(Array.from({ length: 10 }, (_, i) => msg(11 + i)), true) : undefined));

@@ -1,7 +1,7 @@
 import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, HistoryPage, MessageRecord } from '@murel/contracts';
 import { api } from '../core/api';
-import { byId, h, replaceChildren } from '../core/dom';
+import { byId, h, placeChildren, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { markRead } from '../core/realtime';
 import { active, failureText, sameSession, sessionTicket, state } from '../core/state';
@@ -118,34 +118,46 @@ export function renderChat(): void {
 }
 
 /** Voice players of the list by the message they belong to. */
-function voicePlayers(area: ParentNode): Map<string, HTMLAudioElement> {
+function voicePlayers(rows: Iterable<Element>): Map<string, HTMLAudioElement> {
   const players = new Map<string, HTMLAudioElement>();
-  for (const player of area.querySelectorAll<HTMLAudioElement>('audio[data-media-id]')) {
-    const id = player.closest<HTMLElement>('[data-message-id]')?.dataset.messageId;
-    if (id) players.set(id, player);
+  for (const row of rows) {
+    for (const player of row.querySelectorAll<HTMLAudioElement>('audio[data-media-id]')) {
+      const id = player.closest<HTMLElement>('[data-message-id]')?.dataset.messageId;
+      if (id) players.set(id, player);
+    }
   }
   return players;
 }
 
+/** The controls around the messages, made once: kept in place, they cost the redraw nothing. */
+let listControls: { older: HTMLElement; latest: HTMLElement; empty: HTMLElement } | null = null;
+
 export function renderMessages(scroll = true): void {
   const area = messageArea();
   if (!area || state.page) return;
-  const previous = voicePlayers(area);
+  listControls ??= {
+    older: h('button.older-button', { type: 'button', data: { action: 'older' } }, '查看更早的消息'),
+    latest: h('button.latest-button', { type: 'button', data: { action: 'latest' } }, '返回最新消息'),
+    empty: h('p.messages-note', '打个招呼，开始你们的对话吧'),
+  };
+  const previous = voicePlayers([area]);
   const children: HTMLElement[] = [];
-  if (state.hasMore) children.push(h('button.older-button', { type: 'button', data: { action: 'older' } }, '查看更早的消息'));
+  if (state.hasMore) children.push(listControls.older);
   children.push(...messageRows(state.messages, active()));
-  if (state.historyJump) children.push(h('button.latest-button', { type: 'button', data: { action: 'latest' } }, '返回最新消息'));
-  if (!children.length) children.push(h('p.messages-note', '打个招呼，开始你们的对话吧'));
-  const list = document.createDocumentFragment();
-  list.append(...children);
-  // A playing voice message keeps its player, position and state across the redraw.
-  const next = voicePlayers(list);
-  for (const [id, player] of previous) {
-    const replacement = next.get(id);
-    if (replacement && replacement.dataset.mediaId === player.dataset.mediaId) replacement.replaceWith(player);
-    else player.pause();
+  if (state.historyJump) children.push(listControls.latest);
+  if (!children.length) children.push(listControls.empty);
+  // A playing voice message keeps its player, position and state across the redraw: its row is
+  // usually kept as it is; a row drawn anew takes the playing player over.
+  if (previous.size) {
+    const next = voicePlayers(children);
+    for (const [id, player] of previous) {
+      const replacement = next.get(id);
+      if (replacement === player) continue;
+      if (replacement && replacement.dataset.mediaId === player.dataset.mediaId) replacement.replaceWith(player);
+      else player.pause();
+    }
   }
-  area.replaceChildren(list);
+  placeChildren(area, children);
   hydrateMedia(area);
   if (scroll) followLatest(area);
   else rememberPosition();

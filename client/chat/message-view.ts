@@ -1,7 +1,7 @@
 import type { ConversationRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
-import { h, userText } from '../core/dom';
+import { h, keptRows, userText } from '../core/dom';
 import { day, time } from '../core/format';
-import { state } from '../core/state';
+import { epochs, state } from '../core/state';
 import { avatar, isGroup } from '../shell/avatars';
 import { icon } from '../shell/icons';
 import { contactName } from '../shell/names';
@@ -182,15 +182,35 @@ export function messageRow(m: MessageRecord, conversation: ConversationRecord | 
   );
 }
 
+type ListEntry = { day: string; first: string } | { message: MessageRecord; conversation: ConversationRecord | undefined };
+
+/** Everything a message row is drawn from: a row whose inputs are unchanged is kept as it is. */
+function entryInputs(entry: ListEntry): unknown[] {
+  if ('day' in entry) return [entry.day];
+  const { message: m, conversation } = entry;
+  const user = state.user;
+  const showName = !isSystemLine(m) && m.senderId !== user?.id && isGroup(conversation);
+  return [
+    m, m.sender, m.kind, m.body, m.withdrawn, m.replyTo, m.media, m.groupAlias, m.createdAt,
+    user, user?.id, user?.displayName, user?.avatarId, conversation?.kind, conversation?.partner, showName ? contactName(m.sender) : '', epochs.media,
+  ];
+}
+
+const drawEntries = keptRows<ListEntry>(
+  (entry) => ('day' in entry ? `day ${entry.first}` : entry.message.id),
+  entryInputs,
+  (entry) => ('day' in entry ? h('div.day-separator', h('span', entry.day)) : messageRow(entry.message, entry.conversation)),
+);
+
 /** Rows of the loaded messages with a day separator wherever the day label changes. */
 export function messageRows(messages: MessageRecord[], conversation: ConversationRecord | undefined): HTMLElement[] {
-  const rows: HTMLElement[] = [];
+  const entries: ListEntry[] = [];
   let previousDay: string | null = null;
   for (const m of messages) {
     const label = day(m.createdAt);
-    if (label !== previousDay) rows.push(h('div.day-separator', h('span', label)));
+    if (label !== previousDay) entries.push({ day: label, first: m.id });
     previousDay = label;
-    rows.push(messageRow(m, conversation));
+    entries.push({ message: m, conversation });
   }
-  return rows;
+  return drawEntries(entries);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { h, named, refs } from './dom';
+import { h, keptRows, named, placeChildren, refs } from './dom';
 
 describe('element builder', () => {
   test('markup in strings stays text', () => {
@@ -41,5 +41,43 @@ describe('element builder', () => {
     const input = h<HTMLInputElement>('input', { value: 'abc', disabled: true });
     expect(input.value).toBe('abc');
     expect(input.disabled).toBe(true);
+  });
+});
+
+describe('redraws that keep what did not change', () => {
+  test('placeChildren leaves elements already in place untouched and ends with exactly the given children', () => {
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((text) => h('p', text));
+    const parent = h('div', a, b, c);
+    const moved: Node[] = [];
+    new MutationObserver((records) => records.forEach((record) => moved.push(...record.addedNodes))).observe(parent, { childList: true });
+    placeChildren(parent, [a!, b!, c!]);
+    placeChildren(parent, [d!, a!, c!]);
+    return Promise.resolve().then(() => {
+      expect(parent.textContent).toBe('dac');
+      expect(moved).toEqual([d]);
+    });
+  });
+
+  test('keptRows draws a row again only when its inputs change; a key listed twice gets two rows; a row left out is forgotten', () => {
+    let drawn = 0;
+    const rows = keptRows(
+      (item: { id: string; text: string }) => item.id,
+      (item) => [item.text],
+      (item) => {
+        drawn += 1;
+        return h('p', item.text);
+      },
+    );
+    const [first, second] = rows([{ id: 'a', text: '一' }, { id: 'b', text: '二' }]);
+    const again = rows([{ id: 'a', text: '一' }, { id: 'b', text: '贰' }]);
+    expect(again[0]).toBe(first);
+    expect(again[1]).not.toBe(second);
+    expect(again[1]!.textContent).toBe('贰');
+    expect(drawn).toBe(3);
+    const twice = rows([{ id: 'a', text: '一' }, { id: 'a', text: '一' }]);
+    expect(twice[0]).toBe(first);
+    expect(twice[1]).not.toBe(first);
+    rows([]);
+    expect(rows([{ id: 'a', text: '一' }])[0]).not.toBe(first);
   });
 });

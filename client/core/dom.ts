@@ -35,7 +35,19 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
-function parseSpec(spec: string): { tag: string; classes: string[]; id?: string; name?: string } {
+interface Spec {
+  tag: string;
+  classes: string[];
+  id?: string;
+  name?: string;
+}
+
+/** Specs read once each: a screen builds thousands of elements from a few hundred specs. */
+const specs = new Map<string, Spec>();
+
+function parseSpec(spec: string): Spec {
+  const known = specs.get(spec);
+  if (known) return known;
   const match = /^[a-z][a-z0-9-]*/i.exec(spec);
   const tag = match?.[0] ?? 'div';
   const classes: string[] = [];
@@ -47,7 +59,11 @@ function parseSpec(spec: string): { tag: string; classes: string[]; id?: string;
     else if (part[0] === '#') id = value;
     else name = value;
   }
-  return { tag, classes, id, name };
+  // A spec made from data (an id, say) must not make the table grow without end.
+  if (specs.size >= 2000) specs.clear();
+  const parsed = { tag, classes, id, name };
+  specs.set(spec, parsed);
+  return parsed;
 }
 
 export function applyProps(element: Element, props: Props): void {
@@ -79,11 +95,18 @@ export function applyProps(element: Element, props: Props): void {
 /** The `@name` elements each built element holds (itself included), recorded while it is built. */
 const builtNames = new WeakMap<Element, Record<string, HTMLElement>>();
 
-function collectNames(into: Record<string, HTMLElement>, children: Child[]): void {
+function collectNames(into: Record<string, HTMLElement>, children: Child[]): boolean {
+  let found = false;
   for (const child of children) {
-    if (Array.isArray(child)) collectNames(into, child);
-    else if (child instanceof Element) for (const [name, element] of Object.entries(builtNames.get(child) ?? {})) into[name] ??= element;
+    if (Array.isArray(child)) found = collectNames(into, child) || found;
+    else if (child instanceof Element) {
+      const names = builtNames.get(child);
+      if (!names) continue;
+      for (const name in names) into[name] ??= names[name]!;
+      found = true;
+    }
   }
+  return found;
 }
 
 export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Props | Child, ...children: Child[]): T {
@@ -96,8 +119,8 @@ export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Pro
   else append(element, props as Child);
   append(element, ...children);
   const names: Record<string, HTMLElement> = name ? { [name]: element } : {};
-  collectNames(names, isProps(props) ? children : [props as Child, ...children]);
-  if (Object.keys(names).length) builtNames.set(element, names);
+  const inside = isProps(props) ? collectNames(names, children) : collectNames(names, [props as Child, ...children]);
+  if (name || inside) builtNames.set(element, names);
   return element;
 }
 
@@ -125,6 +148,51 @@ export function refs<T extends Record<string, HTMLElement>>(root: HTMLElement): 
 export function replaceChildren(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();
   append(parent, ...children);
+}
+
+/**
+ * Makes `parent`'s children exactly `children`, in order, moving only those out of place: an
+ * element already where it belongs is left alone, so the browser does not lay it out again.
+ */
+export function placeChildren(parent: Element, children: readonly Node[]): void {
+  const wanted = new Set(children);
+  let current = parent.firstChild;
+  const dropUnwanted = () => {
+    while (current && !wanted.has(current)) {
+      const next: ChildNode | null = current.nextSibling;
+      current.remove();
+      current = next;
+    }
+  };
+  for (const child of children) {
+    dropUnwanted();
+    if (child === current) current = current.nextSibling;
+    else parent.insertBefore(child, current);
+  }
+  dropUnwanted();
+}
+
+/**
+ * Rows drawn from state and kept while what they show is unchanged. `inputs(item)` lists every
+ * value the row is drawn from; `draw` runs again only for an item whose inputs differ from those
+ * it was last drawn with (or that is new). Rows of items no longer listed are forgotten, and an
+ * item listed twice gets a row of its own each time.
+ */
+export function keptRows<T>(key: (item: T) => string, inputs: (item: T) => readonly unknown[], draw: (item: T) => HTMLElement): (items: readonly T[]) => HTMLElement[] {
+  let drawn = new Map<string, { inputs: readonly unknown[]; row: HTMLElement }>();
+  return (items) => {
+    const kept = new Map<string, { inputs: readonly unknown[]; row: HTMLElement }>();
+    const rows = items.map((item) => {
+      const id = key(item);
+      const now = inputs(item);
+      const last = kept.has(id) ? undefined : drawn.get(id);
+      const entry = last && last.inputs.length === now.length && last.inputs.every((value, i) => Object.is(value, now[i])) ? last : { inputs: now, row: draw(item) };
+      if (!kept.has(id)) kept.set(id, entry);
+      return entry.row;
+    });
+    drawn = kept;
+    return rows;
+  };
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -1,8 +1,8 @@
 import type { ConversationRecord, UserRecord } from '@murel/contracts';
-import { byId, h, replaceChildren, userText, type Child } from '../core/dom';
+import { byId, h, keptRows, placeChildren, replaceChildren, userText, type Child } from '../core/dom';
 import { time } from '../core/format';
 import { hydrateMedia } from '../core/media';
-import { state, type Tab } from '../core/state';
+import { epochs, state, type Tab } from '../core/state';
 import { avatar, chatAvatar, chatTitle, isGroup } from './avatars';
 import { badge, countLabel, updateBadges } from './badges';
 import { BRAND_LINE, connectionControl, leaveEnterprise, setManagementFeature, showEnterprise } from './frame';
@@ -188,12 +188,27 @@ function chatRow(c: ConversationRecord): HTMLElement {
   );
 }
 
-function chatsList(): Child[] {
-  const rows = chatRows();
+/** Everything a conversation row is drawn from: a row whose inputs are unchanged is kept as it is. */
+function chatRowInputs(c: ConversationRecord): unknown[] {
+  const last = c.lastMessage;
+  const partner = c.partner;
   return [
-    h('h2.list-heading', '最近会话'),
-    rows.length ? h('div.rows', rows.map(chatRow)) : emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。'),
+    chatTitle(c), c.kind, c.title, c.pinned, c.muted, c.unread, c.markedUnread, c.id === state.activeId, state.user?.id,
+    last?.body, last?.senderId, last?.createdAt, c.avatarId, partner?.id, partner?.username, partner?.displayName, partner?.avatarId, epochs.media,
   ];
+}
+
+const drawChatRows = keptRows(({ id }: ConversationRecord) => id, chatRowInputs, chatRow);
+
+/** The list's heading and row box stay in place across redraws; only changed rows are drawn anew. */
+let chatsFrame: { heading: HTMLElement; rows: HTMLElement } | null = null;
+
+function chatsList(): Node[] {
+  chatsFrame ??= { heading: h('h2.list-heading', '最近会话'), rows: h('div.rows') };
+  const rows = drawChatRows(chatRows());
+  if (!rows.length) return [chatsFrame.heading, emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。')];
+  placeChildren(chatsFrame.rows, rows);
+  return [chatsFrame.heading, chatsFrame.rows];
 }
 
 function shortcut(action: string, iconName: string, label: string, withBadge = false): HTMLElement {
@@ -296,7 +311,7 @@ export function renderList(): void {
   const user = state.user;
   if (!area || !user) return;
   const tab = state.tab;
-  if (tab === 'chats') replaceChildren(area, chatsList());
+  if (tab === 'chats') placeChildren(area, chatsList());
   else if (tab === 'contacts') replaceChildren(area, contactsList());
   else if (tab === 'me') replaceChildren(area, meList(user));
   else return;

@@ -117,6 +117,30 @@ describe('the chats list', () => {
   });
 });
 
+describe('redrawing the chats list', () => {
+  test('keeps the rows of unchanged conversations and draws a changed one anew, also when it was changed in place', async () => {
+    signedInBeforeShell([conv('a', { title: '一', unread: 3 }), conv('b', { title: '二' })]);
+    state.conversations.forEach((c) => delete c.partner);
+    renderShell();
+    const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-id="${id}"].chat-row`)!.closest('.chat-row-wrap')!;
+    const [a, b] = [rowOf('a'), rowOf('b')];
+    expect(a.querySelector('.unread')!.textContent).toBe('3');
+    // Read where it is: the same record, its count set to zero.
+    state.conversations[0]!.unread = 0;
+    renderSidebar();
+    expect(rowOf('b')).toBe(b);
+    expect(rowOf('a')).not.toBe(a);
+    expect(rowOf('a').querySelector('.unread')).toBeNull();
+    // A new message moves b to the top: its row is drawn anew there, a's stays.
+    const kept = rowOf('a');
+    state.conversations = [{ ...state.conversations[1]!, lastMessage: { body: '新消息', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' } }, state.conversations[0]!];
+    renderSidebar();
+    expect(rowTitles()).toEqual(['二', '一']);
+    expect(rowOf('a')).toBe(kept);
+    expect(texts('.row-preview')[0]).toContain('新消息');
+  });
+});
+
 describe('the contacts list', () => {
   const friends: UserRecord[] = [
     { id: '1', username: 'zhang', displayName: '张三' },
