@@ -10,17 +10,20 @@ import { writeResults, printSideBySide, type SystemResult } from './send-rate/re
 import { shutdownAll, type SystemUnderTest } from './send-rate/system';
 import { startXmpp, xmppMissing } from './send-rate/xmpp-system';
 
+const ms = (value: number) => (value === Infinity ? '> 10 s' : value.toFixed(2));
 const list = (text: string | undefined, fallback: number[]) => (text ? text.split(',').map(Number) : fallback);
 const RATES = list(process.env.SEND_RATES, [250, 1000, 5000, 10000]);
 const SYSTEMS = (process.env.SEND_SYSTEMS ?? 'ours,xmpp').split(',');
 const PAIRS = 200;
 const WORKERS = Number(process.env.SEND_WORKERS ?? 6);
 const IDLE_SOCKETS = 1000;
+/** Keep-alive connections for sends: six a sender, as a browser keeps to one host. */
+const CONNECTIONS_PER_SENDER = 6;
 const plan = (rate: number): RunPlan => ({ rate, warmupMs: 3000, windowMs: Number(process.env.SEND_WINDOW_S ?? 20) * 1000, bodyChars: 100 });
 
 async function measure(system: SystemUnderTest, label: string): Promise<SystemResult> {
   console.log(`${system.name}: set up ${PAIRS} pairs in ${(system.setupMs / 1000).toFixed(1)} s; idle RSS ${system.idleRssMiB.toFixed(1)} MiB; idle socket ${system.idleSocket.kibPerSocket.toFixed(1)} KiB`);
-  const load = await Load.connect({ ...system.worker, connections: 64 }, system.pairs, WORKERS);
+  const load = await Load.connect({ ...system.worker, connections: Math.ceil((CONNECTIONS_PER_SENDER * PAIRS) / WORKERS) }, system.pairs, WORKERS);
   const runs: (RunResult & { stored: number })[] = [];
   try {
     for (const rate of RATES) {
@@ -30,8 +33,8 @@ async function measure(system: SystemUnderTest, label: string): Promise<SystemRe
       runs.push({ ...result, stored });
       const failures = Object.entries(result.failures).map(([why, n]) => `${n}×${why}`).join(' ') || 'none';
       console.log(
-        `  ${rate}/s: delivered ${result.deliveredPerSecond.toFixed(0)}/s; answer p50 ${result.answer.p50.toFixed(2)} p99 ${result.answer.p99.toFixed(2)} max ${result.answer.max.toFixed(0)} ms; ` +
-          `receive p50 ${result.receive.p50.toFixed(2)} p99 ${result.receive.p99.toFixed(2)} ms; failures ${failures}; lost ${result.lost}; ` +
+        `  ${rate}/s: delivered ${result.deliveredPerSecond.toFixed(0)}/s; answer p50 ${ms(result.answer.p50)} p99 ${ms(result.answer.p99)} max ${ms(result.answer.max)} ms; ` +
+          `receive p50 ${ms(result.receive.p50)} p99 ${ms(result.receive.p99)} ms; failures ${failures}; lost ${result.lost}; ` +
           `CPU ${Object.entries(result.cpuPerMessageMs).map(([name, ms]) => `${name} ${(ms * 1000).toFixed(0)} µs/msg`).join(', ')}; ` +
           `stored ${stored} of ${result.answeredInRun} answered; generator ${result.generatorCores.toFixed(2)} cores (busiest worker ${result.busiestWorkerCores.toFixed(2)}); load ${result.loadAverage}`,
       );
@@ -39,7 +42,7 @@ async function measure(system: SystemUnderTest, label: string): Promise<SystemRe
   } finally {
     await load.close();
   }
-  return { name: system.name, setupMs: system.setupMs, idleRssMiB: system.idleRssMiB, idleSocket: system.idleSocket, runs };
+  return { name: system.name, durability: system.durability, setupMs: system.setupMs, idleRssMiB: system.idleRssMiB, idleSocket: system.idleSocket, runs };
 }
 
 const results: SystemResult[] = [];

@@ -62,7 +62,8 @@ interface Worker {
 }
 
 function startWorker(): Worker {
-  const child = fork(workerFile, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Structured clone over IPC: the figures' Infinity (timed-out sends) survives, as JSON would not let it.
+  const child = fork(workerFile, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
   const waiting: { type: string; resolve: (value: unknown) => void; reject: (error: Error) => void }[] = [];
   child.on('message', (message: { type: string; error?: string }) => {
     const first = waiting.shift();

@@ -21,7 +21,9 @@ export interface RunOrder {
 /** A worker's figures of the sends due inside the window (latencies from the due time). */
 export interface RunFigures {
   offered: number;
+  /** Latencies of the sends answered `ok`, and Infinity for each one that timed out. */
   answered: number[];
+  /** Latencies of the arrivals, and Infinity for each send (not refused) that never arrived in time. */
   received: number[];
   /** Arrivals whose time fell inside the window, whatever their due time. */
   receivedInWindow: number;
@@ -98,13 +100,21 @@ export async function runSchedule(client: LoadClient, pairs: number, order: RunO
     if (outcome[k] === 'ok') figures.answeredInRun += 1;
     if (due[k]! < windowStart) continue;
     figures.offered += 1;
+    // A send never answered (or never delivered) in time stays in the figures as an unbounded
+    // latency: leaving it out would make a system that stalls look fast.
     const answerMs = answeredAt[k]! - due[k]!;
-    if (outcome[k] === undefined || answerMs > SEND_TIMEOUT_MS) fail('timeout');
-    else if (outcome[k] !== 'ok') fail(outcome[k]!);
+    const timedOut = outcome[k] === undefined || outcome[k] === 'timeout' || answerMs > SEND_TIMEOUT_MS;
+    if (timedOut) {
+      fail('timeout');
+      figures.answered.push(Infinity);
+    } else if (outcome[k] !== 'ok') fail(outcome[k]!);
     else figures.answered.push(answerMs);
     const receiveMs = receivedAt[k]! - due[k]!;
     if (!Number.isNaN(receiveMs) && receiveMs <= SEND_TIMEOUT_MS) figures.received.push(receiveMs);
-    else if (outcome[k] === 'ok') figures.lost += 1;
+    else if (outcome[k] === 'ok' || timedOut) {
+      figures.received.push(Infinity);
+      if (outcome[k] === 'ok') figures.lost += 1;
+    }
   }
   stopArrivals();
   return figures;

@@ -1,6 +1,6 @@
 // Our service as the system under test: one node, embedded SQLite, run the way `npm start` runs it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -37,6 +37,13 @@ async function seed(db: Db, pairs: number): Promise<Record<string, string>[]> {
     out.push({ senderToken: a.token, receiverToken: b.token, conversationId: slot.conversation.id });
   }
   return out;
+}
+
+/** The SQLite level the service opens its file with, as its source sets it. */
+function sqliteDurability(): string {
+  const source = readFileSync(join(root, 'server/src/db/database.ts'), 'utf8');
+  const level = /pragma\('synchronous = (\w+)'\)/.exec(source)?.[1] ?? 'unknown';
+  return `SQLite WAL, synchronous=${level}${level === 'FULL' ? ': on disk before the answer' : ''}`;
 }
 
 export async function startOurs(pairCount: number, idleSockets: number): Promise<SystemUnderTest> {
@@ -119,6 +126,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
     return {
       name: '禾屿聊 (SQLite)',
       watched: { service: child.pid! },
+      durability: sqliteDurability(),
       worker: { adapter: 'ours', target: { base } },
       pairs,
       setupMs,

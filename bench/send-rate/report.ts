@@ -5,6 +5,7 @@ import type { RunPlan, RunResult } from './load';
 
 export interface SystemResult {
   name: string;
+  durability: string;
   setupMs: number;
   idleRssMiB: number;
   idleSocket: { sockets: number; kibPerSocket: number };
@@ -26,10 +27,10 @@ const resultsDir = new URL('../results/', import.meta.url).pathname;
 /** A send counts as kept up with when nearly all of the window's sends arrived in time and none failed. */
 export function keepsUp(run: RunResult): boolean {
   const failed = Object.values(run.failures).reduce((sum, n) => sum + n, 0);
-  return failed === 0 && run.lost === 0 && run.receive.count >= run.offered * 0.999 && run.deliveredPerSecond >= run.offeredPerSecond * 0.98;
+  return failed === 0 && run.lost === 0 && run.receive.p99 < 1000 && run.deliveredPerSecond >= run.offeredPerSecond * 0.98;
 }
 
-const ms = (value: number) => (Number.isNaN(value) ? '–' : value >= 100 ? value.toFixed(0) : value.toFixed(2));
+const ms = (value: number | null) => (value === null || Number.isNaN(value) ? '–' : value === Infinity ? '> 10 s' : value >= 100 ? value.toFixed(0) : value.toFixed(2));
 const failuresText = (run: RunResult) => Object.entries(run.failures).map(([why, n]) => `${n} × ${why}`).join(', ') || 'none';
 const cpuText = (run: RunResult) =>
   Object.entries(run.cpuPerMessageMs)
@@ -53,7 +54,9 @@ function table(systems: SystemResult[]): string[][] {
     const ratio = (pick: (run: RunResult) => number) => {
       if (systems.length !== 2) return [];
       const [a, b] = systems.map((system) => runOf(system, rate));
-      return a && b ? [`${(pick(a) / pick(b)).toFixed(2)}×`] : ['–'];
+      if (!a || !b) return ['–'];
+      const ratio = pick(a) / pick(b);
+      return [Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '–'];
     };
     const cell = (system: SystemResult, text: (run: RunResult & { stored: number }) => string) => {
       const run = runOf(system, rate);
@@ -69,6 +72,7 @@ function table(systems: SystemResult[]): string[][] {
     rows.push([`${label}: stored / answered`, ...systems.map((s) => cell(s, (run) => `${run.stored} / ${run.answeredInRun}${run.stored >= run.answeredInRun ? '' : ' MISSING'}`))]);
     rows.push([`${label}: generator cores (busiest worker); load average`, ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`))]);
   }
+  rows.push(['durability of an answered send', ...systems.map((system) => system.durability)]);
   rows.push(['idle socket', ...systems.map((system) => `${system.idleSocket.kibPerSocket.toFixed(1)} KiB (over ${system.idleSocket.sockets})`)]);
   rows.push(['idle RSS', ...systems.map((system) => `${system.idleRssMiB.toFixed(1)} MiB`)]);
   rows.push(['set-up of the pairs', ...systems.map((system) => `${(system.setupMs / 1000).toFixed(1)} s`)]);
@@ -90,7 +94,9 @@ export function markdownTable(systems: SystemResult[]): string {
 
 export function writeResults(sitting: Sitting): void {
   mkdirSync(resultsDir, { recursive: true });
-  writeFileSync(join(resultsDir, 'send-rate.json'), JSON.stringify(sitting, null, 2) + '\n');
+  // Unbounded latencies (timed-out sends) as text: JSON has no Infinity.
+  const finite = (_key: string, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? String(value) : value);
+  writeFileSync(join(resultsDir, 'send-rate.json'), JSON.stringify(sitting, finite, 2) + '\n');
   const page = [
     '# Send path: our service beside an XMPP server',
     '',
@@ -98,6 +104,8 @@ export function writeResults(sitting: Sitting): void {
     `${sitting.pairs} sender→receiver pairs, open-loop fixed rate, ${sitting.plan.warmupMs / 1000} s warm-up then a ${sitting.plan.windowMs / 1000} s window,`,
     `${sitting.plan.bodyChars}-character bodies, ${sitting.workers} load processes. Latency is measured from each send's scheduled time.`,
     'Answered: our HTTP 200; for XMPP the stream-management ack `<a h=…/>` (XEP-0198) covering the message.',
+    'A send unanswered (or undelivered) after 10 s counts as a time-out and as an unbounded latency (`> 10 s`) in the percentiles.',
+    '"Keeps up": no failures, nothing lost, every window rate delivered (≥ 98 %), delivery p99 under 1 s.',
     'CPU per message: CPU time of the process tree over the window ÷ messages delivered in it. The machine is shared: the',
     `load average at each rate is in the table (at the end: ${sitting.loadAverageAtEnd}).`,
     '',

@@ -8,6 +8,8 @@ export interface SystemUnderTest {
   watched: Watched;
   worker: Omit<WorkerSetup, 'pairs' | 'connections'>;
   pairs: Record<string, string>[];
+  /** What an answered send survives, in words. */
+  durability: string;
   /** Time the accounts, friendships and conversations took to set up. */
   setupMs: number;
   /** RSS of the main process (MiB), started and seeded, nothing connected. */

@@ -182,6 +182,7 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     return {
       name: 'ejabberd + PostgreSQL',
       watched: { ejabberd: child.pid!, postgres: postgres.pid },
+      durability: 'archived in PostgreSQL, fsync=on, synchronous_commit=on: fsync per commit',
       worker: { adapter: 'xmpp', target: { url, domain: DOMAIN } },
       pairs,
       setupMs,
