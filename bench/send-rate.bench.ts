@@ -17,8 +17,8 @@ const SYSTEMS = (process.env.SEND_SYSTEMS ?? 'ours,xmpp').split(',');
 const PAIRS = 200;
 const WORKERS = Number(process.env.SEND_WORKERS ?? 6);
 const IDLE_SOCKETS = 1000;
-/** Keep-alive connections for sends: six a sender, as a browser keeps to one host. */
-const CONNECTIONS_PER_SENDER = 6;
+/** Keep-alive connections for sends, two a sender: more only queue inside a service that falls behind. */
+const CONNECTIONS_PER_SENDER = 2;
 const plan = (rate: number): RunPlan => ({ rate, warmupMs: 3000, windowMs: Number(process.env.SEND_WINDOW_S ?? 20) * 1000, bodyChars: 100 });
 
 async function measure(system: SystemUnderTest, label: string): Promise<SystemResult> {
