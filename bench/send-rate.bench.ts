@@ -2,7 +2,7 @@
 // PostgreSQL), in one sitting: 200 pairs, open-loop fixed rates, 3 s warm-up, 20 s window.
 // Latency runs from each send's scheduled time, so a stall cannot hide behind slow answers.
 // SEND_RATES=250,1000 picks the rates, SEND_SYSTEMS=ours or xmpp one system, SEND_WORKERS the
-// load processes, SEND_WINDOW_S the window; figures go to bench/results/send-rate.{json,md}.
+// load processes, SEND_WINDOW_S the window. Only a full sitting writes bench/results/send-rate.{json,md}.
 import { Load, type RunPlan, type RunResult } from './send-rate/load';
 import { startOurs } from './send-rate/ours-system';
 import { loadAverage } from './send-rate/procs';
@@ -64,7 +64,9 @@ try {
     }
   }
   printSideBySide(results);
-  writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, plan: plan(0), systems: results });
+  const full = !process.env.SEND_RATES && !process.env.SEND_SYSTEMS && !process.env.SEND_WINDOW_S && results.length === 2;
+  const written = writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, plan: plan(0), systems: results }, full);
+  console.log(`\nfigures written to ${written}${full ? '' : ' (a partial sitting: bench/results keeps the last full one)'}`);
 } finally {
   await shutdownAll();
 }

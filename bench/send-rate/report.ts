@@ -1,5 +1,6 @@
 // The side-by-side table on the console, and the figures as JSON and a short Markdown page.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunPlan, RunResult } from './load';
 
@@ -92,11 +93,16 @@ export function markdownTable(systems: SystemResult[]): string {
   return [line(rows[0]!), line(rows[0]!.map(() => '---')), ...rows.slice(1).map(line)].join('\n');
 }
 
-export function writeResults(sitting: Sitting): void {
-  mkdirSync(resultsDir, { recursive: true });
+/**
+ * Writes the JSON and the page: into bench/results for a full sitting (every system, the
+ * standard rates and window), elsewhere for a partial one, so it cannot be committed by mistake.
+ */
+export function writeResults(sitting: Sitting, full: boolean): string {
+  const dir = full ? resultsDir : join(tmpdir(), 'murel-send-rate');
+  mkdirSync(dir, { recursive: true });
   // Unbounded latencies (timed-out sends) as text: JSON has no Infinity.
   const finite = (_key: string, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? String(value) : value);
-  writeFileSync(join(resultsDir, 'send-rate.json'), JSON.stringify(sitting, finite, 2) + '\n');
+  writeFileSync(join(dir, 'send-rate.json'), JSON.stringify(sitting, finite, 2) + '\n');
   const page = [
     '# Send path: our service beside an XMPP server',
     '',
@@ -114,5 +120,6 @@ export function writeResults(sitting: Sitting): void {
     'Raw figures: [send-rate.json](send-rate.json).',
     '',
   ].join('\n');
-  writeFileSync(join(resultsDir, 'send-rate.md'), page);
+  writeFileSync(join(dir, 'send-rate.md'), page);
+  return dir;
 }
