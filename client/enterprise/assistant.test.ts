@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createEnterprisePage } from './host';
+import { createEnterprisePage } from './pages';
 import type { EnterprisePage, PageInputs } from './page';
 
 const encoder = new TextEncoder();

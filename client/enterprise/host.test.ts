@@ -27,6 +27,8 @@ describe('enterprise page host', () => {
     );
     renderShell();
     await switchTab('heyu');
+    // The page's code loads on first use.
+    await vi.waitFor(() => expect(texts('.ai-history-note')).toEqual(['正在读取会话…']));
     // Another account takes over the device before the history arrives.
     epochs.session += 1;
     state.token = 'another-token';

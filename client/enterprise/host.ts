@@ -1,26 +1,15 @@
 import { api, post } from '../core/api';
 import { serviceBase } from '../core/config';
-import { h } from '../core/dom';
 import { actionTable } from '../core/registry';
 import { failureText, sameSession, sessionTicket, state } from '../core/state';
 import { notify } from '../core/toast';
 import { closeFeature } from '../shell/dialogs';
 import { setEnterpriseMode, workspaceArea } from '../shell/shell';
 import { destroyChatViewport } from '../chat';
-import { mountAi } from './assistant';
-import { mountManagement } from './workbench';
-import { PageContext, type CollaborationName, type EnterprisePage, type EnterpriseTab, type PageInputs } from './page';
+import type { CollaborationName, EnterprisePage, EnterpriseTab } from './page';
 
-/** Builds the enterprise page of a tab and appends it to the host. */
-export function createEnterprisePage(inputs: PageInputs): EnterprisePage {
-  const tab: EnterpriseTab = inputs.tab === 'heyu' ? 'heyu' : 'manage';
-  const root = h('section.enterprise-page', { 'aria-label': tab === 'heyu' ? '禾屿智能助手' : '企业管理工作台', data: { tab } });
-  inputs.host.append(root);
-  const context = new PageContext(inputs, root);
-  if (tab === 'heyu') mountAi(context);
-  else mountManagement(context);
-  return { tab, page: root, destroy: () => context.destroy() };
-}
+/** The pages load on first use: the first screen carries neither the assistant nor the workbench. */
+const loadPages = () => import('./pages');
 
 /** What each collaboration entry says when the feature it opens is not part of the client. */
 export const collaborationNotices: Record<CollaborationName, string> = {
@@ -42,6 +31,8 @@ export function openCollaboration(name: CollaborationName): void {
 
 /** The one enterprise page of the main module, if any. */
 let current: EnterprisePage | null = null;
+/** Counts the pages asked for, so that only the latest one is drawn once its code has loaded. */
+let asked = 0;
 
 export function currentEnterprisePage(): EnterprisePage | null {
   return current;
@@ -57,20 +48,30 @@ export function renderEnterprise(tab: EnterpriseTab): void {
   const host = workspaceArea();
   if (!host) return;
   const ticket = sessionTicket();
-  current = createEnterprisePage({
-    host,
-    tab,
-    api,
-    post,
-    getSession: () => ({ base: serviceBase, token: state.token, user: state.user }),
-    isCurrent: () => sameSession(ticket),
-    notify,
-    openCollaboration,
-  });
+  const request = ++asked;
+  loadPages().then(
+    ({ createEnterprisePage }) => {
+      if (request !== asked || !sameSession(ticket) || !host.isConnected) return;
+      current = createEnterprisePage({
+        host,
+        tab,
+        api,
+        post,
+        getSession: () => ({ base: serviceBase, token: state.token, user: state.user }),
+        isCurrent: () => sameSession(ticket),
+        notify,
+        openCollaboration,
+      });
+    },
+    (error: unknown) => {
+      if (request === asked && sameSession(ticket)) notify(failureText(error));
+    },
+  );
 }
 
 /** Tears down the enterprise page and leaves enterprise mode. */
 export function disposeEnterprise(): void {
+  asked += 1;
   current?.destroy();
   current = null;
   setEnterpriseMode(false);

@@ -1,13 +1,13 @@
 import { onEvent, provide } from '../core/registry';
 import { notify } from '../core/toast';
 import { disposeEnterprise, renderEnterprise } from './host';
-import { workflowChanged, workflowNotice } from './workflows';
+import { workflowChanged, workflowNotice } from './workflow-notices';
 
 /**
  * The enterprise workspace: the pages of the 禾屿 and 管理 tabs. Other features use what this
  * module exports; the files beside it are the feature's own.
  */
-export { createEnterprisePage, renderEnterprise, disposeEnterprise } from './host';
+export { renderEnterprise, disposeEnterprise } from './host';
 export { normalizeEnterpriseModules } from './modules';
 
 export function installEnterprise(): void {

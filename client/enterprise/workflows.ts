@@ -12,6 +12,7 @@ import {
 import { h, replaceChildren } from '../core/dom';
 import { isRecord } from './business-values';
 import { errorText } from './page';
+import { showWorkflowCenter, statusLabel, statusLabels } from './workflow-notices';
 
 export type WorkflowListName = 'drafts' | 'mine' | 'reviews';
 
@@ -29,24 +30,14 @@ export interface WorkflowCenter {
   destroy(): void;
 }
 
-const statusLabels: Record<string, string> = { draft: '草稿', pending: '审批中', approved: '已通过', rejected: '已驳回' };
 const auditLabels: Record<string, string> = { created: '创建草稿', saved: '更新草稿', submitted: '提交申请', withdrawn: '撤回申请', approved: '审批通过', rejected: '审批驳回' };
 const symbols: Record<string, string> = { leave: '☀', travel: '↗', expense: '¥', purchase: '▣' };
 const listTitles: Record<WorkflowListName, string> = { drafts: '草稿', mine: '我的申请', reviews: '待我处理' };
 const emptyTexts: Record<WorkflowListName, string> = { drafts: '还没有草稿', mine: '还没有已提交的申请', reviews: '暂无待处理申请' };
 
-export const statusLabel = (status: string) => statusLabels[status] ?? '待确认';
 const statusClass = (status: string) => (status in statusLabels ? status : 'draft');
 export const symbolOf = (templateId: string) => symbols[templateId] ?? '▧';
 const listName = (name: unknown): WorkflowListName => (name === 'mine' || name === 'reviews' ? name : 'drafts');
-
-/** What a user is told when a request waits for them or their request was decided. */
-export function workflowNotice(event: { status: string; title: string }): string | null {
-  const title = event.title || '申请';
-  if (event.status === 'pending') return `收到新的${title}，等待你审批`;
-  if (event.status === 'approved' || event.status === 'rejected') return `你的${title}${statusLabel(event.status)}`;
-  return null;
-}
 
 /** 11/14 09:05 in local time; empty for an absent or unreadable time. */
 export function workflowTime(value: unknown): string {
@@ -112,14 +103,6 @@ const action = (spec: string, data: Record<string, string>, ...children: (Node |
  * request with its history. All state comes from the service; each load and change keeps the
  * center's view generation and drops its answer once the user has moved on.
  */
-/** The workflow center on screen, if any: told when the service reports a changed request. */
-let shownCenter: { refresh(): void } | null = null;
-
-/** A request changed on the service: the lists on screen read themselves again. */
-export function workflowChanged(): void {
-  shownCenter?.refresh();
-}
-
 export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterInputs): WorkflowCenter {
   const root = h('div.flow-center');
   replaceChildren(host, root);
@@ -484,8 +467,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     }
   };
   root.addEventListener('click', onClick);
-  const told = { refresh: () => void refreshHome() };
-  shownCenter = told;
+  const hide = showWorkflowCenter({ refresh: () => void refreshHome() });
 
   return {
     open(templateId, name) {
@@ -496,7 +478,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     destroy() {
       disposed = true;
       raise();
-      if (shownCenter === told) shownCenter = null;
+      hide();
       root.removeEventListener('click', onClick);
       root.remove();
     },

@@ -237,14 +237,19 @@ describe('switching tabs', () => {
     await switchTab('heyu');
     const shell = document.getElementById('shell')!;
     expect(shell.classList.contains('enterprise-mode')).toBe(true);
-    const page = document.querySelector('.enterprise-page')!;
+    // The pages' code loads when a tab first needs it.
+    const page = await vi.waitFor(() => {
+      const drawn = document.querySelector('.enterprise-page');
+      if (!drawn) throw new Error('the page is not drawn yet');
+      return drawn;
+    });
     expect(page.getAttribute('aria-label')).toBe('禾屿智能助手');
     // Drawing the tab again keeps the page and whatever it holds.
     renderSidebar();
     expect(document.querySelector('.enterprise-page')).toBe(page);
     await switchTab('manage');
     expect(page.isConnected).toBe(false);
-    expect(document.querySelector('.enterprise-page')!.getAttribute('aria-label')).toBe('企业管理工作台');
+    await vi.waitFor(() => expect(document.querySelector('.enterprise-page')!.getAttribute('aria-label')).toBe('企业管理工作台'));
     await switchTab('chats');
     expect(shell.classList.contains('enterprise-mode')).toBe(false);
     expect(document.querySelector('.enterprise-page')).toBeNull();
