@@ -70,7 +70,7 @@ const sqliteTexts = {
   insert: `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
 };
 
-/** One append as plain statements inside a batch of the group commit (SQLite). */
+/** One append as plain statements inside a batch of the group commit (SQLite); its index rows follow after the batch's appends. */
 function appendInBatch(statements: StatementCache, conversationId: string, senderId: string, draft: MessageDraft, now: string): Appended {
   if (draft.clientId !== null) {
     // Sees the batch's own earlier rows: a clientId repeated within one batch is stored once.
@@ -82,7 +82,6 @@ function appendInBatch(statements: StatementCache, conversationId: string, sende
   const message = newMessage(conversationId, senderId, bumped.last_seq, draft, now);
   statements.prepare(sqliteTexts.insert).run(columns.map((column) => message[column]));
   readThroughOwnMessageNow(statements, conversationId, senderId, message.seq);
-  indexMessageInBatch(statements, message);
   return { message, created: true };
 }
 
@@ -102,7 +101,12 @@ export async function appendMessage(db: Db, conversationId: string, senderId: st
   const file = sqliteFileOf(db);
   if (file) {
     try {
-      return await file.commits.run(() => appendInBatch(file.statements, conversationId, senderId, draft, now), options.queueLimit);
+      return await file.commits.run(() => appendInBatch(file.statements, conversationId, senderId, draft, now), {
+        limit: options.queueLimit,
+        finish: ({ message, created }) => {
+          if (created) indexMessageInBatch(file.statements, message);
+        },
+      });
     } catch (error) {
       throw error instanceof WriteQueueFull ? busy() : error;
     }
