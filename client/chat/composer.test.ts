@@ -109,6 +109,36 @@ describe('sending text', () => {
     expect([state.sending, byId<HTMLButtonElement>('send-button')!.disabled]).toEqual([false, false]);
   });
 
+  describe('a busy service (503 with Retry-After)', () => {
+    const busy: Reply = { status: 503, body: { error: '服务器繁忙，请稍后重试' }, headers: { 'Retry-After': '2' } };
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    test.each([
+      ['stored on the second try', 1, null],
+      ['stored on the third try', 2, null],
+      ['still busy after three tries: the text stays for the user to send again', 3, '服务器繁忙，请稍后重试'],
+    ])('is asked again after the pause with the same clientId: %s', async (_name, busyAnswers, toast) => {
+      let refused = 0;
+      storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') && refused < busyAnswers ? (refused++, busy) : undefined));
+      type('稍后也要送到');
+      const attempts = Math.min(busyAnswers + 1, 3);
+      const sending = sendMessage();
+      // Nothing goes out before the pause the service asked for is over.
+      for (let pause = 0; pause < 3; pause += 1) {
+        await vi.advanceTimersByTimeAsync(1999);
+        expect(sends()).toHaveLength(Math.min(pause + 1, attempts));
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await sending;
+      expect(sends()).toHaveLength(attempts);
+      expect(new Set(sends().map((call) => call.body!.clientId)).size).toBe(1);
+      expect(toastText()).toBe(toast);
+      expect(input().value).toBe(toast ? '稍后也要送到' : '');
+      expect(state.sending).toBe(false);
+    });
+  });
+
   test('a failed send keeps the text; a retry reuses the clientId, a changed text or reply target gets a new one', async () => {
     let fail = true;
     storing((call) => (fail && call.method === 'POST' && call.path.endsWith('/messages') ? { status: 500, body: { error: '发送失败' } } : undefined));

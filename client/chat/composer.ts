@@ -1,6 +1,6 @@
 import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, MessageRecord, SendMessageBody } from '@murel/contracts';
-import { post } from '../core/api';
+import { post, retryWhenBusy } from '../core/api';
 import { byId, h, named, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
 import { refreshConversations, markRead } from '../core/realtime';
@@ -179,7 +179,8 @@ export async function sendMessage(): Promise<void> {
   try {
     const payload: SendMessageBody = { body, clientId: pending.clientId };
     if (replyToId) payload.replyToId = replyToId;
-    const answer = await post<{ message?: MessageRecord }>(apiPaths.messages(conversationId), payload);
+    // A busy service asks for a pause; the same clientId then stores the message once.
+    const answer = await retryWhenBusy(() => post<{ message?: MessageRecord }>(apiPaths.messages(conversationId), payload));
     if (!sameSession(ticket)) return;
     state.pendingDraft = null;
     if (state.activeId === conversationId) {

@@ -35,6 +35,16 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
+/** The longest pause a busy service may ask for before a request is tried again. */
+export const MAX_RETRY_AFTER_MS = 10_000;
+
+/** A 503's `Retry-After` in milliseconds (seconds only; a date is not worth the clock skew). */
+function retryAfterOf(response: Response): number | undefined {
+  const header = response.headers.get('Retry-After');
+  if (response.status !== 503 || header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Math.min(Number(header) * 1000, MAX_RETRY_AFTER_MS);
+}
+
 /**
  * A request to the chat service. The answer is dropped when the session changed while it was
  * outstanding; a 401 to a request that carried a token raises `unauthorized` (which ends the
@@ -73,7 +83,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   if (!sameSession(ticket)) throw stale();
   if (!response.ok) {
     const reported = (body as { error?: unknown } | null)?.error;
-    const error = new UserError(typeof reported === 'string' && reported ? reported : apiTexts.failed, response.status);
+    const error = new UserError(typeof reported === 'string' && reported ? reported : apiTexts.failed, response.status, retryAfterOf(response));
     if (response.status === 401 && ticket.token) raise('unauthorized');
     throw error;
   }
@@ -83,4 +93,22 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
 /** `api` with method POST and a JSON body; without data the body is the empty object. */
 export function post<T = unknown>(path: string, data?: unknown): Promise<T> {
   return api<T>(path, { method: 'POST', body: JSON.stringify(data ?? {}) });
+}
+
+/**
+ * Runs `request` again after the pause a busy service asks for (503 with `Retry-After`), up to
+ * `attempts` times in all. Only for requests that are safe to repeat, like a send with its clientId.
+ */
+export async function retryWhenBusy<T>(request: () => Promise<T>, attempts = 3): Promise<T> {
+  const ticket = sessionTicket();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await request();
+    } catch (error) {
+      const pause = error instanceof UserError ? error.retryAfterMs : undefined;
+      if (pause === undefined || attempt >= attempts || !sameSession(ticket)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      if (!sameSession(ticket)) throw new UserError(STALE_SESSION_TEXT);
+    }
+  }
 }

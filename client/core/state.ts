@@ -164,6 +164,8 @@ export class UserError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** A busy service's `Retry-After` (503), in milliseconds: the request may be sent again after it. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }

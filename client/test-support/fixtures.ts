@@ -28,6 +28,7 @@ export interface Call {
 export interface Reply {
   status?: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export type Handler = (call: Call) => Reply | Promise<Reply> | undefined;
@@ -48,7 +49,7 @@ export function stubService() {
     const call: Call = { method: init.method ?? 'GET', path, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     calls.push(call);
     const reply = (await handler(call)) ?? fallback(call);
-    return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', ...reply.headers } });
   });
   return {
     calls,
