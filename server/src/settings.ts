@@ -29,6 +29,8 @@ export interface Settings {
   sendLimit: number;
   /** Sends waiting to be written; beyond it a send is answered 503 with `Retry-After` at once. */
   writeQueueLimit: number;
+  /** A send is refused the same way while the oldest send under way has waited longer than this. */
+  sendMaxWaitMs: number;
   /** `postgres://…`: store in PostgreSQL instead of the SQLite file (scale-out). */
   databaseUrl: string | null;
   /** `redis://…`: fan-out, presence and rate limits shared with the other service processes. */
@@ -160,6 +162,7 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     // A value that is no count must not switch the send limit off.
     sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
     writeQueueLimit: positiveInteger(env.MUREL_WRITE_QUEUE_LIMIT, 2000),
+    sendMaxWaitMs: positiveInteger(env.MUREL_SEND_MAX_WAIT_MS, 2000),
     databaseUrl: env.MUREL_DATABASE_URL || null,
     redisUrl: env.MUREL_REDIS_URL || null,
     redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',

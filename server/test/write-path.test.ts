@@ -91,10 +91,13 @@ describe('sends written together', () => {
   });
 });
 
-describe('a full write queue', () => {
+describe.each([
+  ['as many sends under way as the queue holds', { writeQueueLimit: 3 }],
+  ['the oldest send under way waiting too long', { sendMaxWaitMs: 1 }],
+])('a service behind (%s)', (_name, limits) => {
   let small: TestService;
   beforeAll(async () => {
-    small = await startTestService({ sendLimit: 1000, writeQueueLimit: 3 });
+    small = await startTestService({ sendLimit: 1000, ...limits });
   });
   afterAll(() => small.stop());
 

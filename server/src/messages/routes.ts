@@ -5,6 +5,7 @@ import { memberOnly, senderOfRequest, senderOnly, slotOfRequest } from '../conve
 import { beforeOf, beforeQuery, idParams } from '../http/schemas';
 import { sendBodySchema, type SendInput } from './kinds';
 import { sendMessage } from './send';
+import { inSendRoom } from './send-room';
 import { historyPage } from './store';
 import { messageRecords, recordsForViewer } from './views';
 
@@ -23,7 +24,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/conversations/:id/messages',
     { schema: { params: idParams, body: sendBodySchema }, preValidation: senderOnly(ctx) },
     async (request): Promise<MessageAnswer> => {
-      return { message: await sendMessage(ctx, request.caller, senderOfRequest(request), request.body) };
+      return { message: await inSendRoom(ctx, () => sendMessage(ctx, request.caller, senderOfRequest(request), request.body)) };
     },
   );
 }

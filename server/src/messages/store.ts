@@ -38,7 +38,7 @@ export interface AppendOptions {
 /** The answer to a send beyond the write queue: the client retries with the same clientId. */
 export const RETRY_AFTER_SECONDS = 1;
 
-function busy(): HttpError {
+export function busy(): HttpError {
   return new HttpError(503, texts.busy, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
 }
 
