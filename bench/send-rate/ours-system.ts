@@ -136,6 +136,8 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
         return (count.get(`${runId}.%`) as { n: number }).n;
       },
       async stop() {
+        // What the profile covers, so its times can be read per message.
+        if (profile.length > 0) console.log(`service profile: ${(file.prepare('select count(*) as n from messages').get() as { n: number }).n} messages over the sitting`);
         file.close();
         await stop();
       },

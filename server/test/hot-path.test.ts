@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerEvent } from '@murel/contracts';
+import { textLength } from '../src/accounts/users';
+import { isoText } from '../src/clock';
 import { friendsInChat, listEntry, sent } from './support/conversations';
 import { befriend, listen, person, registered, say, signIn, type Person } from './support/people';
 import { startTestService, type TestService } from './support/service';
@@ -173,5 +175,17 @@ describe('the message event and the unread count', () => {
     expect(answer).toMatchObject({ status: 200, body: { conversation: { id: chat, title: '老朋友', unread: 1, lastMessage: { body: '好久不见' } } } });
     expect(answer.body.conversation).toEqual(await listEntry(t, a, chat));
     expect(await t.call('GET', `/api/conversations/${chat}`, { token: (await person(t)).token })).toMatchObject({ status: 404, body: notFound });
+  });
+});
+
+describe('texts the send path formats by hand read as the engine writes them', () => {
+  test.each([0, 7, 45, 999, 1000, -1, -999, -1001, Date.parse('2026-12-24T06:20:13.045Z'), 253402300799999, 253402300800000, 8.64e15, -8.64e15])('the time %d', (ms) => {
+    expect(isoText(ms)).toBe(new Date(ms).toISOString());
+    // Twice in a row: the second comes from the remembered second.
+    expect(isoText(ms)).toBe(new Date(ms).toISOString());
+  });
+
+  test.each(['', '你好', 'a😀b', '👨‍👩‍👧', '\ud800', '\ud800x', 'x\udc00', '\udc00\ud800', '\ud83d'])('the length of %j', (text) => {
+    expect(textLength(text)).toBe([...text].length);
   });
 });

@@ -43,7 +43,9 @@ export class StampedCache<V> {
     const entry = this.entries.get(key);
     const fresh = entry !== undefined && entry.expiresAt > this.now();
     const userId = owner ?? entry?.userId ?? null;
-    const stamp = userId === null ? null : await this.stamps.read(userId);
+    // A stamp kept in this process is read without waiting a turn: every signed-in request comes here.
+    const read = userId === null ? null : this.stamps.read(userId);
+    const stamp = read === null || typeof read === 'string' ? read : await read;
     if (stamp === null && userId !== null) this.entries.clear();
     if (entry && fresh && stamp !== null && entry.stamp === stamp && entry.userId === userId) {
       this.entries.delete(key);

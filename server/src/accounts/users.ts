@@ -52,7 +52,16 @@ export function usernameKey(username: string): string {
 
 /** Length in characters as a person counts them (an emoji is one). */
 export function textLength(text: string): number {
-  return [...text].length;
+  // Counted in place: every message body passes here, and spreading it allocates an array.
+  let count = 0;
+  for (let at = 0; at < text.length; at += 1, count += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length) {
+      const next = text.charCodeAt(at + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) at += 1;
+    }
+  }
+  return count;
 }
 
 /** The first `max` characters, never splitting a character. */

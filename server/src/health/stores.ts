@@ -82,9 +82,10 @@ export class StoreHealth {
 
   /** Refuses writes while a store is away; the health answer and reads still go through. */
   install(app: FastifyInstance): void {
-    app.addHook('onRequest', async (request) => {
-      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
-      if (!this.usable()) throw new HttpError(503, storeTexts.unavailable);
+    // A callback hook: it runs on every request, and has nothing to wait for.
+    app.addHook('onRequest', (request, _reply, done) => {
+      const write = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
+      done(write && !this.usable() ? new HttpError(503, storeTexts.unavailable) : undefined);
     });
   }
 }

@@ -15,7 +15,11 @@ export function holdsControlCharacters(value: unknown, depth = 0): boolean {
   if (depth > 32 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
   if (typeof (value as { pipe?: unknown }).pipe === 'function') return false;
   if (Array.isArray(value)) return value.some((item) => holdsControlCharacters(item, depth + 1));
-  return Object.entries(value).some(([key, item]) => forbidden.test(key) || holdsControlCharacters(item, depth + 1));
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (forbidden.test(key) || holdsControlCharacters((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
 }
 
 /**
@@ -23,9 +27,9 @@ export function holdsControlCharacters(value: unknown, depth = 0): boolean {
  * Runs after the sign-in check and the schema, so a stale token still reads 401 first.
  */
 export function refuseControlCharacters(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
-    if (holdsControlCharacters(request.query) || (typeof request.body === 'object' && holdsControlCharacters(request.body))) {
-      throw new HttpError(400, texts.controlCharacters);
-    }
+  // A callback hook: it runs on every request, and has nothing to wait for.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const held = holdsControlCharacters(request.query) || (typeof request.body === 'object' && holdsControlCharacters(request.body));
+    done(held ? new HttpError(400, texts.controlCharacters) : undefined);
   });
 }

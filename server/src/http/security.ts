@@ -19,25 +19,40 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-/** Security headers on every answer; CORS for the API, which uses bearer tokens and no cookies. */
+/** On every answer. */
+const everyAnswer: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(self)',
+};
+
+/** On every API answer, which uses bearer tokens and no cookies. */
+const apiAnswer: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-File-Name',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '600',
+  'Cache-Control': 'no-store',
+};
+
+/**
+ * Security headers on every answer; CORS for the API. A plain callback hook: it runs on every
+ * request, and an async one would cost a promise and a microtask each time.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self)');
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(everyAnswer);
     // Only over TLS: \`protocol\` reads X-Forwarded-Proto only from a trusted proxy.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (request.url.startsWith('/api/')) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-File-Name');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-      reply.header('Access-Control-Max-Age', '600');
-      reply.header('Cache-Control', 'no-store');
+      reply.headers(apiAnswer);
       if (request.method === 'OPTIONS') {
-        return reply.status(204).send();
+        reply.status(204).send();
+        return;
       }
     }
+    done();
   });
 }

@@ -101,10 +101,12 @@ export class ServiceMetrics {
 
   /** Request counts and latencies, and `GET /metrics` (behind the bearer token when one is set). */
   install(app: FastifyInstance, token: string | null): void {
-    app.addHook('onResponse', async (request, reply) => {
+    // A callback hook: it runs on every answer, and has nothing to wait for.
+    app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched';
       this.requests.inc({ method: request.method, route, status: String(reply.statusCode) });
       this.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+      done();
     });
     app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
       if (token !== null && !sameText(bearerToken(request.headers.authorization) ?? '', token)) {
