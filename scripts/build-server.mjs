@@ -2,10 +2,9 @@
 // (`--if-stale`: only when it is missing or older than its sources).
 // Our own TypeScript (the service and the wire contracts it shares with the client) is bundled;
 // every installed package stays an import that Node resolves from node_modules, so native addons
-// and packages that read their own files at run time load as their authors meant. The bundle sits
-// one folder below server/, as its sources do, so paths it resolves from its own address
-// (the client's build folder) are the same in both. What the service imports only when it is
-// configured (the media bucket's client) is a chunk of its own, loaded only then.
+// and packages that read their own files at run time load as their authors meant (the client's
+// build folder is found by walking up from the module, whatever its depth). What the service
+// imports only when it is configured (the media bucket's client) is a chunk of its own.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';

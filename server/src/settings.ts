@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** An S3-compatible bucket (AWS S3, MinIO, Ceph, the cloud vendors' object stores). */
 export interface BucketSettings {
@@ -149,6 +150,21 @@ function readProcessLimits(): string {
   }
 }
 
+/**
+ * The built client of this checkout: `client/dist` in the nearest folder above this module that
+ * holds the client, found by walking up, so the sources and the built service (whose modules sit
+ * at other depths) find the same one.
+ */
+function defaultClientDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'client', 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) return resolve('client/dist');
+    dir = parent;
+  }
+  return join(dir, 'client', 'dist');
+}
+
 export function readSettings(overrides: Partial<Settings> = {}): Settings {
   const demo = env.MUREL_DEMO === '1';
   return {
@@ -156,7 +172,7 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     port: Number(env.MUREL_PORT || 8080),
     dataDir: resolve(env.MUREL_DATA_DIR || './data'),
     demo,
-    clientDir: resolve(env.MUREL_CLIENT_DIR || new URL('../../client/dist', import.meta.url).pathname),
+    clientDir: env.MUREL_CLIENT_DIR ? resolve(env.MUREL_CLIENT_DIR) : defaultClientDir(),
     // Someone trying the demo wants the links, not a line per request.
     log: env.MUREL_LOG === '1' || (env.MUREL_LOG !== '0' && !demo),
     // A value that is no count must not switch the send limit off.

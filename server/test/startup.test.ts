@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,11 +16,11 @@ afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true 
  * asks for its health and then does `meanwhile`, stops it with SIGTERM and answers every line it
  * printed on stdout, and its exit code.
  */
-async function runOnce(env: Record<string, string>, meanwhile?: (origin: string) => Promise<void>): Promise<{ lines: string[]; code: number | null; origin: string }> {
+async function runOnce(env: Record<string, string>, meanwhile?: (origin: string) => Promise<void>, cwd = root): Promise<{ lines: string[]; code: number | null; origin: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-start-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: root,
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd,
     env: { ...process.env, MUREL_HOST: '127.0.0.1', MUREL_PORT: '0', MUREL_DATA_DIR: dataDir, MUREL_CLIENT_DIR: join(dataDir, 'none'), MUREL_LOG: '', MUREL_DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -76,6 +76,17 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
     expect(plain[0]).toMatch(/^禾屿聊 is running (in demo mode )?at http:\/\/127\.0\.0\.1:\d+/);
     if (!env.MUREL_DEMO) expect(plain[0]).not.toContain('/demo');
     expect(plain[1]).toBe('禾屿聊 stopped');
+  });
+
+  // The browser tests build the client before any test of the run starts; alone, this checks the 404.
+  test('without a client folder set it serves the checkout\'s built client, from another working folder too', { timeout: 60000 }, async () => {
+    const index = join(root, 'client/dist/index.html');
+    const built = existsSync(index) ? readFileSync(index, 'utf8') : null;
+    await runOnce({ MUREL_CLIENT_DIR: '' }, async (origin) => {
+      const answer = await fetch(`${origin}/`);
+      expect(answer.status).toBe(built === null ? 404 : 200);
+      if (built !== null) expect(await answer.text()).toBe(built);
+    }, tmpdir());
   });
 
   test('with a media bucket set it starts too, the bucket client loaded only then', { timeout: 60000 }, async () => {
