@@ -47,7 +47,9 @@ export async function httpCall(url: string, method: string, path: string, option
 export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub' | 'calls'> = {}): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
-  const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), ...(await storeSettings(dir)), ...overrides });
+  // A suite run on a busy machine can hold a burst of sends past the service's wait bound; the
+  // tests of that bound set their own.
+  const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), sendMaxWaitMs: 60_000, ...(await storeSettings(dir)), ...overrides });
   const service = await createService({ settings, clock, ...options });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
