@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerEvent } from '@murel/contracts';
 import { textLength } from '../src/accounts/users';
 import { isoText } from '../src/clock';
+import { SharedEventTexts } from '../src/realtime/event-texts';
 import { friendsInChat, listEntry, sent } from './support/conversations';
 import { befriend, listen, person, registered, say, signIn, type Person } from './support/people';
 import { startTestService, type TestService } from './support/service';
@@ -183,6 +184,18 @@ describe('texts the send path formats by hand read as the engine writes them', (
     expect(isoText(ms)).toBe(new Date(ms).toISOString());
     // Twice in a row: the second comes from the remembered second.
     expect(isoText(ms)).toBe(new Date(ms).toISOString());
+  });
+
+  test('events that share a message: each text as JSON.stringify writes it', () => {
+    const message = { id: 'm1', body: '引号 " 反斜杠 \\ 换行 \n 😀', createdAt: new Date(0), replyTo: undefined, tags: [1, 'a', null] };
+    const events = [
+      { type: 'message', conversation: { id: 'c1', unread: 3 }, message },
+      { type: 'message', conversation: { id: 'c1', unread: 0 }, message, extra: undefined },
+      { type: 'message', conversation: { id: 'c1', unread: 1 }, message: { ...message, replyTo: { id: 'q', unavailable: true } } },
+      { type: 'presence', online: true, userId: null, at: 5 },
+    ] as unknown as ServerEvent[];
+    const texts = new SharedEventTexts();
+    for (const event of events) expect(texts.text(event)).toBe(JSON.stringify(event));
   });
 
   test.each(['', '你好', 'a😀b', '👨‍👩‍👧', '\ud800', '\ud800x', 'x\udc00', '\udc00\ud800', '\ud83d'])('the length of %j', (text) => {

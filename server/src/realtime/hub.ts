@@ -8,6 +8,7 @@ import type { AppContext } from '../context';
 import { texts } from '../http/errors';
 import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
 import type { EventBus } from './bus';
+import { SharedEventTexts } from './event-texts';
 import { localDirectory, PresenceTracker, type OnlineDirectory } from './presence';
 
 export interface HubOptions {
@@ -174,10 +175,16 @@ export class SocketHub implements EventBus {
 
   toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): void {
     const recipients = [...new Set(userIds)];
+    // One event for all is written once; views of their own share their nested objects' text.
+    const views = typeof event === 'function' ? new SharedEventTexts() : null;
+    let text: string | null = null;
     for (const userId of recipients) {
       if (!this.users.has(userId)) continue;
-      const own = typeof event === 'function' ? event(userId) : event;
-      if (own) this.deliver(userId, own);
+      if (typeof event !== 'function') this.deliverText(userId, (text ??= JSON.stringify(event)));
+      else {
+        const own = event(userId);
+        if (own) this.deliverText(userId, views!.text(own));
+      }
     }
     const first = typeof event === 'function' ? null : event;
     if (first?.type === 'relationship') this.presence.refresh(recipients);
@@ -237,9 +244,12 @@ export class SocketHub implements EventBus {
 
   /** Sends to this process's sockets of the user only, with no other effect. */
   deliver(userId: string, event: ServerEvent): void {
+    if (this.users.has(userId)) this.deliverText(userId, JSON.stringify(event));
+  }
+
+  private deliverText(userId: string, text: string): void {
     const sessions = this.users.get(userId);
     if (!sessions) return;
-    const text = JSON.stringify(event);
     for (const connections of sessions.values()) {
       for (const connection of connections) connection.sendText(text);
     }
