@@ -16,8 +16,11 @@ import { idleSocketCost, onShutdown, type SystemUnderTest } from './system';
 
 const root = new URL('../..', import.meta.url).pathname;
 
-/** Accounts with a session each, friends in pairs, a direct conversation per pair: through the service's own store code. */
-async function seed(db: Db, pairs: number): Promise<Record<string, string>[]> {
+/**
+ * Accounts with a session each, friends in pairs, a direct conversation per pair, and `idle`
+ * accounts of their own for the idle sockets: through the service's own store code.
+ */
+async function seed(db: Db, pairs: number, idle: number): Promise<{ pairs: Record<string, string>[]; idleTokens: string[] }> {
   const now = new Date().toISOString();
   const user = async (n: number) => {
     const phone = normalizePhone(`137${String(n).padStart(8, '0')}`)!;
@@ -36,7 +39,9 @@ async function seed(db: Db, pairs: number): Promise<Record<string, string>[]> {
     const slot = await openDirectConversation(db, a.user.id, b.user.id, now);
     out.push({ senderToken: a.token, receiverToken: b.token, conversationId: slot.conversation.id });
   }
-  return out;
+  const idleTokens: string[] = [];
+  for (let i = 0; i < idle; i += 1) idleTokens.push((await user(2 * pairs + i)).token);
+  return { pairs: out, idleTokens };
 }
 
 /** The SQLite level the service opens its file with, as its source sets it. */
@@ -51,7 +56,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
   const started = performance.now();
   const db = openSqlite(dir);
   await migrate(db);
-  const pairs = await seed(db, pairCount);
+  const { pairs, idleTokens } = await seed(db, pairCount, 2 * idleSockets);
   await db.destroy();
   const setupMs = performance.now() - started;
 
@@ -104,14 +109,13 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
     const rssKiB = () => sampleTree(child.pid!).rssKiB;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRssMiB = rssKiB() / 1024;
-    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (count) => {
+    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (from, count) => {
       const sockets = await Promise.all(
         Array.from(
           { length: count },
           (_, n) =>
             new Promise<WebSocket>((resolve, reject) => {
-              const pair = pairs[n % pairs.length]!;
-              const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, ['murel.v1', n % 2 === 0 ? pair.senderToken! : pair.receiverToken!]);
+              const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, ['murel.v1', idleTokens[from + n]!]);
               ws.once('open', () => resolve(ws));
               ws.once('error', reject);
             }),

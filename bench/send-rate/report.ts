@@ -74,7 +74,7 @@ function table(systems: SystemResult[]): string[][] {
     rows.push([`${label}: generator cores (busiest worker); load average`, ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`))]);
   }
   rows.push(['durability of an answered send', ...systems.map((system) => system.durability)]);
-  rows.push(['idle socket', ...systems.map((system) => `${system.idleSocket.kibPerSocket.toFixed(1)} KiB (over ${system.idleSocket.sockets})`)]);
+  rows.push(['idle socket', ...systems.map((system) => `${system.idleSocket.kibPerSocket.toFixed(1)} KiB (${system.idleSocket.sockets} more beside as many)`)]);
   rows.push(['idle RSS', ...systems.map((system) => `${system.idleRssMiB.toFixed(1)} MiB`)]);
   rows.push(['set-up of the pairs', ...systems.map((system) => `${(system.setupMs / 1000).toFixed(1)} s`)]);
   return rows;

@@ -14,7 +14,7 @@ export interface SystemUnderTest {
   setupMs: number;
   /** RSS of the main process (MiB), started and seeded, nothing connected. */
   idleRssMiB: number;
-  /** RSS growth of the main process per idle socket (KiB), over `sockets` of them. */
+  /** RSS growth of the main process per idle socket (KiB), over `sockets` of them opened beside as many already open. */
   idleSocket: { sockets: number; kibPerSocket: number };
   /** Messages of run `runId` in the store. */
   stored(runId: string): Promise<number>;
@@ -49,13 +49,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** The main process's RSS growth while `open` opens `count` idle sockets, in KiB a socket. */
-export async function idleSocketCost(rssKiB: () => number, count: number, open: (count: number) => Promise<() => Promise<void>>): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+/**
+ * The main process's RSS growth a socket while `open` opens `count` more idle sockets, over a
+ * first `count` already open: the first ones also load code and grow the heap once. One socket
+ * an account, accounts of their own with no friends, so nothing but the socket is measured
+ * (several sockets of one account would also hold each other's presence).
+ */
+export async function idleSocketCost(rssKiB: () => number, count: number, open: (from: number, count: number) => Promise<() => Promise<void>>): Promise<number> {
+  const closeFirst = await open(0, count);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   const before = rssKiB();
-  const close = await open(count);
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const closeSecond = await open(count, count);
+  // Time for what the sign-ins left behind to be collected.
+  await new Promise((resolve) => setTimeout(resolve, 8000));
   const after = rssKiB();
-  await close();
+  await closeSecond();
+  await closeFirst();
   return (after - before) / count;
 }

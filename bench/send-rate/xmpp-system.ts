@@ -103,10 +103,14 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     stops.push(() => db.end());
     await db.query(readFileSync(SCHEMA, 'utf8'));
     const pairs: Record<string, string>[] = Array.from({ length: pairCount }, (_, i) => ({ sender: `bench${2 * i}`, receiver: `bench${2 * i + 1}`, password: `pw${i}` }));
-    const users = pairs.flatMap((pair) => [
-      [pair.sender!, pair.password!],
-      [pair.receiver!, pair.password!],
-    ]);
+    const idleUsers = Array.from({ length: 2 * idleSockets }, (_, n) => `idle${n}`);
+    const users = [
+      ...pairs.flatMap((pair) => [
+        [pair.sender!, pair.password!],
+        [pair.receiver!, pair.password!],
+      ]),
+      ...idleUsers.map((name) => [name, 'idle']),
+    ];
     await db.query(`INSERT INTO users (username, password) SELECT * FROM unnest($1::text[], $2::text[])`, [users.map((u) => u[0]), users.map((u) => u[1])]);
 
     const wsPort = await freePort();
@@ -165,14 +169,12 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     const rssKiB = () => sampleTree(child.pid!).rssKiB;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRssMiB = rssKiB() / 1024;
-    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (count) => {
+    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (from, count) => {
       const streams: XmppStream[] = [];
-      for (let n = 0; n < count; n += 50) {
-        const batch = Array.from({ length: Math.min(50, count - n) }, (_, i) => {
-          const pair = pairs[(n + i) % pairs.length]!;
-          return XmppStream.open(url, DOMAIN, (n + i) % 2 === 0 ? pair.sender! : pair.receiver!, pair.password!, `idle${n + i}`);
-        });
-        streams.push(...(await Promise.all(batch)));
+      // In batches, each stream tried twice: a sign-in that stalls on a loaded machine is not what is measured here.
+      const openOne = (n: number) => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle').catch(() => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle', 'again'));
+      for (let n = 0; n < count; n += 20) {
+        streams.push(...(await Promise.all(Array.from({ length: Math.min(20, count - n) }, (_, i) => openOne(from + n + i)))));
       }
       return async () => {
         for (const stream of streams) stream.close();
