@@ -2,7 +2,8 @@
 // PostgreSQL), in one sitting: 200 pairs, open-loop fixed rates, 3 s warm-up, 20 s window.
 // Latency runs from each send's scheduled time, so a stall cannot hide behind slow answers.
 // SEND_RATES=250,1000 picks the rates, SEND_SYSTEMS=ours or xmpp one system, SEND_WORKERS the
-// load processes, SEND_WINDOW_S the window. Only a full sitting writes bench/results/send-rate.{json,md}.
+// load processes, SEND_WINDOW_S the window, SEND_CONNECTIONS the send connections a sender.
+// Only a full sitting (all rates and systems, the standard window) writes bench/results/send-rate.{json,md}.
 import { Load, type RunPlan, type RunResult } from './send-rate/load';
 import { startOurs } from './send-rate/ours-system';
 import { loadAverage } from './send-rate/procs';
@@ -17,8 +18,12 @@ const SYSTEMS = (process.env.SEND_SYSTEMS ?? 'ours,xmpp').split(',');
 const PAIRS = 200;
 const WORKERS = Number(process.env.SEND_WORKERS ?? 6);
 const IDLE_SOCKETS = 1000;
-/** Keep-alive connections for sends, two a sender: more only queue inside a service that falls behind. */
-const CONNECTIONS_PER_SENDER = 2;
+/**
+ * Keep-alive connections for sends a sender (`SEND_CONNECTIONS`, 2 unless set): sends beyond them
+ * wait in the generator for a free connection (their latency still counts from the schedule), so
+ * a service's own back-pressure shows only with enough of them.
+ */
+const CONNECTIONS_PER_SENDER = Number(process.env.SEND_CONNECTIONS ?? 2);
 const plan = (rate: number): RunPlan => ({ rate, warmupMs: 3000, windowMs: Number(process.env.SEND_WINDOW_S ?? 20) * 1000, bodyChars: 100 });
 
 async function measure(system: SystemUnderTest, label: string): Promise<SystemResult> {
@@ -65,7 +70,7 @@ try {
   }
   printSideBySide(results);
   const full = !process.env.SEND_RATES && !process.env.SEND_SYSTEMS && !process.env.SEND_WINDOW_S && results.length === 2;
-  const written = writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, plan: plan(0), systems: results }, full);
+  const written = writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, connectionsPerSender: CONNECTIONS_PER_SENDER, plan: plan(0), systems: results }, full);
   console.log(`\nfigures written to ${written}${full ? '' : ' (a partial sitting: bench/results keeps the last full one)'}`);
 } finally {
   await shutdownAll();

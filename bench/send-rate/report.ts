@@ -19,6 +19,7 @@ export interface Sitting {
   loadAverageAtEnd: string;
   pairs: number;
   workers: number;
+  connectionsPerSender: number;
   plan: RunPlan;
   systems: SystemResult[];
 }
@@ -108,7 +109,8 @@ export function writeResults(sitting: Sitting, full: boolean): string {
     '',
     `One sitting, ${sitting.startedAt} to ${sitting.finishedAt}, by \`npm run bench -- send-rate\` (bench/send-rate.bench.ts).`,
     `${sitting.pairs} sender→receiver pairs, open-loop fixed rate, ${sitting.plan.warmupMs / 1000} s warm-up then a ${sitting.plan.windowMs / 1000} s window,`,
-    `${sitting.plan.bodyChars}-character bodies, ${sitting.workers} load processes. Latency is measured from each send's scheduled time.`,
+    `${sitting.plan.bodyChars}-character bodies, ${sitting.workers} load processes, ${sitting.connectionsPerSender} keep-alive connections a sender for ours.`,
+    "Latency is measured from each send's scheduled time.",
     'Answered: our HTTP 200; for XMPP the stream-management ack `<a h=…/>` (XEP-0198) covering the message.',
     'A send unanswered (or undelivered) after 10 s counts as a time-out and as an unbounded latency (`> 10 s`) in the percentiles.',
     '"Keeps up": no failures, nothing lost, every window rate delivered (≥ 98 %), delivery p99 under 1 s.',
