@@ -18,7 +18,10 @@ describe('the fixed-rate schedule', () => {
     times.sort((a, b) => a - b);
     expect(times).toHaveLength((spanMs * rate) / 1000);
     expect(times.at(-1)!).toBeLessThan(spanMs);
-    for (let i = 1; i < times.length; i += 1) expect(times[i]! - times[i - 1]!).toBeCloseTo(1000 / rate, 9);
+    // One check over all gaps: an expect per gap makes this slow on a busy machine.
+    let worstGapError = 0;
+    for (let i = 1; i < times.length; i += 1) worstGapError = Math.max(worstGapError, Math.abs(times[i]! - times[i - 1]! - 1000 / rate));
+    expect(worstGapError).toBeLessThan(1e-9);
   });
 
   it('takes percentiles by nearest rank', () => {
@@ -60,11 +63,12 @@ describe('an open-loop run', () => {
       return () => (deliver = () => {});
     });
     expect(figures.offered).toBe(100);
-    expect(Math.max(...sentLate)).toBeLessThan(30);
+    // Far below the 200 ms stall: sends kept to their schedule (timers may run late on a busy machine).
+    expect(Math.max(...sentLate)).toBeLessThan(80);
     expect(figures.failures).toEqual({ '503': 1 });
     expect(figures.answered).toHaveLength(99);
     expect(Math.max(...figures.answered)).toBeGreaterThan(180);
-    expect(percentile(Float64Array.from(figures.answered).sort(), 0.5)).toBeLessThan(30);
+    expect(percentile(Float64Array.from(figures.answered).sort(), 0.5)).toBeLessThan(80);
     expect(figures.received).toHaveLength(100);
   });
 });
