@@ -92,7 +92,8 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
   test('with a media bucket set it starts too, the bucket client loaded only then', { timeout: 60000 }, async () => {
     const { code, lines } = await runOnce({ MUREL_MEDIA_BUCKET: 'chat-media', MUREL_MEDIA_BUCKET_ENDPOINT: 'http://127.0.0.1:9' });
     expect(code).toBe(0);
-    expect(lines.at(-1)).toBe('禾屿聊 stopped');
+    // The request log is written on its own schedule and may land after the last plain line.
+    expect(lines.filter((line) => !line.startsWith('{')).at(-1)).toBe('禾屿聊 stopped');
   });
 
   test('finds what it reads at run time beside its sources: the migrations, the knowledge documents, the segmentation dictionary', { timeout: 60000 }, async () => {
