@@ -20,7 +20,8 @@ export interface RunningService {
 /** The real service with the built client, on an ephemeral port and a fresh SQLite file. */
 export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-e2e-'));
-  const settings = readSettings({ dataDir, clientDir, log: false, demo: false, ...overrides });
+  // The service shares its event loop with the browser driver here: its lateness is not the service's.
+  const settings = readSettings({ dataDir, clientDir, log: false, demo: false, sendMaxLagMs: 60_000, ...overrides });
   let service = await createService({ settings });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;

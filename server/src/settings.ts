@@ -32,6 +32,8 @@ export interface Settings {
   writeQueueLimit: number;
   /** A send is refused the same way while the oldest send under way has waited longer than this. */
   sendMaxWaitMs: number;
+  /** And while the event loop runs later than this: the service is behind on what it has not read yet. */
+  sendMaxLagMs: number;
   /** `postgres://…`: store in PostgreSQL instead of the SQLite file (scale-out). */
   databaseUrl: string | null;
   /** `redis://…`: fan-out, presence and rate limits shared with the other service processes. */
@@ -179,6 +181,7 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
     sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
     writeQueueLimit: positiveInteger(env.MUREL_WRITE_QUEUE_LIMIT, 2000),
     sendMaxWaitMs: positiveInteger(env.MUREL_SEND_MAX_WAIT_MS, 2000),
+    sendMaxLagMs: positiveInteger(env.MUREL_SEND_MAX_LAG_MS, 250),
     databaseUrl: env.MUREL_DATABASE_URL || null,
     redisUrl: env.MUREL_REDIS_URL || null,
     redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { emptyDraft } from '../src/messages/kinds';
+import { loopLagMs } from '../src/messages/loop-lag';
 import { appendMessage } from '../src/messages/store';
 import { messageCount } from './support/conversations';
 import { group, person, say, type Person } from './support/people';
@@ -123,5 +124,32 @@ describe.each([
     const rows = await small.service.ctx.db.selectFrom('messages').select(['seq', 'body']).where('conversation_id', '=', chat).orderBy('seq').execute();
     expect(rows.map((row) => row.seq)).toEqual(oneTo(30));
     expect(rows.map((row) => row.body).sort()).toEqual([...bodies].sort());
+  });
+});
+
+describe('a service whose event loop runs late', () => {
+  let late: TestService;
+  beforeAll(async () => {
+    late = await startTestService({ sendLimit: 1000, sendMaxLagMs: 150 });
+  });
+  afterAll(() => late.stop());
+
+  test('turns sends away with 503 while it is behind, and takes the same clientId once it caught up', async () => {
+    const people = await Promise.all([0, 1].map((i) => person(late, `迟到${i}`)));
+    const chat = await group(late, '迟到群', people);
+    // Set-up writes may themselves have held the loop: start from a calm one.
+    await expect.poll(() => loopLagMs(), { timeout: 5000 }).toBeLessThan(50);
+    expect((await say(late, people[0]!, chat, '准时')).status).toBe(200);
+    // A backlog that holds the loop, as a flood of requests does: nothing else runs meanwhile.
+    const until = performance.now() + 600;
+    while (performance.now() < until);
+    const refused = await say(late, people[1]!, chat, '赶上了', { clientId: 'late-1' });
+    expect(refused.status).toBe(503);
+    expect(refused.body).toEqual({ error: '服务器繁忙，请稍后重试' });
+    expect(refused.headers.get('retry-after')).toBe('1');
+    await new Promise((done) => setTimeout(done, 700));
+    const later = await say(late, people[1]!, chat, '赶上了', { clientId: 'late-1' });
+    expect(later.status).toBe(200);
+    expect(await messageCount(late, chat)).toBe(2);
   });
 });

@@ -30,6 +30,8 @@ export async function startNodeProcess(stores: Pick<Settings, 'databaseUrl' | 'r
       MUREL_PORT: String(port),
       MUREL_LOG: '0',
       MUREL_DEMO: '0',
+      // A busy test machine delays timers; sends must not be turned away for it here.
+      MUREL_SEND_MAX_LAG_MS: '60000',
       MUREL_DATA_DIR: stores.dataDir,
       MUREL_DATABASE_URL: stores.databaseUrl ?? '',
       MUREL_REDIS_URL: stores.redisUrl ?? '',
