@@ -3,6 +3,8 @@
 // and how long redrawing 1,000 conversations and 200 / 1,000 messages takes (script, style and
 // layout of one redraw; the frame budget is 16 ms). The redraws run in the real client: a copy of
 // the build whose entry also hands its own list and conversation modules to the page.
+// A long history draws its newest rows first and older ones a part at a time as the reader scrolls
+// up: the bench prints how many rows the first draw holds and times each older part too.
 // CLIENT_BENCH_RUNS sets the number of redraws measured (default 40), CLIENT_BENCH_LOADS the cold
 // loads (7), CLIENT_BENCH_PROFILE=1 prints where the redraws spend their time.
 import { execFileSync } from 'node:child_process';
@@ -170,12 +172,13 @@ function conversations(count: number, me: string): ConversationRecord[] {
   });
 }
 
+/** A history of `count` messages; each count has ids of its own, as another chat opened would. */
 function messages(count: number, conversationId: string, me: string, partner: string): MessageRecord[] {
   return Array.from({ length: count }, (_, i) => {
     const seq = i + 1;
     const mine = i % 3 === 0;
     const record: MessageRecord = {
-      id: `bench-msg${seq}`,
+      id: `bench-${count}-msg${seq}`,
       seq,
       conversationId,
       senderId: mine ? me : partner,
@@ -183,7 +186,7 @@ function messages(count: number, conversationId: string, me: string, partner: st
       body: lines[i % lines.length]! + (i % 7 === 0 ? ' 😀' : ''),
       createdAt: new Date(Date.UTC(2026, 11, 20) + i * 240_000).toISOString(),
     };
-    if (i % 9 === 5) record.replyTo = { id: `bench-msg${seq - 2}`, kind: 'text', body: lines[(i - 2) % lines.length]!, senderId: mine ? partner : me };
+    if (i % 9 === 5) record.replyTo = { id: `bench-${count}-msg${seq - 2}`, kind: 'text', body: lines[(i - 2) % lines.length]!, senderId: mine ? partner : me };
     return record;
   });
 }
@@ -267,6 +270,40 @@ async function timeRedraws(page: Page, what: 'list' | 'messages', change: Change
   return { median: median(times), p95: quantile(times, 0.95) };
 }
 
+/**
+ * Scrolls the message list to the top, frame by frame, until every loaded row is drawn, timing each
+ * frame callback that added older rows (their drawing plus the style and layout they cause).
+ */
+async function timeOlderParts(page: Page): Promise<{ count: number; median: number; p95: number }> {
+  const times = await page.evaluate(async () => {
+    const area = document.getElementById('messages')!;
+    const rows = () => area.querySelectorAll('[data-message-id]').length;
+    const out: number[] = [];
+    const plain = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback) =>
+      plain.call(window, (at) => {
+        const before = rows();
+        const started = performance.now();
+        callback(at);
+        void document.body.offsetHeight;
+        if (rows() !== before) out.push(performance.now() - started);
+      });
+    try {
+      for (let idle = 0; idle < 5; ) {
+        const count = rows();
+        area.scrollTop = 0;
+        area.dispatchEvent(new Event('scroll'));
+        await new Promise((done) => plain.call(window, () => plain.call(window, done)));
+        idle = rows() === count ? idle + 1 : 0;
+      }
+    } finally {
+      window.requestAnimationFrame = plain;
+    }
+    return out;
+  });
+  return { count: times.length, median: median(times), p95: quantile(times, 0.95) };
+}
+
 const changes: Change[] = ['all', 'one', 'same'];
 
 async function redraws(): Promise<void> {
@@ -311,6 +348,10 @@ async function redraws(): Promise<void> {
           const drawn = await timeRedraws(page, 'messages', change);
           console.log(`${kind}: renderMessages of ${count.toLocaleString('en')} messages (${change}): median ${ms(drawn.median)}, p95 ${ms(drawn.p95)}`);
         }
+        const rows = await page.evaluate(() => document.querySelectorAll('#messages [data-message-id]').length);
+        console.log(`${kind}: ${rows} of the rows drawn at once, the older ones a part at a time as the reader scrolls up`);
+        const part = await timeOlderParts(page);
+        console.log(`${kind}: drawing a part of older rows while scrolling up (${part.count} parts): median ${ms(part.median)}, p95 ${ms(part.p95)}`);
         await screenshot(page, `bench-messages-${count}-${kind}`);
         // Rows drawn as they scroll into sight look as the ones drawn at once.
         await page.evaluate(async () => {

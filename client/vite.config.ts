@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -112,12 +112,17 @@ function filesUnder(dir: string): string[] {
 function precompressed(): Plugin {
   const brotli = promisify(brotliCompress);
   const gzipped = promisify(gzip);
+  let outDir = here('./dist');
   return {
     name: 'murel-precompressed',
     apply: 'build',
+    // The folder this build writes (the bench builds a copy elsewhere), not always `dist`.
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     async closeBundle(error?: Error) {
       if (error) return;
-      const files = filesUnder(here('./dist')).filter((path) => compressible.test(path));
+      const files = filesUnder(outDir).filter((path) => compressible.test(path));
       await Promise.all(
         files.map(async (path) => {
           const body = readFileSync(path);

@@ -4,7 +4,7 @@ import { byId } from '../core/dom';
 import { raise } from '../core/registry';
 import { epochs, state } from '../core/state';
 import { isChatOpen, setChatOpen } from '../shell/shell';
-import { loadOlder, mergeMessages, openConversation, refreshChatUI, renderMessages } from './conversation';
+import { findMessageRow, loadOlder, mergeMessages, openConversation, refreshChatUI, renderMessages, ROWS_PER_PART } from './conversation';
 import { conv, deferred, layOut, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
@@ -204,6 +204,62 @@ describe('older history', () => {
     expect(toastText()).toBe('稍后再试');
     expect(state.messages).toHaveLength(10);
     expect(state.hasMore).toBe(true);
+  });
+});
+
+describe('a long loaded history', () => {
+  const seqs = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+
+  /** A chat opened with 120 loaded messages, laid out 50 px a child in a 500 px area. */
+  async function openWithLongHistory() {
+    service.answer((call) => (call.path === '/api/conversations/a/messages' ? page(Array.from({ length: 120 }, (_, i) => msg(i + 1)), true) : undefined));
+    const opening = openConversation('a');
+    const box = layOut(byId('messages')!);
+    await opening;
+    return box;
+  }
+
+  test('draws the newest part first, follows the end, and keeps that part as new messages arrive', async () => {
+    const box = await openWithLongHistory();
+    expect(ROWS_PER_PART).toBe(50);
+    expect(rowIds()).toEqual(seqs(71, 120));
+    // Older rows wait to be drawn: the service is not asked for more yet.
+    expect(areaText()).not.toContain('查看更早的消息');
+    expect(box.offset).toBe(byId('messages')!.scrollHeight - 500);
+    mergeMessages([msg(121)]);
+    renderMessages(true);
+    await frame();
+    expect(rowIds()).toEqual(seqs(71, 121));
+    expect(box.offset).toBe(byId('messages')!.scrollHeight - 500);
+  });
+
+  test('scrolling up draws the older rows a part at a time with the rows on screen kept in place', async () => {
+    const box = await openWithLongHistory();
+    const area = byId('messages')!;
+    const shownAt = (id: string) => [...area.children].findIndex((child) => (child as HTMLElement).dataset.messageId === id) * 50 - box.offset;
+    box.offset = 0;
+    const before = shownAt('m71');
+    area.dispatchEvent(new Event('scroll'));
+    await frame();
+    expect(rowIds()).toEqual(seqs(21, 120));
+    expect(shownAt('m71')).toBe(before);
+    box.offset = 0;
+    area.dispatchEvent(new Event('scroll'));
+    await frame();
+    expect(rowIds()).toEqual(seqs(1, 120));
+    // Every loaded row drawn: now the older page can be asked for.
+    expect(area.firstElementChild!.textContent).toBe('查看更早的消息');
+  });
+
+  test('finding a loaded row not drawn yet draws down to it; loading older history draws the page whole', async () => {
+    await openWithLongHistory();
+    expect(findMessageRow('m30')?.dataset.messageId).toBe('m30');
+    expect(rowIds()).toEqual(seqs(30, 120));
+    expect(findMessageRow('m999')).toBeNull();
+    service.answer((call) => (call.path === '/api/conversations/a/messages?before=1' ? page([], false) : undefined));
+    await loadOlder();
+    expect(rowIds()).toEqual(seqs(1, 120));
   });
 });
 

@@ -23,6 +23,8 @@ function messageArea(): HTMLElement | null {
 export function findMessageRow(id: string): HTMLElement | null {
   const area = messageArea();
   if (!area) return null;
+  const loaded = state.messages.find((m) => m.id === id);
+  if (loaded && drawnFrom !== null && loaded.seq < drawnFrom) keepingPosition(area, () => (drawnFrom = loaded.seq));
   for (const row of area.querySelectorAll<HTMLElement>('[data-message-id]')) if (row.dataset.messageId === id) return row;
   return null;
 }
@@ -132,6 +134,77 @@ function voicePlayers(rows: Iterable<Element>): Map<string, HTMLAudioElement> {
 /** The controls around the messages, made once: kept in place, they cost the redraw nothing. */
 let listControls: { older: HTMLElement; latest: HTMLElement; empty: HTMLElement } | null = null;
 
+/**
+ * A chat opened with a long loaded history draws its newest rows first (a screenful and more, as
+ * many as one history page) and the older ones a part at a time as the reader scrolls up to
+ * them: building every row at once would hold the first frame for hundreds of milliseconds.
+ */
+export const ROWS_PER_PART = 50;
+/** Older rows are drawn while the reader is within this many screen heights of the top. */
+const DRAW_AHEAD_SCREENS = 1.5;
+
+/** The seq of the oldest drawn message; null draws the newest part of the next list anew. */
+let drawnFrom: number | null = null;
+/** The ids of the messages drawn last, to tell a list that goes on from a new one. */
+let drawnIds = new Set<string>();
+/** Message areas that already draw older rows on scroll. */
+const watchedAreas = new WeakSet<HTMLElement>();
+let partFrame: number | null = null;
+
+/** The loaded messages that are drawn: from `drawnFrom` on, or the newest part of a new list. */
+function drawnMessages(): MessageRecord[] {
+  const list = state.messages;
+  const goesOn = drawnFrom !== null && list.some((m) => drawnIds.has(m.id));
+  if (!goesOn) drawnFrom = list[Math.max(0, list.length - ROWS_PER_PART)]?.seq ?? null;
+  const from = drawnFrom;
+  const start = from === null ? 0 : list.findIndex((m) => m.seq >= from);
+  const drawn = start <= 0 ? list : list.slice(start);
+  drawnIds = new Set(drawn.map((m) => m.id));
+  return drawn;
+}
+
+/** Whether loaded messages older than the drawn ones wait to be drawn. */
+function olderRowsWaiting(): boolean {
+  const first = state.messages[0];
+  return first !== undefined && drawnFrom !== null && first.seq < drawnFrom;
+}
+
+/** Redraws after `change` with the rows on screen where they were (rows added above them). */
+function keepingPosition(area: HTMLElement, change: () => void): void {
+  const height = area.scrollHeight;
+  const offset = area.scrollTop;
+  change();
+  renderMessages(false);
+  area.scrollTop = offset + (area.scrollHeight - height);
+  rememberPosition();
+}
+
+/** Draws the next part of older loaded rows above the drawn ones. */
+function drawOlderPart(area: HTMLElement): void {
+  if (!area.isConnected || !olderRowsWaiting() || state.page) return;
+  keepingPosition(area, () => {
+    const index = state.messages.findIndex((m) => m.seq >= drawnFrom!);
+    drawnFrom = state.messages[Math.max(0, index - ROWS_PER_PART)]!.seq;
+  });
+}
+
+/** Older rows are wanted while the reader is near the top (drawn rows too few to fill the area included). */
+function wantsOlderRows(area: HTMLElement): boolean {
+  const screen = area.clientHeight;
+  return screen > 0 && olderRowsWaiting() && area.scrollTop < screen * DRAW_AHEAD_SCREENS;
+}
+
+/** Draws older rows in the next frame while they are wanted. */
+function scheduleOlderRows(area: HTMLElement): void {
+  if (partFrame !== null || !wantsOlderRows(area)) return;
+  partFrame = requestAnimationFrame(() => {
+    partFrame = null;
+    if (area !== messageArea() || !wantsOlderRows(area)) return;
+    drawOlderPart(area);
+    scheduleOlderRows(area);
+  });
+}
+
 export function renderMessages(scroll = true): void {
   const area = messageArea();
   if (!area || state.page) return;
@@ -140,10 +213,16 @@ export function renderMessages(scroll = true): void {
     latest: h('button.latest-button', { type: 'button', data: { action: 'latest' } }, '返回最新消息'),
     empty: h('p.messages-note', '打个招呼，开始你们的对话吧'),
   };
+  if (!watchedAreas.has(area)) {
+    watchedAreas.add(area);
+    area.addEventListener('scroll', () => scheduleOlderRows(area), { passive: true });
+  }
   const previous = voicePlayers([area]);
   const children: HTMLElement[] = [];
-  if (state.hasMore) children.push(listControls.older);
-  children.push(...messageRows(state.messages, active()));
+  const rows = messageRows(drawnMessages(), active());
+  // The older page is asked for only once every loaded row is drawn.
+  if (state.hasMore && !olderRowsWaiting()) children.push(listControls.older);
+  children.push(...rows);
   if (state.historyJump) children.push(listControls.latest);
   if (!children.length) children.push(listControls.empty);
   // A playing voice message keeps its player, position and state across the redraw: its row is
@@ -161,6 +240,7 @@ export function renderMessages(scroll = true): void {
   hydrateMedia(area);
   if (scroll) followLatest(area);
   else rememberPosition();
+  scheduleOlderRows(area);
 }
 
 /**
@@ -169,6 +249,7 @@ export function renderMessages(scroll = true): void {
  */
 export function showHistoryPage(page: HistoryPage, { historyJump, follow }: { historyJump: boolean; follow: boolean }): void {
   state.messages = [];
+  drawnFrom = null;
   mergeMessages(page.messages ?? []);
   state.hasMore = page.hasMore === true;
   state.historyJump = historyJump;
@@ -195,6 +276,8 @@ export async function loadOlder(): Promise<void> {
     if (state.activeId !== id || state.page) return;
     mergeMessages(page.messages ?? []);
     state.hasMore = page.hasMore === true;
+    // The page asked for is drawn whole, above the rows already there.
+    drawnFrom = state.messages[0]?.seq ?? null;
     renderMessages(false);
     const area = messageArea();
     if (area) area.scrollTop = area.scrollHeight - before;
