@@ -7,7 +7,7 @@
 import { Load, type RunPlan, type RunResult } from './send-rate/load';
 import { startOurs } from './send-rate/ours-system';
 import { loadAverage } from './send-rate/procs';
-import { writeResults, printSideBySide, type SystemResult } from './send-rate/report';
+import { idleSocketText, writeResults, printSideBySide, type SystemResult } from './send-rate/report';
 import { shutdownAll, type SystemUnderTest } from './send-rate/system';
 import { startXmpp, xmppMissing } from './send-rate/xmpp-system';
 
@@ -27,7 +27,7 @@ const CONNECTIONS_PER_SENDER = Number(process.env.SEND_CONNECTIONS ?? 2);
 const plan = (rate: number): RunPlan => ({ rate, warmupMs: 3000, windowMs: Number(process.env.SEND_WINDOW_S ?? 20) * 1000, bodyChars: 100 });
 
 async function measure(system: SystemUnderTest, label: string): Promise<SystemResult> {
-  console.log(`${system.name}: set up ${PAIRS} pairs in ${(system.setupMs / 1000).toFixed(1)} s; idle RSS ${system.idleRssMiB.toFixed(1)} MiB; idle socket ${system.idleSocket.kibPerSocket.toFixed(1)} KiB`);
+  console.log(`${system.name}: set up ${PAIRS} pairs in ${(system.setupMs / 1000).toFixed(1)} s; idle RSS ${system.idleRssMiB.toFixed(1)} MiB; idle socket ${idleSocketText(system.idleSocket)}`);
   const load = await Load.connect({ ...system.worker, connections: Math.ceil((CONNECTIONS_PER_SENDER * PAIRS) / WORKERS) }, system.pairs, WORKERS);
   const runs: (RunResult & { stored: number })[] = [];
   try {

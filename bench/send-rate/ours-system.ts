@@ -1,6 +1,6 @@
 // Our service as the system under test: one node, embedded SQLite, run the way `npm start` runs it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -12,7 +12,7 @@ import { migrate, openSqlite, type Db } from '../../server/src/db/database';
 import { freePort } from '../../server/test/support/local-servers';
 import { serviceCommand } from '../support';
 import { sampleTree } from './procs';
-import { idleSocketCost, onShutdown, type SystemUnderTest } from './system';
+import { idleSocketCost, onShutdown, type MemoryReading, type SystemUnderTest } from './system';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -65,7 +65,10 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
   const command = serviceCommand();
   // SEND_PROFILE_DIR: a CPU profile of the service over the whole sitting, for finding its hot spots.
   const profile = process.env.SEND_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SEND_PROFILE_DIR}`] : [];
-  const child = spawn(command.file, [...profile, ...command.args], {
+  // The memory probe: a full collection and a reading on SIGUSR2, for the idle-socket figure only.
+  const memoryFile = join(dir, 'memory.json');
+  const probe = ['--expose-gc', '--import', new URL('./memory-probe.mjs', import.meta.url).href];
+  const child = spawn(command.file, [...profile, ...probe, ...command.args], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -74,6 +77,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
       MUREL_PORT: String(port),
       MUREL_DATA_DIR: dir,
       MUREL_LOG: '0',
+      MUREL_BENCH_MEMORY_FILE: memoryFile,
       MUREL_DEMO: '0',
       MUREL_DATABASE_URL: '',
       MUREL_REDIS_URL: '',
@@ -109,7 +113,17 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
     const rssKiB = () => sampleTree(child.pid!).rssKiB;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRssMiB = rssKiB() / 1024;
-    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (from, count) => {
+    const collected = async (): Promise<MemoryReading> => {
+      const asked = Date.now();
+      child.kill('SIGUSR2');
+      while (Date.now() < asked + 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const reading = existsSync(memoryFile) ? (JSON.parse(readFileSync(memoryFile, 'utf8')) as { rss: number; heapUsed: number; external: number; youngBytes: number; at: number }) : null;
+        if (reading && reading.at >= asked) return { rssKiB: reading.rss / 1024, heapKiB: (reading.heapUsed + reading.external) / 1024, youngKiB: reading.youngBytes / 1024 };
+      }
+      throw new Error('our service did not report its memory');
+    };
+    const idleSocket = await idleSocketCost(collected, idleSockets, async (from, count) => {
       const sockets = await Promise.all(
         Array.from(
           { length: count },
@@ -135,7 +149,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
       pairs,
       setupMs,
       idleRssMiB,
-      idleSocket: { sockets: idleSockets, kibPerSocket },
+      idleSocket,
       async stored(runId) {
         return (count.get(`${runId}.%`) as { n: number }).n;
       },

@@ -3,13 +3,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunPlan, RunResult } from './load';
+import type { IdleSocketCost } from './system';
 
 export interface SystemResult {
   name: string;
   durability: string;
   setupMs: number;
   idleRssMiB: number;
-  idleSocket: { sockets: number; kibPerSocket: number };
+  idleSocket: IdleSocketCost;
   runs: (RunResult & { stored: number })[];
 }
 
@@ -75,10 +76,16 @@ function table(systems: SystemResult[]): string[][] {
     rows.push([`${label}: generator cores (busiest worker); load average`, ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`))]);
   }
   rows.push(['durability of an answered send', ...systems.map((system) => system.durability)]);
-  rows.push(['idle socket', ...systems.map((system) => `${system.idleSocket.kibPerSocket.toFixed(1)} KiB (${system.idleSocket.sockets} more beside as many)`)]);
+  rows.push(['idle socket', ...systems.map((system) => idleSocketText(system.idleSocket))]);
   rows.push(['idle RSS', ...systems.map((system) => `${system.idleRssMiB.toFixed(1)} MiB`)]);
   rows.push(['set-up of the pairs', ...systems.map((system) => `${(system.setupMs / 1000).toFixed(1)} s`)]);
   return rows;
+}
+
+export function idleSocketText(cost: IdleSocketCost): string {
+  const heap = cost.heapKiBPerSocket === undefined ? '' : `, ${cost.heapKiBPerSocket.toFixed(1)} KiB live heap`;
+  const raw = cost.rawRssKiBPerSocket === undefined ? '' : `, ${cost.rawRssKiBPerSocket.toFixed(1)} KiB with the young generation's growth`;
+  return `${cost.kibPerSocket.toFixed(1)} KiB RSS${heap}${raw} (${cost.sockets} more beside as many)`;
 }
 
 export function printSideBySide(systems: SystemResult[]): void {
@@ -116,6 +123,12 @@ export function writeResults(sitting: Sitting, full: boolean): string {
     '"Keeps up": no failures, nothing lost, every window rate delivered (≥ 98 %), delivery p99 under 1 s.',
     'CPU per message: CPU time of the process tree over the window ÷ messages delivered in it. The machine is shared: the',
     `load average at each rate is in the table (at the end: ${sitting.loadAverageAtEnd}).`,
+    'Idle socket: the main process\'s growth per socket while a second thousand idle sockets open beside a first thousand,',
+    'each on an account of its own created and signed in before the service started (so no sign-up or hashing is in it),',
+    'read 5 s after each thousand has opened. Ours is read after a full garbage collection the benchmark asks of it:',
+    'RSS growth less the growth of V8\'s young generation (a buffer of the whole process, grown up to a fixed bound when',
+    'allocation is fast, not kept per socket; the growth with it is shown too), and the live JavaScript heap plus external',
+    'memory. The XMPP server is read as it stands (its idle processes hibernate).',
     '',
     markdownTable(sitting.systems),
     '',

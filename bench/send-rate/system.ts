@@ -14,8 +14,7 @@ export interface SystemUnderTest {
   setupMs: number;
   /** RSS of the main process (MiB), started and seeded, nothing connected. */
   idleRssMiB: number;
-  /** RSS growth of the main process per idle socket (KiB), over `sockets` of them opened beside as many already open. */
-  idleSocket: { sockets: number; kibPerSocket: number };
+  idleSocket: IdleSocketCost;
   /** Messages of run `runId` in the store. */
   stored(runId: string): Promise<number>;
   /** Stops every process it started and removes its folders; safe to call twice. */
@@ -49,21 +48,57 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/** What one more idle socket costs the main process, over `sockets` of them opened beside as many already open. */
+export interface IdleSocketCost {
+  sockets: number;
+  /**
+   * RSS growth a socket (KiB), read after the service has settled (and, where it can be asked to,
+   * collected its garbage), less the growth of a young generation the service reports.
+   */
+  kibPerSocket: number;
+  /** Live JavaScript heap and external memory a socket (KiB) after a full collection, where the service reports it. */
+  heapKiBPerSocket?: number;
+  /** RSS growth a socket (KiB) with the young generation's growth in it, where that was taken out of `kibPerSocket`. */
+  rawRssKiBPerSocket?: number;
+}
+
+/** The main process's memory as `idleSocketCost` reads it (KiB). */
+export interface MemoryReading {
+  rssKiB: number;
+  /** Live heap and external memory after a full collection. */
+  heapKiB?: number;
+  /** The young generation's resident size: grown once for the whole process, not a socket's cost. */
+  youngKiB?: number;
+}
+
 /**
- * The main process's RSS growth a socket while `open` opens `count` more idle sockets, over a
- * first `count` already open: the first ones also load code and grow the heap once. One socket
- * an account, accounts of their own with no friends, so nothing but the socket is measured
- * (several sockets of one account would also hold each other's presence).
+ * What a socket costs while `open` opens `count` more idle sockets, over a first `count` already
+ * open: the first ones also load code and grow the heap once. Every account is created and signed
+ * in before the service starts, so only the upgrade and the open socket are measured; one socket
+ * an account, accounts of their own with no friends (several sockets of one account would also
+ * hold each other's presence). `read` is called a few seconds after each batch has opened.
  */
-export async function idleSocketCost(rssKiB: () => number, count: number, open: (from: number, count: number) => Promise<() => Promise<void>>): Promise<number> {
+export async function idleSocketCost(read: () => Promise<MemoryReading>, count: number, open: (from: number, count: number) => Promise<() => Promise<void>>): Promise<IdleSocketCost> {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5000));
   const closeFirst = await open(0, count);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const before = rssKiB();
+  await settle();
+  const before = await read();
   const closeSecond = await open(count, count);
-  // Time for what the sign-ins left behind to be collected.
-  await new Promise((resolve) => setTimeout(resolve, 8000));
-  const after = rssKiB();
+  await settle();
+  const after = await read();
   await closeSecond();
   await closeFirst();
-  return (after - before) / count;
+  const perSocket = (pick: (reading: MemoryReading) => number | undefined) => {
+    const [from, to] = [pick(before), pick(after)];
+    return from === undefined || to === undefined ? undefined : (to - from) / count;
+  };
+  const raw = perSocket((reading) => reading.rssKiB)!;
+  const young = perSocket((reading) => reading.youngKiB);
+  const heap = perSocket((reading) => reading.heapKiB);
+  return {
+    sockets: count,
+    kibPerSocket: raw - (young ?? 0),
+    ...(heap === undefined ? {} : { heapKiBPerSocket: heap }),
+    ...(young === undefined ? {} : { rawRssKiBPerSocket: raw }),
+  };
 }

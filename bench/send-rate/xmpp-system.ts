@@ -169,7 +169,7 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     const rssKiB = () => sampleTree(child.pid!).rssKiB;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRssMiB = rssKiB() / 1024;
-    const kibPerSocket = await idleSocketCost(rssKiB, idleSockets, async (from, count) => {
+    const idleSocket = await idleSocketCost(async () => ({ rssKiB: rssKiB() }), idleSockets, async (from, count) => {
       const streams: XmppStream[] = [];
       // In batches, each stream tried twice: a sign-in that stalls on a loaded machine is not what is measured here.
       const openOne = (n: number) => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle').catch(() => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle', 'again'));
@@ -189,7 +189,7 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
       pairs,
       setupMs,
       idleRssMiB,
-      idleSocket: { sockets: idleSockets, kibPerSocket },
+      idleSocket,
       async stored(runId) {
         const found = await db.query<{ n: string }>('SELECT count(DISTINCT txt) AS n FROM archive WHERE txt LIKE $1', [`${runId}.%`]);
         return Number(found.rows[0]!.n);

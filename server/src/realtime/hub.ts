@@ -49,8 +49,23 @@ export interface SocketPeer {
   bufferedAmount(): number;
 }
 
+/** What every socket's sends share: the hub's bound, counters and overflow handler (one object, not one a socket). */
+interface SendQueue {
+  limit: number;
+  stats: HubStats;
+  overflow: (connection: Connection) => void;
+}
+
+/**
+ * A socket id as one flat string: `randomUUID` builds its text from a dozen joined pieces, which
+ * would otherwise be kept as such for as long as the socket is open.
+ */
+function socketId(): string {
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+}
+
 class Connection implements SocketPeer {
-  readonly id = randomUUID();
+  readonly id = socketId();
   alive = true;
   /** The payload of our last ping: only a pong echoing it shows the peer is reading. */
   pingPayload: Buffer | null = null;
@@ -59,7 +74,7 @@ class Connection implements SocketPeer {
     readonly ws: WebSocket,
     readonly userId: string,
     readonly sessionId: string,
-    private readonly queue: { limit: number; stats: HubStats; overflow: (connection: Connection) => void },
+    private readonly queue: SendQueue,
   ) {}
 
   send(event: ServerEvent): boolean {
@@ -119,7 +134,7 @@ export class SocketHub implements EventBus {
   private readonly heartbeat: NodeJS.Timeout;
   private server: Server | null = null;
   private closed = false;
-  private readonly maxQueuedBytes: number;
+  private readonly queue: SendQueue;
   private readonly maxSocketsPerUser: number;
   readonly presence: PresenceTracker;
   readonly stats: HubStats = { eventsSent: 0, eventsDropped: 0, slowClosed: 0 };
@@ -151,7 +166,7 @@ export class SocketHub implements EventBus {
       // Through the bus: a friend's sockets may be in another service process.
       deliver: (userId, event) => ctx.bus.toUsers([userId], event),
     });
-    this.maxQueuedBytes = options.maxQueuedBytes ?? 1024 * 1024;
+    this.queue = { limit: options.maxQueuedBytes ?? 1024 * 1024, stats: this.stats, overflow: (slow) => this.closeSlow(slow) };
     this.maxSocketsPerUser = options.maxSocketsPerUser ?? 16;
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 25_000);
     this.heartbeat.unref();
@@ -267,13 +282,15 @@ export class SocketHub implements EventBus {
   }
 
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    socket.on('error', () => socket.destroy());
-    void this.upgrade(request, socket, head).catch(() => {
+    // Until the socket is a WebSocket, whose own handler then takes its errors for as long as it is open.
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    void this.upgrade(request, socket, head, () => socket.off('error', onError)).catch(() => {
       if (!socket.destroyed) refuse(socket, 500, 'Internal Server Error', texts.internal);
     });
   };
 
-  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, upgraded: () => void): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
     // Refused by the connection cap: it has had its answer.
     if (socket.writableEnded) return void socket.destroy();
@@ -288,15 +305,14 @@ export class SocketHub implements EventBus {
     if (socket.destroyed || this.closed) return void socket.destroy();
     if (!caller) return refuse(socket, 401, 'Unauthorized', texts.unauthorized);
     if (this.socketCount(caller.userId) >= this.maxSocketsPerUser) return refuse(socket, 429, 'Too Many Requests', texts.tooManySockets);
-    this.wss.handleUpgrade(request, socket, head, (ws) => void this.register(ws, caller));
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      upgraded();
+      void this.register(ws, caller);
+    });
   }
 
   private async register(ws: WebSocket, caller: Caller): Promise<void> {
-    const connection = new Connection(ws, caller.userId, caller.sessionId, {
-      limit: this.maxQueuedBytes,
-      stats: this.stats,
-      overflow: (slow) => this.closeSlow(slow),
-    });
+    const connection = new Connection(ws, caller.userId, caller.sessionId, this.queue);
     let sessions = this.users.get(caller.userId);
     const firstOfUser = !sessions;
     if (!sessions) {

@@ -1,0 +1,19 @@
+// Loaded into our service by the send-rate benchmark only (`node --expose-gc --import`): on
+// SIGUSR2, a full collection, then the process's memory written to MUREL_BENCH_MEMORY_FILE, so
+// that an idle socket is measured by what stays alive, not by garbage not yet collected.
+import { writeFileSync } from 'node:fs';
+import process from 'node:process';
+import { getHeapSpaceStatistics } from 'node:v8';
+
+const file = process.env.MUREL_BENCH_MEMORY_FILE;
+if (file && typeof globalThis.gc === 'function') {
+  process.on('SIGUSR2', () => {
+    globalThis.gc();
+    globalThis.gc();
+    const { rss, heapUsed, external } = process.memoryUsage();
+    // The young generation: a buffer of the whole process that V8 grows (up to a fixed bound)
+    // when allocation is fast, whatever stays alive afterwards.
+    const youngBytes = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.physical_space_size ?? 0;
+    writeFileSync(file, JSON.stringify({ rss, heapUsed, external, youngBytes, at: Date.now() }));
+  });
+}
