@@ -209,11 +209,12 @@ describe('older history', () => {
 
 describe('a long loaded history', () => {
   const seqs = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+  const part = ROWS_PER_PART;
   const frame = () => new Promise((done) => requestAnimationFrame(done));
 
-  /** A chat opened with 120 loaded messages, laid out 50 px a child in a 500 px area. */
+  /** A chat opened with four parts of loaded messages, laid out 50 px a child in a 500 px area. */
   async function openWithLongHistory() {
-    service.answer((call) => (call.path === '/api/conversations/a/messages' ? page(Array.from({ length: 120 }, (_, i) => msg(i + 1)), true) : undefined));
+    service.answer((call) => (call.path === '/api/conversations/a/messages' ? page(Array.from({ length: 4 * part }, (_, i) => msg(i + 1)), true) : undefined));
     const opening = openConversation('a');
     const box = layOut(byId('messages')!);
     await opening;
@@ -222,15 +223,14 @@ describe('a long loaded history', () => {
 
   test('draws the newest part first, follows the end, and keeps that part as new messages arrive', async () => {
     const box = await openWithLongHistory();
-    expect(ROWS_PER_PART).toBe(50);
-    expect(rowIds()).toEqual(seqs(71, 120));
+    expect(rowIds()).toEqual(seqs(3 * part + 1, 4 * part));
     // Older rows wait to be drawn: the service is not asked for more yet.
     expect(areaText()).not.toContain('查看更早的消息');
     expect(box.offset).toBe(byId('messages')!.scrollHeight - 500);
-    mergeMessages([msg(121)]);
+    mergeMessages([msg(4 * part + 1)]);
     renderMessages(true);
     await frame();
-    expect(rowIds()).toEqual(seqs(71, 121));
+    expect(rowIds()).toEqual(seqs(3 * part + 1, 4 * part + 1));
     expect(box.offset).toBe(byId('messages')!.scrollHeight - 500);
   });
 
@@ -239,27 +239,30 @@ describe('a long loaded history', () => {
     const area = byId('messages')!;
     const shownAt = (id: string) => [...area.children].findIndex((child) => (child as HTMLElement).dataset.messageId === id) * 50 - box.offset;
     box.offset = 0;
-    const before = shownAt('m71');
+    const top = `m${3 * part + 1}`;
+    const before = shownAt(top);
     area.dispatchEvent(new Event('scroll'));
     await frame();
-    expect(rowIds()).toEqual(seqs(21, 120));
-    expect(shownAt('m71')).toBe(before);
-    box.offset = 0;
-    area.dispatchEvent(new Event('scroll'));
-    await frame();
-    expect(rowIds()).toEqual(seqs(1, 120));
+    expect(rowIds()).toEqual(seqs(2 * part + 1, 4 * part));
+    expect(shownAt(top)).toBe(before);
+    for (const drawn of [part + 1, 1]) {
+      box.offset = 0;
+      area.dispatchEvent(new Event('scroll'));
+      await frame();
+      expect(rowIds()).toEqual(seqs(drawn, 4 * part));
+    }
     // Every loaded row drawn: now the older page can be asked for.
     expect(area.firstElementChild!.textContent).toBe('查看更早的消息');
   });
 
   test('finding a loaded row not drawn yet draws down to it; loading older history draws the page whole', async () => {
     await openWithLongHistory();
-    expect(findMessageRow('m30')?.dataset.messageId).toBe('m30');
-    expect(rowIds()).toEqual(seqs(30, 120));
+    expect(findMessageRow('m5')?.dataset.messageId).toBe('m5');
+    expect(rowIds()).toEqual(seqs(5, 4 * part));
     expect(findMessageRow('m999')).toBeNull();
     service.answer((call) => (call.path === '/api/conversations/a/messages?before=1' ? page([], false) : undefined));
     await loadOlder();
-    expect(rowIds()).toEqual(seqs(1, 120));
+    expect(rowIds()).toEqual(seqs(1, 4 * part));
   });
 });
 

@@ -135,11 +135,12 @@ function voicePlayers(rows: Iterable<Element>): Map<string, HTMLAudioElement> {
 let listControls: { older: HTMLElement; latest: HTMLElement; empty: HTMLElement } | null = null;
 
 /**
- * A chat opened with a long loaded history draws its newest rows first (a screenful and more, as
- * many as one history page) and the older ones a part at a time as the reader scrolls up to
- * them: building every row at once would hold the first frame for hundreds of milliseconds.
+ * A chat opened with a long loaded history draws its newest rows first (about three screenfuls)
+ * and the older ones a part at a time as the reader scrolls up to them: a row costs a few hundred
+ * microseconds to build, style and lay out, so a part this size fits in one frame, where every
+ * row at once would hold the first frame for hundreds of milliseconds.
  */
-export const ROWS_PER_PART = 50;
+export const ROWS_PER_PART = 30;
 /** Older rows are drawn while the reader is within this many screen heights of the top. */
 const DRAW_AHEAD_SCREENS = 1.5;
 
