@@ -155,9 +155,11 @@ describe('jumping to a message', () => {
     await openConversation('a');
     await settle();
     searchMessages.set('a3', history(60)[2]!);
+    const shown = rowIds();
+    expect(shown.at(-1)).toBe('a60');
     service.answer((call) => (call.path.includes('before=') ? { status: 500, body: { error: '历史记录暂时无法读取' } } : undefined));
     await expect(jumpToMessage('a3')).rejects.toThrow('历史记录暂时无法读取');
-    expect(rowIds()).toHaveLength(50);
+    expect(rowIds()).toEqual(shown);
     expect(state.historyJump).toBe(false);
   });
 
