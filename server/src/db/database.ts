@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { BackgroundCheckpoints, type CheckpointOptions } from './background-checkpoints';
 import { GroupCommit } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
@@ -15,6 +16,7 @@ export type Db = Kysely<Database>;
 export interface SqliteFile {
   statements: StatementCache;
   commits: GroupCommit;
+  checkpoints: BackgroundCheckpoints;
 }
 
 /** By the Kysely adapter, which every `withPlugin` copy of a database shares. */
@@ -24,7 +26,7 @@ const sqliteFiles = new WeakMap<object, SqliteFile>();
  * The embedded default: one SQLite file in WAL mode under the data folder. `synchronous = FULL`:
  * an answered write survives a power loss, not only a crash of the process.
  */
-export function openSqlite(dataDir: string): Db {
+export function openSqlite(dataDir: string, checkpointOptions?: CheckpointOptions): Db {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'murel.sqlite');
   const sqlite = new SQLite(path);
@@ -33,11 +35,15 @@ export function openSqlite(dataDir: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = new StatementCache(sqlite);
+  const checkpoints = new BackgroundCheckpoints(sqlite, path, checkpointOptions);
   let commits: GroupCommit | null = null;
-  const database = statements.asKyselyDatabase(() => commits?.close());
+  const database = statements.asKyselyDatabase(() => {
+    commits?.close();
+    checkpoints.close();
+  });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  commits = new GroupCommit(statements, (work) => db.getExecutor().provideConnection(work), `${path}-wal`);
-  sqliteFiles.set(db.getExecutor().adapter, { statements, commits });
+  commits = new GroupCommit(statements, (work) => db.getExecutor().provideConnection(work), `${path}-wal`, () => checkpoints.committed());
+  sqliteFiles.set(db.getExecutor().adapter, { statements, commits, checkpoints });
   return db;
 }
 

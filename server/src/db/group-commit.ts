@@ -29,10 +29,10 @@ interface Written {
  *
  * The connection runs with `synchronous = FULL`, where SQLite would flush the log inside COMMIT
  * and hold the event loop for that flush (about a millisecond here). A batch therefore commits
- * with NORMAL and the log file is flushed (`fdatasync`) on libuv's thread pool instead; the next
- * batch is written meanwhile and waits for the flush that follows its own commit. The result is
- * the durability of FULL for every answered write. While the log file cannot be opened, batches
- * commit with FULL inline.
+ * with NORMAL and the log file is flushed (`fdatasync`) on libuv's thread pool instead; writes
+ * that arrive during the flush are written as one batch when it ends, and answered after the
+ * flush that follows. The result is the durability of FULL for every answered write. While the
+ * log file cannot be opened, batches commit with FULL inline.
  */
 export class GroupCommit {
   private queued: Queued[] = [];
@@ -51,6 +51,8 @@ export class GroupCommit {
     private readonly holdConnection: (work: () => Promise<void>) => Promise<void>,
     /** The write-ahead log file; null when the database keeps none (in memory). */
     private readonly logPath: string | null,
+    /** Told after each batch is committed. */
+    private readonly afterCommit: () => void = () => {},
   ) {}
 
   /** Writes queued, being written, or written and waiting for the disk. */
@@ -77,7 +79,10 @@ export class GroupCommit {
   }
 
   private scheduleFlush(): void {
-    if (this.flushScheduled || this.queued.length === 0) return;
+    // While the log is being flushed, writes gather for the batch that follows the flush: they
+    // would wait for the next flush anyway, and one commit for all of them costs far less than
+    // one for each (the commit, its search index segments and its log pages are per batch).
+    if (this.flushScheduled || this.syncing || this.queued.length === 0) return;
     this.flushScheduled = true;
     // After the current turn: every request that arrived with this one joins the batch.
     setImmediate(() => void this.holdConnection(async () => this.writeBatch()).catch((error) => this.failAll(error)));
@@ -150,6 +155,7 @@ export class GroupCommit {
     } finally {
       if (syncAfter) this.exec(`PRAGMA synchronous = ${this.ownSync}`);
     }
+    this.afterCommit();
     if (!syncAfter) {
       for (const { item, value } of written) this.settle(item, undefined, value);
       return;
@@ -168,7 +174,10 @@ export class GroupCommit {
       this.syncing = false;
       for (const { item, value } of group) this.settle(item, error ?? undefined, value);
       if (this.closed) this.closeLog();
-      else this.sync();
+      else {
+        this.sync();
+        this.scheduleFlush();
+      }
     });
   }
 

@@ -1,0 +1,127 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Database } from 'better-sqlite3';
+
+/** Runs in the worker: its own connection to the file, one passive checkpoint per request. */
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.path);
+db.pragma('synchronous = FULL');
+const closed = new Int32Array(workerData.closed);
+parentPort.on('message', (what) => {
+  if (what === 'close') {
+    db.close();
+    Atomics.store(closed, 0, 1);
+    Atomics.notify(closed, 0);
+    parentPort.close();
+    return;
+  }
+  let error = null;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (failure) {
+    error = String(failure);
+  }
+  parentPort.postMessage(error);
+});
+`;
+
+export interface CheckpointOptions {
+  /** Batches the group commit writes before the thread starts; until then SQLite checkpoints inline. */
+  startAfterBatches?: number;
+  /** The shortest time between two checkpoints. */
+  intervalMs?: number;
+}
+
+/**
+ * Copies the write-ahead log back into the database file on a thread of its own. SQLite does it
+ * inside the COMMIT that crosses `wal_autocheckpoint` (1,000 pages), on the event loop: under a
+ * steady stream of sends that was about a hundred microseconds a message, the checkpoint's flush
+ * of the database file included (tens of milliseconds at a time while the disk is busy).
+ *
+ * Started only once the service writes at a pace (a handful of writes never pays for a thread).
+ * From then on the connection checkpoints inline only as a safety net, at a WAL ten times the
+ * usual size (writes that are not batches, or a thread that falls behind). A passive checkpoint
+ * never blocks a writer; the log starts over from its beginning at the first write after a
+ * checkpoint that copied all of it.
+ */
+export class BackgroundCheckpoints {
+  private worker: Worker | null = null;
+  private closedFlag: Int32Array | null = null;
+  private batches = 0;
+  private running = false;
+  private dirty = false;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly startAfterBatches: number;
+  private readonly intervalMs: number;
+
+  constructor(
+    private readonly sqlite: Database,
+    private readonly path: string,
+    options: CheckpointOptions = {},
+  ) {
+    this.startAfterBatches = options.startAfterBatches ?? 500;
+    this.intervalMs = options.intervalMs ?? 100;
+  }
+
+  /** Whether the thread runs (for tests). */
+  get started(): boolean {
+    return this.worker !== null;
+  }
+
+  /** After a batch is committed: a checkpoint follows within the interval. */
+  committed(): void {
+    if (this.closed) return;
+    this.dirty = true;
+    if (this.worker === null) {
+      if (++this.batches < this.startAfterBatches) return;
+      this.start();
+    }
+    if (!this.running && this.timer === null) this.timer = setTimeout(() => this.kick(), this.intervalMs).unref();
+  }
+
+  private start(): void {
+    const closed = new SharedArrayBuffer(4);
+    this.closedFlag = new Int32Array(closed);
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(workerSource, { eval: true, workerData: { driver, path: this.path, closed } });
+    worker.unref();
+    worker.on('message', () => {
+      this.running = false;
+      if (this.dirty && !this.closed && this.timer === null) this.timer = setTimeout(() => this.kick(), this.intervalMs).unref();
+    });
+    // A thread that cannot run leaves checkpoints to the connection again.
+    worker.on('error', () => {
+      this.worker = null;
+      this.running = false;
+      if (!this.closed) this.sqlite.pragma('wal_autocheckpoint = 1000');
+    });
+    this.worker = worker;
+    this.sqlite.pragma('wal_autocheckpoint = 10000');
+  }
+
+  private kick(): void {
+    this.timer = null;
+    if (!this.dirty || this.running || this.worker === null || this.closed) return;
+    this.dirty = false;
+    this.running = true;
+    this.worker.postMessage('go');
+  }
+
+  /**
+   * Closes the thread's connection before the service's own closes (the last one to close
+   * checkpoints the whole log and removes it); waits for a checkpoint under way to end.
+   */
+  close(): void {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker === null || this.closedFlag === null) return;
+    worker.postMessage('close');
+    Atomics.wait(this.closedFlag, 0, 0, 10_000);
+  }
+}

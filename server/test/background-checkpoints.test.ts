@@ -1,0 +1,33 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, expect, test } from 'vitest';
+import { openSqlite, sqliteFileOf } from '../src/db/database';
+
+const dir = mkdtempSync(join(tmpdir(), 'murel-checkpoints-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('batches are copied into the database file by the checkpoint thread, which closes before the connection', async () => {
+  const db = openSqlite(dir, { startAfterBatches: 3, intervalMs: 5 });
+  const file = sqliteFileOf(db)!;
+  await sql`create table pages (n integer primary key, filler blob not null)`.execute(db);
+  const path = join(dir, 'murel.sqlite');
+  const rows = 40;
+  for (let n = 1; n <= rows; n++) {
+    // A page and more a row, so the copy shows in the file's size.
+    await file.commits.run(() => file.statements.prepare('insert into pages values (?, zeroblob(5000))').run(n));
+  }
+  expect(file.checkpoints.started).toBe(true);
+  const deadline = Date.now() + 10_000;
+  while (statSync(path).size < rows * 4096 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  // Nothing but a checkpoint writes the database file in WAL mode.
+  expect(statSync(path).size).toBeGreaterThanOrEqual(rows * 4096);
+  await db.destroy();
+  // The service's connection closed last: it copied the rest and removed the log.
+  expect(existsSync(`${path}-wal`)).toBe(false);
+  const reopened = new SQLite(path, { readonly: true });
+  expect(reopened.prepare('select count(*) as n from pages').get()).toEqual({ n: rows });
+  reopened.close();
+});
