@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { emptyDraft } from '../src/messages/kinds';
@@ -84,6 +88,38 @@ describe('sends written together', () => {
     expect(await storedSeqs(chat)).toEqual([1, 2, 3, 4]);
     const answer = await say(t, people[0]!, chat, '之后');
     expect(answer.body.message.seq).toBe(5);
+  });
+
+  test.runIf(testStore === 'sqlite')('messages a crash left waiting for the search index are found by the next search after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'murel-pending-'));
+    let service = await startTestService({}, dir);
+    try {
+      const [a, b] = await Promise.all([person(service, '甲'), person(service, '乙')]);
+      const chat = await group(service, '崩溃群', [a, b]);
+      expect((await say(service, a, chat, '第一句')).status).toBe(200);
+      await service.stop();
+      // What a batch leaves when the process dies right after its commit: the row and its waiting mark.
+      const file = new SQLite(join(dir, 'murel.sqlite'));
+      file
+        .prepare(
+          `insert into messages (id, conversation_id, seq, sender_id, kind, body, client_id, created_at)
+           select 'crash-1', conversation_id, 2, sender_id, kind, '崩溃前存下的话', 'crash-client', created_at from messages where conversation_id = ?`,
+        )
+        .run(chat);
+      file.prepare('update conversations set last_seq = 2 where id = ?').run(chat);
+      file.prepare("insert into search_pending (message_id) values ('crash-1')").run();
+      file.close();
+      service = await startTestService({}, dir);
+      for (const q of ['崩溃前', '崩']) {
+        const hits = await service.call('GET', `/api/conversations/${chat}/search?q=${encodeURIComponent(q)}`, { token: a.token });
+        expect(hits.body.messages.map((message: { id: string }) => message.id)).toEqual(['crash-1']);
+      }
+      const left = await sql<{ n: number }>`select count(*) as n from search_pending`.execute(service.service.ctx.db);
+      expect(left.rows[0]!.n).toBe(0);
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.runIf(testStore === 'sqlite')('the SQLite file syncs every commit (synchronous = FULL)', async () => {

@@ -10,7 +10,6 @@ export class WriteQueueFull extends Error {
 
 interface Queued {
   write: () => unknown;
-  finish: ((value: unknown) => void) | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -64,16 +63,13 @@ export class GroupCommit {
    * Runs `write` (synchronous statements on the connection) in the next batch and answers its
    * value once the batch is on disk. With `limit`, a write is refused with `WriteQueueFull` when
    * that many are already pending; writes without one (consequences of work already done) always go.
-   * `finish` runs after every write of the batch, outside the savepoints, for statements that
-   * cannot fail alone: FTS5 flushes its pending rows at every savepoint, which would cost a
-   * segment per message. A `finish` that fails fails the whole batch.
    */
-  run<T>(write: () => T, options: { limit?: number; finish?: (value: T) => void } = {}): Promise<T> {
-    const { limit, finish } = options;
+  run<T>(write: () => T, options: { limit?: number } = {}): Promise<T> {
+    const { limit } = options;
     if (limit !== undefined && this.waiting >= limit) return Promise.reject(new WriteQueueFull());
     this.waiting++;
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ write, finish: finish as ((value: unknown) => void) | undefined, resolve: resolve as (value: unknown) => void, reject });
+      this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
       this.scheduleFlush();
     });
   }
@@ -139,7 +135,6 @@ export class GroupCommit {
           this.settle(item, error);
         }
       }
-      for (const { item, value } of written) item.finish?.(value);
       this.exec('COMMIT');
     } catch (error) {
       if (sqlite.inTransaction) {

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import { compiledOnce } from '../db/compiled-once';
-import { sqliteFileOf, type Db } from '../db/database';
+import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import { WriteQueueFull } from '../db/group-commit';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
-import type { StatementCache } from '../db/statement-cache';
 import { HttpError, texts } from '../http/errors';
-import { indexMessage, indexMessageInBatch } from '../search/text-index';
+import { indexMessage, queueIndexInBatch } from '../search/text-index';
 import { emptyDraft, type MessageDraft } from './kinds';
 import { notHiddenBy, type Viewer } from './visibility';
 
@@ -70,8 +69,9 @@ const sqliteTexts = {
   insert: `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
 };
 
-/** One append as plain statements inside a batch of the group commit (SQLite); its index rows follow after the batch's appends. */
-function appendInBatch(statements: StatementCache, conversationId: string, senderId: string, draft: MessageDraft, now: string): Appended {
+/** One append as plain statements inside a batch of the group commit (SQLite); its index rows follow with the next move of waiting ones. */
+function appendInBatch(file: SqliteFile, conversationId: string, senderId: string, draft: MessageDraft, now: string): Appended {
+  const { statements } = file;
   if (draft.clientId !== null) {
     // Sees the batch's own earlier rows: a clientId repeated within one batch is stored once.
     const stored = statements.prepare(sqliteTexts.byClientId).get(conversationId, senderId, draft.clientId) as MessageRow | undefined;
@@ -82,6 +82,7 @@ function appendInBatch(statements: StatementCache, conversationId: string, sende
   const message = newMessage(conversationId, senderId, bumped.last_seq, draft, now);
   statements.prepare(sqliteTexts.insert).run(columns.map((column) => message[column]));
   readThroughOwnMessageNow(statements, conversationId, senderId, message.seq);
+  queueIndexInBatch(file, message);
   return { message, created: true };
 }
 
@@ -101,12 +102,7 @@ export async function appendMessage(db: Db, conversationId: string, senderId: st
   const file = sqliteFileOf(db);
   if (file) {
     try {
-      return await file.commits.run(() => appendInBatch(file.statements, conversationId, senderId, draft, now), {
-        limit: options.queueLimit,
-        finish: ({ message, created }) => {
-          if (created) indexMessageInBatch(file.statements, message);
-        },
-      });
+      return await file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now), { limit: options.queueLimit });
     } catch (error) {
       throw error instanceof WriteQueueFull ? busy() : error;
     }

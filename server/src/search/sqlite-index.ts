@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database';
+import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { notHiddenBy, type Viewer } from '../messages/visibility';
@@ -79,9 +79,68 @@ export function sqliteIndexMessageNow(statements: StatementCache, row: MessageRo
   statements.prepare('insert into message_search_chars (rowid, text) values (?, ?)').run(rowid, charTokens(text));
 }
 
+/*
+ * Sends of the group commit reach the index a little later, many at a time. FTS5 writes a
+ * segment of its own for every transaction that adds rows, and merges those segments as they
+ * pile up: at one or two sends a batch, that cost as much again as the rest of the write. A
+ * batch records each message in `search_pending`, in the transaction that stores it (nothing is
+ * lost in a crash); the rows move into the index at most `PENDING_DELAY_MS` later, many in one
+ * go, and always before a search, so a search never misses a stored message.
+ */
+
+const PENDING_DELAY_MS = 100;
+
+interface PendingState {
+  /** Rows may be waiting (true at first: a previous run may have left some). */
+  dirty: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+const pendingStates = new WeakMap<SqliteFile, PendingState>();
+
+function pendingOf(file: SqliteFile): PendingState {
+  let state = pendingStates.get(file);
+  if (!state) pendingStates.set(file, (state = { dirty: true, timer: null }));
+  return state;
+}
+
+/** Inside a batch of the group commit: the message goes into the index with the next move. */
+export function sqliteQueueIndexNow(file: SqliteFile, row: MessageRow): void {
+  if (searchText(row) === null) return;
+  file.statements.prepare('insert into search_pending (message_id) values (?)').run(row.id);
+  const state = pendingOf(file);
+  state.dirty = true;
+  state.timer ??= setTimeout(() => {
+    state.timer = null;
+    // A move that fails leaves the rows where they are, for the next one.
+    sqliteIndexPending(file).catch(() => {});
+  }, PENDING_DELAY_MS).unref();
+}
+
+/** Moves every waiting message into the index, in a batch of the group commit; at once when none wait. */
+export async function sqliteIndexPending(file: SqliteFile): Promise<void> {
+  const state = pendingOf(file);
+  if (!state.dirty) return;
+  await file.commits
+    .run(() => {
+      const rows = file.statements.prepare('select m.* from search_pending p join messages m on m.id = p.message_id order by p.n').all() as MessageRow[];
+      for (const row of rows) sqliteIndexMessageNow(file.statements, row);
+      if (rows.length > 0) file.statements.prepare('delete from search_pending').run();
+      // Rows queued after this (later in the batch, or in later ones) set it again.
+      state.dirty = false;
+    })
+    .catch((error: unknown) => {
+      state.dirty = true;
+      throw error;
+    });
+}
+
 /** Takes a message out of the index (it was recalled); `row` is the message as it was indexed. */
 export async function sqliteUnindexMessage(db: Db, row: MessageRow): Promise<void> {
   if (searchText(row) === null) return;
+  // Still waiting: it never reaches the index.
+  const waiting = await sql`delete from search_pending where message_id = ${row.id}`.execute(db);
+  if (Number(waiting.numAffectedRows ?? 0) > 0) return;
   const rowid = await rowidOf(db, row, false);
   if (rowid === null) return;
   await db.deleteFrom('message_search_trigram').where('rowid', '=', rowid).execute();
@@ -93,6 +152,8 @@ export async function sqliteUnindexMessage(db: Db, row: MessageRow): Promise<voi
  * `query`, ignoring case; never cleared, hidden or recalled ones. `query` is trimmed, not empty.
  */
 export async function sqliteSearchConversation(db: Db, viewer: Viewer, query: string): Promise<MessageRow[]> {
+  const file = sqliteFileOf(db);
+  if (file) await sqliteIndexPending(file);
   const short = isShortQuery(query);
   const match = short ? `"${charTokens(query)}"` : ftsPhrase(query);
   const blocks = await db

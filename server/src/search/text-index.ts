@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
-import { isPostgres, type Db } from '../db/database';
+import { isPostgres, type Db, type SqliteFile } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import type { StatementCache } from '../db/statement-cache';
 import type { Viewer } from '../messages/visibility';
 import { createPostgresSearchIndex, postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
-import { createSqliteSearchIndex, sqliteIndexMessage, sqliteIndexMessageNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
+import { createSqliteSearchIndex, sqliteIndexMessage, sqliteQueueIndexNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
 
 /**
  * Conversation search: case-insensitive substring over text bodies and file names, Chinese
@@ -12,8 +11,8 @@ import { createSqliteSearchIndex, sqliteIndexMessage, sqliteIndexMessageNow, sql
  * (sqlite-index.ts: FTS5; postgres-index.ts: pg_trgm); the rest of the service sees only this.
  *
  * The store writes the index in the transaction that writes the message (`indexMessage`,
- * `indexMessageInBatch` for a batch of the group commit,
- * `unindexMessage`); nothing else touches the index tables.
+ * `unindexMessage`), or, for a batch of SQLite's group commit, records it as waiting there
+ * (`queueIndexInBatch`); nothing else touches the index tables.
  */
 
 export { charTokens, SEARCH_LIMIT, searchText } from './search-text';
@@ -23,9 +22,12 @@ export async function indexMessage(db: Db, row: MessageRow): Promise<void> {
   await (isPostgres(db) ? postgresIndexMessage(db, row) : sqliteIndexMessage(db, row));
 }
 
-/** `indexMessage` inside a batch of SQLite's group commit (synchronous statements, same transaction). */
-export function indexMessageInBatch(statements: StatementCache, row: MessageRow): void {
-  sqliteIndexMessageNow(statements, row);
+/**
+ * `indexMessage` inside a batch of SQLite's group commit: recorded as waiting in the same
+ * transaction, indexed with others shortly after and always before the next search.
+ */
+export function queueIndexInBatch(file: SqliteFile, row: MessageRow): void {
+  sqliteQueueIndexNow(file, row);
 }
 
 /** Takes a message out of the index (it was recalled); `row` is the message as it was indexed. */

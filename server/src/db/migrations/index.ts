@@ -10,6 +10,7 @@ import * as signInDevices from './008-sign-in-devices';
 import * as blocks from './009-blocks';
 import * as moments from './010-moments';
 import * as workflows from './011-workflows';
+import * as searchPending from './012-search-pending';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009-blocks': blocks,
   '010-moments': moments,
   '011-workflows': workflows,
+  '012-search-pending': searchPending,
 };
