@@ -3,6 +3,9 @@
 // Latency runs from each send's scheduled time, so a stall cannot hide behind slow answers.
 // SEND_RATES=250,1000 picks the rates, SEND_SYSTEMS=ours or xmpp one system, SEND_WORKERS the
 // load processes, SEND_WINDOW_S the window, SEND_CONNECTIONS the send connections a sender.
+// Idle socket: a second 1,000 idle sockets opened beside a first 1,000, each on an account of its
+// own created and signed in before the service starts; ours read after a full collection it is
+// asked for (RSS with the heap counted by its live objects; plain RSS beside), see system.ts.
 // Only a full sitting (all rates and systems, the standard window) writes bench/results/send-rate.{json,md}.
 import { Load, type RunPlan, type RunResult } from './send-rate/load';
 import { startOurs } from './send-rate/ours-system';

@@ -11,9 +11,9 @@ if (file && typeof globalThis.gc === 'function') {
     globalThis.gc();
     globalThis.gc();
     const { rss, heapUsed, external } = process.memoryUsage();
-    // The young generation: a buffer of the whole process that V8 grows (up to a fixed bound)
-    // when allocation is fast, whatever stays alive afterwards.
-    const youngBytes = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.physical_space_size ?? 0;
-    writeFileSync(file, JSON.stringify({ rss, heapUsed, external, youngBytes, at: Date.now() }));
+    // V8's heap pages in RSS, free room included: the young generation, a buffer of the whole
+    // process, grows (up to a fixed bound) when allocation is fast, whatever stays alive.
+    const heapResident = getHeapSpaceStatistics().reduce((sum, space) => sum + space.physical_space_size, 0);
+    writeFileSync(file, JSON.stringify({ rss, heapUsed, external, heapResident, at: Date.now() }));
   });
 }

@@ -118,8 +118,10 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
       child.kill('SIGUSR2');
       while (Date.now() < asked + 10_000) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        const reading = existsSync(memoryFile) ? (JSON.parse(readFileSync(memoryFile, 'utf8')) as { rss: number; heapUsed: number; external: number; youngBytes: number; at: number }) : null;
-        if (reading && reading.at >= asked) return { rssKiB: reading.rss / 1024, heapKiB: (reading.heapUsed + reading.external) / 1024, youngKiB: reading.youngBytes / 1024 };
+        const reading = existsSync(memoryFile) ? (JSON.parse(readFileSync(memoryFile, 'utf8')) as { rss: number; heapUsed: number; external: number; heapResident: number; at: number }) : null;
+        if (!reading || reading.at < asked) continue;
+        const kib = (bytes: number) => bytes / 1024;
+        return { rssKiB: kib(reading.rss), heapKiB: kib(reading.heapUsed + reading.external), liveRssKiB: kib(reading.rss - reading.heapResident + reading.heapUsed) };
       }
       throw new Error('our service did not report its memory');
     };

@@ -84,8 +84,8 @@ function table(systems: SystemResult[]): string[][] {
 
 export function idleSocketText(cost: IdleSocketCost): string {
   const heap = cost.heapKiBPerSocket === undefined ? '' : `, ${cost.heapKiBPerSocket.toFixed(1)} KiB live heap`;
-  const raw = cost.rawRssKiBPerSocket === undefined ? '' : `, ${cost.rawRssKiBPerSocket.toFixed(1)} KiB with the young generation's growth`;
-  return `${cost.kibPerSocket.toFixed(1)} KiB RSS${heap}${raw} (${cost.sockets} more beside as many)`;
+  const raw = cost.rawRssKiBPerSocket === undefined ? '' : `, ${cost.rawRssKiBPerSocket.toFixed(1)} KiB plain RSS`;
+  return `${cost.kibPerSocket.toFixed(1)} KiB${heap}${raw} (${cost.sockets} more beside as many)`;
 }
 
 export function printSideBySide(systems: SystemResult[]): void {
@@ -125,10 +125,10 @@ export function writeResults(sitting: Sitting, full: boolean): string {
     `load average at each rate is in the table (at the end: ${sitting.loadAverageAtEnd}).`,
     'Idle socket: the main process\'s growth per socket while a second thousand idle sockets open beside a first thousand,',
     'each on an account of its own created and signed in before the service started (so no sign-up or hashing is in it),',
-    'read 5 s after each thousand has opened. Ours is read after a full garbage collection the benchmark asks of it:',
-    'RSS growth less the growth of V8\'s young generation (a buffer of the whole process, grown up to a fixed bound when',
-    'allocation is fast, not kept per socket; the growth with it is shown too), and the live JavaScript heap plus external',
-    'memory. The XMPP server is read as it stands (its idle processes hibernate).',
+    'read 5 s after each thousand has opened. Ours is read after a full garbage collection the benchmark asks of it, as RSS',
+    'with V8\'s heap counted by its live objects rather than its resident pages (the young generation is a buffer of the',
+    'whole process that V8 grows, up to a fixed bound, when allocation is fast; plain RSS growth, which has it, is shown',
+    'too), and as the live JavaScript heap plus external memory. The XMPP server: plain RSS (its idle processes hibernate).',
     '',
     markdownTable(sitting.systems),
     '',

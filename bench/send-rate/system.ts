@@ -52,13 +52,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 export interface IdleSocketCost {
   sockets: number;
   /**
-   * RSS growth a socket (KiB), read after the service has settled (and, where it can be asked to,
-   * collected its garbage), less the growth of a young generation the service reports.
+   * Memory growth a socket (KiB), read after the service has settled: RSS, or, where the service
+   * reports its garbage-collected heap, RSS with that heap counted by what is alive in it.
    */
   kibPerSocket: number;
   /** Live JavaScript heap and external memory a socket (KiB) after a full collection, where the service reports it. */
   heapKiBPerSocket?: number;
-  /** RSS growth a socket (KiB) with the young generation's growth in it, where that was taken out of `kibPerSocket`. */
+  /** Plain RSS growth a socket (KiB), free heap pages included, where `kibPerSocket` counts the heap by what is alive. */
   rawRssKiBPerSocket?: number;
 }
 
@@ -67,8 +67,8 @@ export interface MemoryReading {
   rssKiB: number;
   /** Live heap and external memory after a full collection. */
   heapKiB?: number;
-  /** The young generation's resident size: grown once for the whole process, not a socket's cost. */
-  youngKiB?: number;
+  /** RSS with the garbage-collected heap counted by its live objects, not by its resident pages. */
+  liveRssKiB?: number;
 }
 
 /**
@@ -93,12 +93,12 @@ export async function idleSocketCost(read: () => Promise<MemoryReading>, count: 
     return from === undefined || to === undefined ? undefined : (to - from) / count;
   };
   const raw = perSocket((reading) => reading.rssKiB)!;
-  const young = perSocket((reading) => reading.youngKiB);
+  const live = perSocket((reading) => reading.liveRssKiB);
   const heap = perSocket((reading) => reading.heapKiB);
   return {
     sockets: count,
-    kibPerSocket: raw - (young ?? 0),
+    kibPerSocket: live ?? raw,
     ...(heap === undefined ? {} : { heapKiBPerSocket: heap }),
-    ...(young === undefined ? {} : { rawRssKiBPerSocket: raw }),
+    ...(live === undefined ? {} : { rawRssKiBPerSocket: raw }),
   };
 }
