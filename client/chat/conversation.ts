@@ -135,12 +135,12 @@ function voicePlayers(rows: Iterable<Element>): Map<string, HTMLAudioElement> {
 let listControls: { older: HTMLElement; latest: HTMLElement; empty: HTMLElement } | null = null;
 
 /**
- * A chat opened with a long loaded history draws its newest rows first (about three screenfuls)
+ * A chat opened with a long loaded history draws its newest rows first (over two screenfuls)
  * and the older ones a part at a time as the reader scrolls up to them: a row costs a few hundred
  * microseconds to build, style and lay out, so a part this size fits in one frame, where every
  * row at once would hold the first frame for hundreds of milliseconds.
  */
-export const ROWS_PER_PART = 30;
+export const ROWS_PER_PART = 24;
 /** Older rows are drawn while the reader is within this many screen heights of the top. */
 const DRAW_AHEAD_SCREENS = 1.5;
 
