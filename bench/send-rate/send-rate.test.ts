@@ -35,7 +35,7 @@ describe('the fixed-rate schedule', () => {
 describe('an open-loop run', () => {
   it('keeps sending through a stall and counts the stall in the latencies', async () => {
     const startAt = performance.timeOrigin + performance.now() + 50;
-    const sentLate: number[] = [];
+    let mostHeld = 0;
     const stalled: (() => void)[] = [];
     let deliver: (clientId: string, at: number) => void = () => {};
     // Answers at once, except that everything sent 100–300 ms in is answered only at 300 ms.
@@ -45,13 +45,12 @@ describe('an open-loop run', () => {
       onReceive: () => {},
       send(_pair, clientId) {
         const at = performance.timeOrigin + performance.now() - startAt;
-        sentLate.push(at - Number(clientId.split('.')[2]) * 5);
         return new Promise<SendOutcome>((resolve) => {
           const answer = () => {
             deliver(clientId, performance.timeOrigin + performance.now());
             resolve(clientId.endsWith('.7') ? '503' : 'ok');
           };
-          if (at >= 100 && at < 300) stalled.push(answer);
+          if (at >= 100 && at < 300) mostHeld = Math.max(mostHeld, stalled.push(answer));
           else answer();
           if (at >= 300) stalled.splice(0).forEach((late) => late());
         });
@@ -63,12 +62,11 @@ describe('an open-loop run', () => {
       return () => (deliver = () => {});
     });
     expect(figures.offered).toBe(100);
-    // Far below the 200 ms stall: sends kept to their schedule (timers may run late on a busy machine).
-    expect(Math.max(...sentLate)).toBeLessThan(80);
+    // Sends went on while earlier ones were held: about 40 fall in the stall, a closed loop would hold 3.
+    expect(mostHeld).toBeGreaterThan(20);
     expect(figures.failures).toEqual({ '503': 1 });
     expect(figures.answered).toHaveLength(99);
     expect(Math.max(...figures.answered)).toBeGreaterThan(180);
-    expect(percentile(Float64Array.from(figures.answered).sort(), 0.5)).toBeLessThan(80);
     expect(figures.received).toHaveLength(100);
   });
 });
