@@ -63,7 +63,7 @@ export class BackgroundCheckpoints {
     options: CheckpointOptions = {},
   ) {
     this.startAfterBatches = options.startAfterBatches ?? 500;
-    this.intervalMs = options.intervalMs ?? 100;
+    this.intervalMs = options.intervalMs ?? 1000;
   }
 
   /** Whether the thread runs (for tests). */
