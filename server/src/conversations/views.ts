@@ -203,10 +203,13 @@ const unreadRows = compiledOnce<{ user_id: string; after: number; own: number | 
           .whereRef('own.sender_id', '=', 'm.user_id')
           .where('own.seq', '>', floor)
           .as('own'),
+        // CROSS JOIN keeps SQLite walking the member's few hidden rows, not every message after
+        // the read point (a member who never reads would make that the whole history).
         eb
           .selectFrom('hidden_messages as h')
-          .innerJoin('messages as msg', 'msg.id', 'h.message_id')
+          .crossJoin('messages as msg')
           .select((sub) => sub.fn.countAll<number>().as('n'))
+          .whereRef('msg.id', '=', 'h.message_id')
           .whereRef('h.user_id', '=', 'm.user_id')
           .whereRef('msg.conversation_id', '=', 'm.conversation_id')
           .whereRef('msg.sender_id', '<>', 'm.user_id')
