@@ -8,7 +8,7 @@ describe('element builder', () => {
     expect(element.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  test('spec, props, dataset and named parts', () => {
+  test('selector, props, dataset and named parts', () => {
     const root = h('div.card.wide#top@root', { data: { action: 'open-chat', id: 'c1' }, 'aria-label': '卡片' }, h('span@title', '标题'), null, false, [1, '件']);
     expect(root.tagName).toBe('DIV');
     expect([...root.classList]).toEqual(['card', 'wide']);

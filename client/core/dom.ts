@@ -3,8 +3,8 @@
  *
  *   const { root, input, send } = named('form.composer', h('textarea@input'), h('button@send', '发送'))
  *
- * A spec is `tag`, then `.class` parts, `#id` and `@name`. `named` gives the element it built and
- * every element built into it with an `@name`, so code never hunts with selectors for nodes it
+ * A selector is `tag`, then `.class` parts, `#id` and `@name`. `named` gives the element it built and
+ * every element built into it with an `@name`, so code never queries the document for nodes it
  * just made; `refs(root)` finds them again later in the document.
  */
 export type Child = Node | string | number | null | undefined | false | Child[];
@@ -35,34 +35,34 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
-interface Spec {
+interface ParsedSelector {
   tag: string;
   classes: string[];
   id?: string;
   name?: string;
 }
 
-/** Specs read once each: a screen builds thousands of elements from a few hundred specs. */
-const specs = new Map<string, Spec>();
+/** Selectors read once each: a screen builds thousands of elements from a few hundred selectors. */
+const selectors = new Map<string, ParsedSelector>();
 
-function parseSpec(spec: string): Spec {
-  const known = specs.get(spec);
+function parseSelector(selector: string): ParsedSelector {
+  const known = selectors.get(selector);
   if (known) return known;
-  const match = /^[a-z][a-z0-9-]*/i.exec(spec);
+  const match = /^[a-z][a-z0-9-]*/i.exec(selector);
   const tag = match?.[0] ?? 'div';
   const classes: string[] = [];
   let id: string | undefined;
   let name: string | undefined;
-  for (const part of spec.slice(tag.length).match(/[.#@][^.#@]+/g) ?? []) {
+  for (const part of selector.slice(tag.length).match(/[.#@][^.#@]+/g) ?? []) {
     const value = part.slice(1);
     if (part[0] === '.') classes.push(value);
     else if (part[0] === '#') id = value;
     else name = value;
   }
-  // A spec made from data (an id, say) must not make the table grow without end.
-  if (specs.size >= 2000) specs.clear();
+  // A selector made from data (an id, say) must not make the table grow without end.
+  if (selectors.size >= 2000) selectors.clear();
   const parsed = { tag, classes, id, name };
-  specs.set(spec, parsed);
+  selectors.set(selector, parsed);
   return parsed;
 }
 
@@ -109,8 +109,8 @@ function collectNames(into: Record<string, HTMLElement>, children: Child[]): boo
   return found;
 }
 
-export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Props | Child, ...children: Child[]): T {
-  const { tag, classes, id, name } = parseSpec(spec);
+export function h<T extends HTMLElement = HTMLElement>(selector: string, props?: Props | Child, ...children: Child[]): T {
+  const { tag, classes, id, name } = parseSelector(selector);
   const element = document.createElement(tag) as T;
   if (classes.length) element.classList.add(...classes);
   if (id) element.id = id;
@@ -126,11 +126,11 @@ export function h<T extends HTMLElement = HTMLElement>(spec: string, props?: Pro
 
 /** Builds like `h` and gives the element as `root` beside every element built into it with an `@name`. */
 export function named<T extends { [name: string]: HTMLElement } = Record<string, HTMLElement>>(
-  spec: string,
+  selector: string,
   props?: Props | Child,
   ...children: Child[]
 ): T & { root: HTMLElement } {
-  const root = h(spec, props, ...children);
+  const root = h(selector, props, ...children);
   return { ...(builtNames.get(root) as T), root };
 }
 

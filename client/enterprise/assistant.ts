@@ -87,8 +87,8 @@ export function mountAi(ctx: PageContext): void {
     viewport: null as ChatViewport | null,
   };
 
-  const button = (spec: string, action: string, props: Record<string, unknown>, ...children: (Node | string)[]) =>
-    h(spec, { type: 'button', ...props, data: { aiAction: action, ...(props.data as Record<string, string> | undefined) } }, ...children);
+  const button = (selector: string, action: string, props: Record<string, unknown>, ...children: (Node | string)[]) =>
+    h(selector, { type: 'button', ...props, data: { aiAction: action, ...(props.data as Record<string, string> | undefined) } }, ...children);
 
   root.classList.add('ai-page');
   root.append(

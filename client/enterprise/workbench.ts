@@ -24,7 +24,7 @@ const collaborationEntries: readonly { kind: CollaborationName; title: string; i
 const placeholders: Record<string, string> = { knowledge: '搜索文档关键词，如“储能”', projects: '搜索项目名称或关键词' };
 const QUERY_LIMIT: Record<DataMode, number> = { demo: 120, enterprise: 500 };
 
-const button = (spec: string, data: Record<string, string>, ...children: (Node | string | false | null)[]) => h(`button${spec}`, { type: 'button', data }, ...children);
+const button = (selector: string, data: Record<string, string>, ...children: (Node | string | false | null)[]) => h(`button${selector}`, { type: 'button', data }, ...children);
 
 /**
  * The management page: the workbench, a module's query screen with its result, the device-control

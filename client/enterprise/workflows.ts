@@ -96,7 +96,7 @@ export function fieldControl(field: WorkflowField, value: unknown): HTMLElement 
   return field.unit ? h('span.flow-input-unit', input, h('span.flow-unit', field.unit)) : input;
 }
 
-const action = (spec: string, data: Record<string, string>, ...children: (Node | string)[]) => h(`button${spec}`, { type: 'button', data }, ...children);
+const action = (selector: string, data: Record<string, string>, ...children: (Node | string)[]) => h(`button${selector}`, { type: 'button', data }, ...children);
 
 /**
  * The workflow center: templates, the three lists, forms built from templates, and the detail of a

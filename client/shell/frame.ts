@@ -82,8 +82,8 @@ export function leaveEnterprise(): void {
   setEnterpriseMode(false);
 }
 
-export function connectionControl(spec: string, props: Record<string, unknown>, ...children: Child[]): HTMLElement {
-  return h(spec, { type: 'button', hidden: fixedServer, data: { action: 'connection' }, ...props }, ...children);
+export function connectionControl(selector: string, props: Record<string, unknown>, ...children: Child[]): HTMLElement {
+  return h(selector, { type: 'button', hidden: fixedServer, data: { action: 'connection' }, ...props }, ...children);
 }
 
 function railTab(tab: (typeof TABS)[number]): HTMLElement {
