@@ -34,17 +34,17 @@ function verdict(from, to) {
 export const layersPlugin = {
   rules: {
     'one-way': {
-      meta: { type: 'problem', schema: [], messages: { bad: 'Bad layering: {{why}} ({{spec}}). The client is one-way: core → shell → features.' } },
+      meta: { type: 'problem', schema: [], messages: { bad: 'Bad layering: {{why}} ({{specifier}}). The client is one-way: core → shell → features.' } },
       create(context) {
         const from = place(context.filename);
         if (!from || from.rest === '') return {};
         const check = (node) => {
-          const spec = node.source?.value;
-          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const to = place(resolve(dirname(context.filename), spec));
-          if (!to) return context.report({ node, messageId: 'bad', data: { why: `${from.folder} may not import the composition root`, spec } });
+          const specifier = node.source?.value;
+          if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+          const to = place(resolve(dirname(context.filename), specifier));
+          if (!to) return context.report({ node, messageId: 'bad', data: { why: `${from.folder} may not import the composition root`, specifier } });
           const why = verdict(from, to);
-          if (why) context.report({ node, messageId: 'bad', data: { why, spec } });
+          if (why) context.report({ node, messageId: 'bad', data: { why, specifier } });
         };
         return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
       },

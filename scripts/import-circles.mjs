@@ -22,10 +22,10 @@ function sourceFiles(dir) {
   return found;
 }
 
-/** The file an import of `spec` from `from` names, if it is one of ours. */
-function resolveImport(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+/** The file an import of `specifier` from `from` names, if it is one of ours. */
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
   const candidates = [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, join(base, 'index.ts')];
   return candidates.find((path) => existsSync(path) && statSync(path).isFile()) ?? null;
 }

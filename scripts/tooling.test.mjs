@@ -8,7 +8,7 @@ import { unknownCircles } from './import-circles.mjs';
 
 const client = resolve(new URL('../client', import.meta.url).pathname);
 const file = (path) => join(client, path);
-const importing = (from, spec) => ({ filename: file(from), code: `import { x } from '${spec}';\nexport { y } from '${spec}';` });
+const importing = (from, specifier) => ({ filename: file(from), code: `import { x } from '${specifier}';\nexport { y } from '${specifier}';` });
 
 describe('the one-way lint rule', () => {
   RuleTester.describe = describe;
@@ -31,11 +31,11 @@ describe('the one-way lint rule', () => {
       ['contracts/paths.ts', '../core/state', 'contracts may not import core'],
       ['shell/frame.ts', '../social', 'shell may not import social'],
       ['social/groups.ts', '../chat/conversation', 'social may reach chat only through chat/index.ts'],
-    ].map(([from, spec, why]) => ({
-      ...importing(from, spec),
+    ].map(([from, specifier, why]) => ({
+      ...importing(from, specifier),
       errors: [
-        { message: `Bad layering: ${why} (${spec}). The client is one-way: core → shell → features.` },
-        { message: `Bad layering: ${why} (${spec}). The client is one-way: core → shell → features.` },
+        { message: `Bad layering: ${why} (${specifier}). The client is one-way: core → shell → features.` },
+        { message: `Bad layering: ${why} (${specifier}). The client is one-way: core → shell → features.` },
       ],
     })),
   });
