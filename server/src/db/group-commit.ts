@@ -1,13 +1,6 @@
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { StatementCache } from './statement-cache';
 
-/** Refused at once: that many writes already wait for the disk. */
-export class WriteQueueFull extends Error {
-  constructor() {
-    super('write queue full');
-  }
-}
-
 interface Queued {
   write: () => unknown;
   resolve: (value: unknown) => void;
@@ -38,7 +31,6 @@ export class GroupCommit {
   private flushScheduled = false;
   private unsynced: Written[] = [];
   private syncing = false;
-  private waiting = 0;
   private logFd: number | null = null;
   private closed = false;
   /** The connection's own `synchronous` level, put back after each batch. */
@@ -54,20 +46,12 @@ export class GroupCommit {
     private readonly afterCommit: () => void = () => {},
   ) {}
 
-  /** Writes queued, being written, or written and waiting for the disk. */
-  get pending(): number {
-    return this.waiting;
-  }
-
   /**
    * Runs `write` (synchronous statements on the connection) in the next batch and answers its
-   * value once the batch is on disk. With `limit`, a write is refused with `WriteQueueFull` when
-   * that many are already pending; writes without one (consequences of work already done) always go.
+   * value once the batch is on disk. How many sends may wait is bounded before they get here,
+   * where every send under way is counted (`messages/send-room.ts`).
    */
-  run<T>(write: () => T, options: { limit?: number } = {}): Promise<T> {
-    const { limit } = options;
-    if (limit !== undefined && this.waiting >= limit) return Promise.reject(new WriteQueueFull());
-    this.waiting++;
+  run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
       this.scheduleFlush();
@@ -91,7 +75,6 @@ export class GroupCommit {
   }
 
   private settle(item: Queued, error: unknown, value?: unknown): void {
-    this.waiting--;
     if (error === undefined) item.resolve(value);
     else item.reject(error);
   }

@@ -87,8 +87,8 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
     throw new HttpError(429, messageTexts.rateLimited);
   }
 
-  // A send refused (a full write queue) or failed stored nothing: its allowance goes back.
-  const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock), { queueLimit: ctx.settings.writeQueueLimit }).catch(
+  // A send that failed stored nothing: its allowance goes back.
+  const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock)).catch(
     async (error: unknown) => {
       await limiter.refund(caller.userId);
       throw error;

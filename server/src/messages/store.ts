@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import { compiledOnce } from '../db/compiled-once';
 import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
-import { WriteQueueFull } from '../db/group-commit';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
 import { HttpError, texts } from '../http/errors';
@@ -24,14 +23,6 @@ const byClientId = compiledOnce<MessageRow, [conversationId: string, senderId: s
 
 export async function messageByClientId(db: Db, conversationId: string, senderId: string, clientId: string): Promise<MessageRow | undefined> {
   return (await byClientId(db, conversationId, senderId, clientId))[0];
-}
-
-export interface AppendOptions {
-  /**
-   * A user's send: refused with 503 at once while this many writes already wait for the disk.
-   * Lines the service writes itself (system lines, call summaries) are never refused.
-   */
-  queueLimit?: number;
 }
 
 /** The answer to a send beyond the write queue: the client retries with the same clientId. */
@@ -86,37 +77,20 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
   return { message, created: true };
 }
 
-/** Appends under way on PostgreSQL, per database, for the same bound. */
-const postgresAppends = new WeakMap<object, { count: number }>();
-
 /**
  * Writes a message with the next seq of its conversation. The seq comes from one
  * `UPDATE … SET last_seq = last_seq + 1 RETURNING` inside the transaction, so concurrent
  * sends never share or skip a number (SQLite runs one transaction at a time; PostgreSQL
- * holds the row lock until commit). The search index is written in the same transaction.
+ * holds the row lock until commit). On PostgreSQL the search index is written in the same
+ * transaction; on SQLite the message is marked for the index in it, and indexed before any search.
  *
  * On SQLite the append joins the group commit (answered once its batch is on disk); on
  * PostgreSQL, and inside a caller's transaction, it is a transaction of its own.
  */
-export async function appendMessage(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string, options: AppendOptions = {}): Promise<Appended> {
+export async function appendMessage(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
   const file = sqliteFileOf(db);
-  if (file) {
-    try {
-      return await file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now), { limit: options.queueLimit });
-    } catch (error) {
-      throw error instanceof WriteQueueFull ? busy() : error;
-    }
-  }
-  const adapter = db.getExecutor().adapter;
-  const underWay = postgresAppends.get(adapter) ?? { count: 0 };
-  postgresAppends.set(adapter, underWay);
-  if (options.queueLimit !== undefined && underWay.count >= options.queueLimit) throw busy();
-  underWay.count++;
-  try {
-    return await appendInTransaction(db, conversationId, senderId, draft, now);
-  } finally {
-    underWay.count--;
-  }
+  if (file) return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
+  return appendInTransaction(db, conversationId, senderId, draft, now);
 }
 
 async function appendInTransaction(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
