@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import ts from 'typescript';
-import { withSiteChrome } from './pages/site-chrome.ts';
+import { withoutDemo, withSiteChrome } from './pages/site-chrome.ts';
 import { defineConfig, type Plugin } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -86,6 +86,27 @@ function hostedPhonePage(): Plugin {
   };
 }
 
+/** Public pages that link the two-phone demo, which a service outside demo mode does not serve. */
+const pagesLinkingDemo = ['home.html', 'install.html'];
+
+/**
+ * Beside each public page that links the demo, the same page without those links
+ * (`home.without-demo.html`): what a service outside demo mode serves for it.
+ */
+function demoFreePages(): Plugin {
+  return {
+    name: 'murel-demo-free-pages',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const name of pagesLinkingDemo) {
+        const page = bundle[name];
+        if (!page || page.type !== 'asset') this.error(`${name} is missing from the build`);
+        this.emitFile({ type: 'asset', fileName: name.replace(/\.html$/, '.without-demo.html'), source: withoutDemo(String(page.source)) });
+      }
+    },
+  };
+}
+
 /** The public pages' shared header, footer and demo phones (the client's own page has no markers). */
 function siteChrome(): Plugin {
   return {
@@ -140,7 +161,7 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   root: here('.'),
-  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), precompressed()],
+  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), demoFreePages(), precompressed()],
   define: { __MUREL_ASSET_VERSION__: JSON.stringify(assetVersion) },
   build: {
     outDir: here('./dist'),

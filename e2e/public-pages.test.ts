@@ -221,4 +221,16 @@ describe('two-phone demo', () => {
     expect((await page.goto(`${plainService.url}/home`))?.status()).toBe(200);
     await context.close();
   });
+
+  test.each(['/home', '/install'])('%s links the two-phone page only in demo mode', async (path) => {
+    const { context, page } = await newPage(browser, 'desktop');
+    await page.goto(plainService.url + path);
+    await page.locator('h1').waitFor();
+    expect(await page.locator('a[href="/demo"]').count()).toBe(0);
+    expect(await page.locator('.site-nav-cta').textContent()).toBe('打开网页版');
+    await page.goto(demoService.url + path);
+    await page.locator('h1').waitFor();
+    expect(await page.locator('a[href="/demo"]').count()).toBeGreaterThan(1);
+    await context.close();
+  });
 });

@@ -22,7 +22,7 @@ function header(file: string): string {
       </a>
       <nav class="site-nav" aria-label="站点导航">
         <a class="site-nav-link" href="/install"${current('/install')}>安装指南</a>
-        <a class="site-nav-link" href="/demo"${current('/demo')}>双机演示</a>
+        <a class="site-nav-link" href="/demo"${current('/demo')} data-demo-only>双机演示</a>
         <a class="site-nav-cta" href="/">打开网页版</a>
       </nav>
     </header>`;
@@ -30,7 +30,9 @@ function header(file: string): string {
 
 /** The footer links to every other page. */
 function footer(file: string): string {
-  const links = pages.filter((page) => page.file !== file).map((page) => `<a href="${page.path}">${page.label}</a>`);
+  const links = pages
+    .filter((page) => page.file !== file)
+    .map((page) => `<a href="${page.path}"${page.path === '/demo' ? ' data-demo-only' : ''}>${page.label}</a>`);
   return `<footer class="site-footer">
       <span>禾屿聊 · 一点紫色，一份陪伴。</span>
       <nav class="site-footer-links" aria-label="页脚导航">
@@ -79,4 +81,13 @@ export function withSiteChrome(html: string, file: string): string {
     .replace('<!-- site-header -->', () => header(file))
     .replace('<!-- site-footer -->', () => footer(file))
     .replace(/<!-- demo-phone (\w+) -->/g, (_marker, who: string) => phone(who));
+}
+
+/**
+ * The page as a service outside demo mode serves it: every element marked `data-demo-only` (a
+ * link to the two-phone page, which exists only in demo mode) taken out with what it holds. The
+ * marked elements hold no element of their own tag, so the first closing tag ends them.
+ */
+export function withoutDemo(html: string): string {
+  return html.replace(/<(a|span|p|li)\b[^>]*\bdata-demo-only\b[^>]*>[\s\S]*?<\/\1>/g, '');
 }

@@ -132,9 +132,10 @@ export function installClientFiles(app: FastifyInstance, clientDir: string, demo
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/')) throw new HttpError(404, texts.notFound);
-    const file = files.get(path === '/' ? '/index.html' : path) ?? files.get(path + '.html') ?? files.get(path + '/index.html');
+    const key = [path === '/' ? '/index.html' : path, path + '.html', path + '/index.html'].find((name) => files.has(name));
     // The two-phone page signs visitors in as the personas, and its hosted phones run in a
-    // simulated phone application: both exist only in demo mode.
+    // simulated phone application: both exist only in demo mode, and so do the links to them.
+    const file = key === undefined ? undefined : ((demo ? undefined : files.get(withoutDemoName(key))) ?? files.get(key));
     if (!file || (!demo && isDemoPage(path))) {
       return reply.status(404).type('text/plain; charset=utf-8').send('找不到这个页面');
     }
@@ -143,6 +144,11 @@ export function installClientFiles(app: FastifyInstance, clientDir: string, demo
 }
 
 const demoPages = ['/demo', '/phone'];
+
+/** The build's copy of a public page without its links to the demo pages. */
+function withoutDemoName(path: string): string {
+  return path.replace(/\.html$/, '.without-demo.html');
+}
 
 function isDemoPage(path: string): boolean {
   if (path === '/phone-host.js') return true;
