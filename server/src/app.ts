@@ -11,6 +11,7 @@ import { signedInContext } from './http/signed-in';
 import { boundedServer } from './http/connections';
 import { refuseControlCharacters } from './http/control-characters';
 import { installOpenApi } from './http/openapi';
+import { installCompression } from './http/compression';
 import { memoryRateLimits, type RateLimits } from './accounts/rate-limit';
 import { ServiceMetrics } from './metrics/metrics';
 import { healthRoutes } from './health/routes';
@@ -159,6 +160,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   installSecurityHeaders(app);
+  await installCompression(app);
   installErrorHandling(app);
   refuseControlCharacters(app);
   metrics.install(app, settings.metricsToken);

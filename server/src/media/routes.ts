@@ -35,7 +35,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get<{ Params: { id: string } }>('/api/media/:id', { schema: { params: idParams } }, async (request, reply) => {
+  // Stored bytes go as they are: photos, voice and most files are compressed already, and
+  // ranges count the stored bytes.
+  app.get<{ Params: { id: string } }>('/api/media/:id', { schema: { params: idParams }, compress: false }, async (request, reply) => {
     try {
       const answer = await openMedia(ctx, request.caller, request.params.id, {
         range: request.headers.range,
