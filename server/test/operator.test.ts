@@ -1,3 +1,4 @@
+import SwaggerParser from '@apidevtools/swagger-parser';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './support/service';
 import { friendsInChat, sent } from './support/conversations';
@@ -65,9 +66,19 @@ describe('API document', () => {
 
     const login = document.paths['/api/login']!.post!;
     expect(login.responses['400']!.description).toContain('请填写手机号或账号');
-    expect(login.security).toBeUndefined();
+    expect(login.security).toEqual([]);
     const send = document.paths['/api/conversations/{id}/messages']!.post!;
     expect(send.responses['401']!.description).toBe('登录已失效，请重新登录');
     expect(send.security).toEqual([{ bearer: [] }]);
+  });
+
+  test.each([false, true])('is a valid OpenAPI 3.0.3 document with a success answer on every operation (demo mode %s)', async (demo) => {
+    t = await startTestService({ demo });
+    const document = (await t.call('GET', '/api/openapi.json')).body;
+    expect(document.openapi).toBe('3.0.3');
+    await expect(SwaggerParser.validate(structuredClone(document))).resolves.toBeTruthy();
+    const operations = Object.values(document.paths as Record<string, Record<string, { responses: Record<string, unknown>; security?: unknown }>>).flatMap((path) => Object.values(path));
+    expect(operations.filter((operation) => !Object.keys(operation.responses).some((status) => status.startsWith('2')))).toEqual([]);
+    expect(operations.filter((operation) => !Array.isArray(operation.security))).toEqual([]);
   });
 });

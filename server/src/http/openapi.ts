@@ -1,6 +1,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { texts } from './errors';
+import { asOpenApi30 } from './openapi-30';
 
 /** Routes anyone may call; every other `/api/` route needs the bearer token. */
 const PUBLIC_ROUTES = new Set(['/api/health', '/api/register', '/api/login', '/api/demo/login', '/api/openapi.json']);
@@ -22,6 +23,11 @@ function errorTexts(schema: unknown, found = new Set<string>()): Set<string> {
   return found;
 }
 
+/** Whether the route documents a 2xx answer of its own. */
+function hasSuccess(response: Record<string, unknown> | undefined): boolean {
+  return Object.keys(response ?? {}).some((status) => /^2/.test(status));
+}
+
 function errorResponse(description: string) {
   return { description, content: { 'application/json': { schema: errorAnswer } } };
 }
@@ -33,7 +39,9 @@ function errorResponse(description: string) {
 export async function installOpenApi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
+      openapi: '3.0.3',
       info: { title: '禾屿聊服务接口', version: '1' },
+      servers: [{ url: '/', description: '这个服务本身' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
     transform: ({ schema, url }) => {
@@ -42,6 +50,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       const signedIn = !PUBLIC_ROUTES.has(url);
       const invalid = [...errorTexts(given)];
       const response: Record<string, unknown> = {
+        ...(hasSuccess(given.response) ? {} : { 200: { description: '成功' } }),
         ...given.response,
         400: errorResponse(['请求不符合要求时，提示之一：', ...new Set([...invalid, texts.invalid, texts.badJson, texts.controlCharacters])].join('\n')),
         429: errorResponse(`${texts.rateLimited}（或这一操作自己的频率提示）`),
@@ -52,9 +61,9 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
         response[403] = errorResponse('没有这项操作的权限（具体原因的中文提示）');
         response[404] = errorResponse('找不到，或你无权查看（中文提示）');
       }
-      const documented = { ...given, response, ...(signedIn ? { security: [{ bearer: [] }] } : {}) };
+      const documented = { ...given, response, security: signedIn ? [{ bearer: [] }] : [] };
       return { schema: documented as FastifySchema, url };
     },
   });
-  app.get('/api/openapi.json', async () => app.swagger());
+  app.get('/api/openapi.json', async () => asOpenApi30(app.swagger()));
 }
