@@ -244,6 +244,14 @@ describe('an outgoing call', () => {
 });
 
 describe('an incoming call', () => {
+  test('rings with the focus on 接听, and a redraw leaves the focus where the person put it', () => {
+    rig.controller.handleEvent(stateEvent(incoming()));
+    expect(document.activeElement).toBe(button('接听'));
+    button('拒绝')!.focus();
+    rig.controller.handleEvent(stateEvent(incoming()));
+    expect(document.activeElement).toBe(button('拒绝'));
+  });
+
   test('shows 拒绝 and 接听; refusing tells the service and closes', () => {
     rig.controller.handleEvent(stateEvent(incoming({ mode: 'video' })));
     expect(rig.dialog.querySelector('.call-status')?.textContent).toBe('邀请你视频通话');

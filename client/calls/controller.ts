@@ -33,6 +33,22 @@ export interface CallController {
 const STATUS_TICK_MS = 1000;
 
 /** The one call controller: it owns the call screen, the call state and every `call-*` event. */
+/** The call control that has the focus, so a redraw can give it back. */
+function focusedControl(dialog: HTMLElement): string | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && dialog.contains(active) ? (active.dataset.callControl ?? null) : null;
+}
+
+/**
+ * The screen is drawn whole on every change, so focus would fall out of it: it goes back to the
+ * control that had it, or for a ringing call to 接听, never 拒绝 (Enter on the first control
+ * the dialog happens to focus would decline the call).
+ */
+function refocus(dialog: HTMLElement, control: string | null): void {
+  if (!control) return;
+  dialog.querySelector<HTMLElement>(`[data-call-control="${control}"]:not(:disabled)`)?.focus();
+}
+
 export function createCallController(deps: CallControllerDeps): CallController {
   const rt = newRuntime();
   const now = deps.now ?? (() => Date.now());
@@ -108,6 +124,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
     const dialog = deps.dialog();
     if (!call || !dialog) return;
     wire(dialog);
+    const focused = focusedControl(dialog);
     screen = drawCallScreen({ call, peer: peerOf(call), incoming: incoming(call), muted: rt.muted, videoEnabled: rt.videoEnabled, answering, peerMuted, peerVideoOff });
     replaceChildren(dialog, screen.root);
     if (screen.preview) attachPreview(env);
@@ -118,6 +135,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
         dialog.setAttribute('open', '');
       }
     }
+    refocus(dialog, focused ?? (incoming(call) && call.state === 'ringing' ? 'answer' : null));
     updateStatus();
     if (rt.statusTimer !== null) clearInterval(rt.statusTimer);
     rt.statusTimer = setInterval(updateStatus, STATUS_TICK_MS);

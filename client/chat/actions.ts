@@ -2,7 +2,7 @@ import { UserError, state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import type { ActionTable } from '../core/dispatcher';
 import { cancelReply, insertEmoji, toggleEmojiPicker } from './composer';
-import { loadOlder, openConversation } from './conversation';
+import { loadOlder, openConversation, skipToComposer } from './conversation';
 
 /** Actions of the conversation view and the composer. */
 export const chatActions: ActionTable = {
@@ -17,4 +17,5 @@ export const chatActions: ActionTable = {
   emoji: () => toggleEmojiPicker(),
   'insert-emoji': (control) => insertEmoji(control.dataset.emoji ?? ''),
   'cancel-reply': () => cancelReply(),
+  'skip-to-composer': () => skipToComposer(),
 };

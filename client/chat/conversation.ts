@@ -1,6 +1,7 @@
 import { apiPaths } from '@murel/contracts';
 import type { ConversationRecord, HistoryPage, MessageRecord } from '@murel/contracts';
 import { api } from '../core/api';
+import { PHONE_LAYOUT_CLASS } from '../core/config';
 import { byId, h, placeChildren, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { markRead } from '../core/realtime';
@@ -12,6 +13,7 @@ import { enterConversation } from '../shell/views';
 import { notify } from '../core/toast';
 import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition, setChatViewport } from './chat-viewport';
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
+import { messageKeys } from './message-keys';
 import { messageRows } from './message-view';
 
 
@@ -62,6 +64,7 @@ export async function openConversation(id: string): Promise<void> {
   const ticket = sessionTicket();
   renderChat();
   renderList();
+  placeFocusOnOpen();
   try {
     const page = await api<HistoryPage>(apiPaths.messages(id));
     if (!sameSession(ticket)) return;
@@ -73,6 +76,23 @@ export async function openConversation(id: string): Promise<void> {
   }
 }
 
+/**
+ * Where focus goes when a conversation opens: the composer where a person types on a keyboard
+ * at once; on a touch screen the title, since focusing the composer would raise the keyboard.
+ */
+function placeFocusOnOpen(): void {
+  const input = byId<HTMLTextAreaElement>('message-input');
+  const typing = !document.documentElement.classList.contains(PHONE_LAYOUT_CLASS) && window.matchMedia?.('(pointer: fine)').matches === true;
+  const target = typing && input && !input.disabled ? input : document.querySelector<HTMLElement>('#chat-pane .chat-title');
+  target?.focus({ preventScroll: true });
+}
+
+/** The skip link's target: the composer, or the title where the conversation takes no sends. */
+export function skipToComposer(): void {
+  const input = byId<HTMLTextAreaElement>('message-input');
+  (input && !input.disabled ? input : document.querySelector<HTMLElement>('#chat-pane .chat-title'))?.focus();
+}
+
 function chatHeader(conversation: ConversationRecord): HTMLElement {
   const direct = !isGroup(conversation);
   return h(
@@ -81,7 +101,7 @@ function chatHeader(conversation: ConversationRecord): HTMLElement {
     h('span.chat-header-avatar', chatAvatar(conversation)),
     h(
       'div.chat-heading',
-      h('h2.chat-title', chatTitle(conversation)),
+      h('h2.chat-title', { tabindex: -1 }, chatTitle(conversation)),
       h(
         'div.chat-status',
         h('span#partner-state.partner-state', partnerState(conversation)),
@@ -111,7 +131,9 @@ export function renderChat(): void {
   pane.dataset.view = 'chat';
   const messages = h('section#messages.messages', { 'aria-label': '历史消息' }, h('p.messages-note', '正在加载对话'));
   const composer = composerView(conversation);
-  replaceChildren(pane, h('div.chat-view', chatHeader(conversation), messages, composer.form));
+  const skip = h('button.skip-link', { type: 'button', data: { action: 'skip-to-composer' } }, '跳到输入框');
+  replaceChildren(pane, h('div.chat-view', skip, chatHeader(conversation), messages, composer.form));
+  messageKeys(messages);
   setChatOpen(true);
   attachComposer(composer);
   renderReplyComposer();

@@ -1,3 +1,4 @@
+import { arrowKeys } from '../core/keys';
 import { apiPaths } from '@murel/contracts';
 import type { AddFavoriteBody, ForwardMessageBody, MessageAnswer, MessageRecord } from '@murel/contracts';
 import { post } from '../core/api';
@@ -50,6 +51,9 @@ async function writeClipboard(text: string): Promise<void> {
   field.value = text;
   // Inside the open dialog: a modal dialog makes the rest of the page inert, selection included.
   (topOpenDialog() ?? document.body).append(field);
+  // The copy command takes the focused field's selection: the composer may hold the focus.
+  const focused = document.activeElement;
+  field.focus({ preventScroll: true });
   field.select();
   let copied: boolean;
   try {
@@ -58,6 +62,7 @@ async function writeClipboard(text: string): Promise<void> {
     copied = false;
   } finally {
     field.remove();
+    if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
   }
   if (!copied) throw new UserError(COPY_FAILED_TEXT);
 }
@@ -104,24 +109,20 @@ export function sheetEntries(m: MessageRecord, now = Date.now()): SheetEntry[] {
 export function messageActions(id: string | undefined): void {
   const m = sourceMessage(id);
   if (!m) return;
-  openDialog(
-    '消息操作',
-    h(
-      'div.message-sheet',
-      h('p.sheet-preview', messageSummary(m)),
+  const list = h(
+    'div.sheet-list',
+    sheetEntries(m).map((entry) =>
       h(
-        'div.sheet-list',
-        sheetEntries(m).map((entry) =>
-          h(
-            `button.sheet-item${entry.danger ? '.danger' : ''}`,
-            { type: 'button', data: { action: entry.action, id: m.id } },
-            h('span.sheet-icon', icon(entry.icon)),
-            h('span.sheet-label', entry.label),
-          ),
-        ),
+        `button.sheet-item${entry.danger ? '.danger' : ''}`,
+        { type: 'button', data: { action: entry.action, id: m.id } },
+        h('span.sheet-icon', icon(entry.icon)),
+        h('span.sheet-label', entry.label),
       ),
     ),
   );
+  arrowKeys(list, '.sheet-item');
+  openDialog('消息操作', h('div.message-sheet', h('p.sheet-preview', messageSummary(m)), list));
+  list.querySelector<HTMLElement>('.sheet-item')?.focus();
 }
 
 export function replyMessage(id: string | undefined): void {
