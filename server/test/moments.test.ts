@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { download, uploaded } from './support/media';
-import { befriend, listen, person, unfriend, type Person } from './support/people';
+import { befriend, listen, person, settle, unfriend, type Person } from './support/people';
 import { startTestService, type TestService } from './support/service';
 
 let t: TestService;
@@ -15,6 +15,9 @@ const like = (who: Person, id: string, liked: boolean) => t.call('POST', `/api/m
 const comment = (who: Person, id: string, body: string) => t.call('POST', `/api/moments/${id}/comments`, { token: who.token, body: { body } });
 const removePost = (who: Person, id: string) => t.call('POST', `/api/moments/${id}/remove`, { token: who.token, body: {} });
 const removeComment = (who: Person, id: string) => t.call('POST', `/api/moment-comments/${id}/remove`, { token: who.token, body: {} });
+async function block(who: Person, other: Person) {
+  expect((await t.call('POST', `/api/contacts/${other.id}/settings`, { token: who.token, body: { blocked: true } })).status).toBe(200);
+}
 
 async function posted(who: Person, body: string, mediaIds: string[] = []) {
   const answer = await publish(who, body, mediaIds);
@@ -141,6 +144,26 @@ describe('who sees what', () => {
   });
 });
 
+describe('feed events', () => {
+  test.each([
+    { case: 'the author blocked the friend', blocks: (author: Person, friend: Person) => block(author, friend) },
+    { case: 'the friend blocked the author', blocks: (author: Person, friend: Person) => block(friend, author) },
+  ])('$case: the author’s posts, likes and comments are no news to them; other friends still hear', async ({ blocks }) => {
+    const { author, friend } = await circle();
+    const other = await person(t, '王五');
+    await befriend(t, author, other);
+    await blocks(author, friend);
+    const [theirs, others] = [await listen(t, friend.token), await listen(t, other.token)];
+    const post = await posted(author, '新动态');
+    await comment(other, post.id, '不错');
+    await others.next('moments');
+    await vi.waitFor(() => expect(others.events.filter((e) => e.type === 'moments')).toHaveLength(2));
+    await settle();
+    expect(theirs.events.filter((e) => e.type === 'moments')).toEqual([]);
+    await Promise.all([theirs.close(), others.close()]);
+  });
+});
+
 describe('likes and comments', () => {
   test('liking twice counts once; unliking returns the post without the like', async () => {
     const { author, friend } = await circle();
@@ -210,8 +233,26 @@ describe('removal', () => {
     expect((await removeComment(author, byFriend.id)).status).toBe(200);
     expect((await removeComment(author, byFriend.id)).status).toBe(404);
     expect((await feed(author)).body.posts[0].comments.map((c: any) => c.id)).toEqual([byOtherToo.id]);
-    // Once no longer a friend of the author, the writer cannot reach the comment either.
-    await unfriend(t, author, other);
-    expect((await removeComment(other, byOtherToo.id)).status).toBe(404);
+  });
+
+  test.each([
+    { case: 'unfriended', part: (author: Person, writer: Person) => unfriend(t, author, writer) },
+    { case: 'blocked by the author', part: (author: Person, writer: Person) => block(author, writer) },
+    { case: 'blocking the author', part: (author: Person, writer: Person) => block(writer, author) },
+  ])('$case: the writer still takes back their own comment, and only that one', async ({ part }) => {
+    const { author, friend: writer } = await circle();
+    const third = await person(t, '王五');
+    await befriend(t, author, third);
+    const post = await posted(author, '周末爬山');
+    const own = (await comment(writer, post.id, '带上我')).body.comment;
+    const others = (await comment(third, post.id, '我也去')).body.comment;
+    await part(author, writer);
+    const ears = await listen(t, author.token);
+    expect(await removeComment(writer, others.id)).toMatchObject({ status: 404, body: { error: '这条评论不存在或已删除' } });
+    expect(await removeComment(writer, own.id)).toMatchObject({ status: 200, body: { ok: true } });
+    await ears.next('moments');
+    await ears.close();
+    expect((await feed(author)).body.posts[0].comments.map((c: any) => c.id)).toEqual([others.id]);
+    expect((await removeComment(writer, own.id)).status).toBe(404);
   });
 });

@@ -98,6 +98,21 @@ describe('profile events', () => {
     await Promise.all(sockets.map((socket) => socket.close()));
   });
 
+  test('whoever the user blocked, friend or co-member, hears nothing of their profile; one who blocked them still does', async () => {
+    const me = await person(t, '旧名字');
+    const [blockedFriend, blockedCoMember, blocker] = [await person(t, '被拉黑的好友'), await person(t, '被拉黑的群友'), await person(t, '拉黑我的人')];
+    await befriend(t, me, blockedFriend, { aBlocks: true });
+    await befriend(t, me, blocker, { bBlocks: true });
+    await group(t, '徒步群', [me, blockedCoMember]);
+    await t.service.ctx.db.insertInto('blocks').values({ blocker_id: me.id, blocked_id: blockedCoMember.id, created_at: t.clock.now().toISOString() }).execute();
+    const sockets = await Promise.all([blockedFriend, blockedCoMember, blocker].map((who) => listen(t, who.token)));
+    expect((await save(me, { displayName: '新名字' })).status).toBe(200);
+    expect((await sockets[2]!.next('profile')).user).toMatchObject({ id: me.id, displayName: '新名字' });
+    await settle();
+    expect(sockets.map((socket) => socket.events.filter((event) => event.type === 'profile').length)).toEqual([0, 0, 1]);
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
   test('a phone change is news to the own devices only; saving the same values is news to nobody', async () => {
     const me = await registered(t, '安静的人', PASSWORD);
     const friend = await person(t);

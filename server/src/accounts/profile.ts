@@ -6,7 +6,7 @@ import { groupCoMemberIds } from '../groups/store';
 import { HttpError, texts } from '../http/errors';
 import { optionalIdField, textField } from '../http/schemas';
 import { ownUpload } from '../messages/media-access';
-import { friendIdsOf, friendSidesAbout } from '../social/store';
+import { blockedAmong, friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
 import { verifyPassword } from './passwords';
 import { spendAllowance } from './rate-limit';
@@ -84,12 +84,15 @@ async function profileChanges(ctx: AppContext, user: UserRow, body: UpdateProfil
   return { values, phoneChanged };
 }
 
-/** The own devices get the own record; friends and group co-members the public one, with their own remark. */
+/** The own devices get the own record; friends and group co-members the public one, with their own remark (none whom the user blocked). */
 async function publishProfile(ctx: AppContext, before: UserRow, after: UserRow): Promise<void> {
   ctx.bus.toUsers([after.id], { type: 'profile', user: toUserRecord(after, { own: true }) });
   const publicBefore = JSON.stringify(toUserRecord(before));
   if (JSON.stringify(toUserRecord(after)) === publicBefore) return;
-  const audience = [...new Set([...(await friendIdsOf(ctx.db, after.id)), ...(await groupCoMemberIds(ctx.db, after.id))])];
+  const reached = [...new Set([...(await friendIdsOf(ctx.db, after.id)), ...(await groupCoMemberIds(ctx.db, after.id))])];
+  // Whoever the user blocked hears nothing of them.
+  const blocked = await blockedAmong(ctx.db, after.id, reached);
+  const audience = reached.filter((id) => !blocked.has(id));
   const sides = await friendSidesAbout(ctx.db, after.id, audience);
   ctx.bus.toUsers(audience, (viewerId) => ({ type: 'profile', user: publicUser(after, sides.get(viewerId)) }));
 }

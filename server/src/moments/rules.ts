@@ -81,11 +81,15 @@ export async function removeMoment(ctx: AppContext, caller: Caller, momentId: st
   await publishMoments(ctx, post.author_id);
 }
 
-/** A comment goes by its writer's hand or the post author's. */
+/**
+ * A comment goes by its writer's hand or the post author's. The writer may take back their own
+ * even where they no longer see the post (no longer friends, a block): it must not stay behind.
+ */
 export async function removeComment(ctx: AppContext, caller: Caller, commentId: string): Promise<void> {
-  const found = await store.visibleComment(ctx.db, caller.userId, commentId);
-  if (!found) throw new HttpError(404, momentTexts.commentNotFound);
-  if (found.comment.user_id !== caller.userId && found.post.author_id !== caller.userId) throw new HttpError(403, momentTexts.commentNotYours);
+  const own = await store.ownComment(ctx.db, caller.userId, commentId);
+  const found = own ? null : await store.visibleComment(ctx.db, caller.userId, commentId);
+  if (!own && !found) throw new HttpError(404, momentTexts.commentNotFound);
+  if (found && found.post.author_id !== caller.userId) throw new HttpError(403, momentTexts.commentNotYours);
   await store.deleteComment(ctx.db, commentId);
-  await publishMoments(ctx, found.post.author_id);
+  await publishMoments(ctx, own?.author_id ?? found!.post.author_id);
 }

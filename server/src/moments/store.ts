@@ -73,6 +73,17 @@ export async function visibleComment(db: Db, viewerId: string, commentId: string
   return post && { comment, post };
 }
 
+/** The user's own comment with its post's author, seen or not. */
+export async function ownComment(db: Db, userId: string, commentId: string): Promise<{ author_id: string } | undefined> {
+  return db
+    .selectFrom('moment_comments as c')
+    .innerJoin('moments as m', 'm.id', 'c.moment_id')
+    .select('m.author_id')
+    .where('c.id', '=', commentId)
+    .where('c.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 /** Whether the viewer sees a post holding this medium: a post's photos open to its readers only. */
 export async function mediaVisibleThroughMoments(db: Db, viewerId: string, mediaId: string): Promise<boolean> {
   const found = await db
