@@ -5,7 +5,8 @@ import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
 import { startTestService, type TestService } from './support/service';
 import { friendsInChat, sent } from './support/conversations';
-import { group, person, type Person } from './support/people';
+import { download, uploaded } from './support/media';
+import { befriend, group, person, type Person } from './support/people';
 
 const gone = { error: '这条消息不存在或已不可见' };
 
@@ -46,14 +47,14 @@ describe('favorites', () => {
     expect((await favoritesOf(a)).map((f) => f.id)).toEqual([later.id, saved.body.favorite.id]);
     expect(await favoritesOf(b)).toEqual([]);
 
-    // Recalled: the live record goes, the snapshot keeps what was saved.
+    // Recalled: the live record goes, and the snapshot forgets the text.
     expect((await t.call('POST', `/api/messages/${second.id}/recall`, { token: b.token, body: {} })).status).toBe(200);
-    // Hidden by the owner: the same.
+    // Hidden by the owner: the live record goes, the snapshot keeps what was saved.
     expect((await t.call('POST', `/api/messages/${first.id}/hide`, { token: a.token, body: {} })).status).toBe(200);
     const list = await favoritesOf(a);
     for (const favorite of list) expect(favorite).not.toHaveProperty('message');
-    expect(list.map((f) => f.messageSnapshot.body)).toEqual(['记得带伞', '周六八点半地铁站见']);
-    expect(list[0].messageSnapshot.withdrawn).toBe(false);
+    expect(list.map((f) => f.messageSnapshot.body)).toEqual(['', '周六八点半地铁站见']);
+    expect(list.map((f) => f.messageSnapshot.withdrawn)).toEqual([true, false]);
   });
 
   test('a favorite from a group the owner left keeps only its snapshot', async () => {
@@ -108,6 +109,39 @@ describe('favorites', () => {
     expect(favorite.messageSnapshot).toMatchObject({ kind: 'image', mediaId });
     expect(await mediaVisibleThroughFavorites(t.service.ctx.db, a.id, mediaId)).toBe(true);
     expect(await mediaVisibleThroughFavorites(t.service.ctx.db, b.id, mediaId)).toBe(false);
+  });
+
+  test('a recall reaches favourites: no photo, no text, no quote; the sender and a forwarded copy keep theirs', async () => {
+    const sender = await person(t, '周二');
+    const saver = await person(t, '林一');
+    const forwarder = await person(t, '王五');
+    const reader = await person(t, '赵六');
+    await befriend(t, forwarder, reader);
+    const room = await group(t, '摄影组', [sender, saver, forwarder]);
+    const mediaId = await uploaded(t, sender, 'message');
+    const photo = (await t.call('POST', `/api/conversations/${room}/messages`, { token: sender.token, body: { kind: 'image', mediaId, clientId: 'photo-1' } })).body.message;
+    const text = await sent(t, sender, room, '集合地点改到北门');
+    const reply = await sent(t, saver, room, '收到', { replyToId: text.id });
+    for (const id of [photo.id, reply.id]) expect((await add(saver, id)).status).toBe(200);
+    const direct = (await t.call('POST', '/api/conversations', { token: forwarder.token, body: { userId: reader.id } })).body.conversation.id;
+    expect((await t.call('POST', `/api/messages/${photo.id}/forward`, { token: forwarder.token, body: { conversationIds: [direct], clientId: 'fwd-1' } })).status).toBe(200);
+    expect((await download(t, saver, mediaId)).status).toBe(200);
+
+    for (const id of [photo.id, text.id]) expect((await t.call('POST', `/api/messages/${id}/recall`, { token: sender.token, body: {} })).status).toBe(200);
+    expect((await download(t, saver, mediaId)).status).toBe(404);
+    expect((await download(t, sender, mediaId)).status).toBe(200);
+    expect((await download(t, reader, mediaId)).status).toBe(200);
+    const saved = await favoritesOf(saver);
+    const [ofPhoto, ofReply] = [photo.id, reply.id].map((id) => saved.find((f) => f.messageId === id));
+    expect(ofPhoto).not.toHaveProperty('message');
+    expect(ofPhoto.messageSnapshot).toMatchObject({ id: photo.id, body: '', withdrawn: true });
+    expect(ofPhoto.messageSnapshot).not.toHaveProperty('mediaId');
+    expect(ofPhoto.messageSnapshot).not.toHaveProperty('media');
+    expect(ofReply.messageSnapshot).toMatchObject({ body: '收到', replyTo: { id: text.id, body: '', withdrawn: true } });
+    // Nothing of it is kept at rest either.
+    const stored = await t.service.ctx.db.selectFrom('favorites').select(['media_id', 'message_snapshot']).where('user_id', '=', saver.id).execute();
+    expect(stored.map((row) => row.media_id)).toEqual([null, null]);
+    for (const row of stored) expect(row.message_snapshot).not.toMatch(/集合地点|mediaId/);
   });
 
   test('bodies are checked', async () => {

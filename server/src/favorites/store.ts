@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import type { FavoriteRow } from '../db/migrations/004-favorites';
 import { HttpError } from '../http/errors';
-import { visibleSource } from '../messages/actions';
+import { recalledCopy, visibleSource } from '../messages/actions';
 import { notHiddenBy } from '../messages/visibility';
 import { messageRecord, messageRecords } from '../messages/views';
 
@@ -83,13 +83,15 @@ async function favoriteRecords(db: Db, userId: string, rows: readonly FavoriteRo
     .where((eb) => notHiddenBy(eb.ref('m.id'), userId))
     .execute();
   const records = new Map((await messageRecords(db, live)).map((record) => [record.id, record]));
-  return rows.map((row) => {
+  const snapshots = rows.map((row) => JSON.parse(row.message_snapshot) as MessageRecord);
+  const recalled = await recalledAmong(db, [...rows.map((row) => row.message_id), ...snapshots.flatMap((snapshot) => (snapshot.replyTo ? [snapshot.replyTo.id] : []))]);
+  return rows.map((row, index) => {
     const favorite: FavoriteRecord = {
       id: row.id,
       messageId: row.message_id,
       conversationId: row.conversation_id,
       createdAt: row.created_at,
-      messageSnapshot: JSON.parse(row.message_snapshot) as MessageRecord,
+      messageSnapshot: withoutRecalled(snapshots[index]!, recalled),
     };
     const message = records.get(row.message_id);
     if (message) favorite.message = message;
@@ -97,8 +99,31 @@ async function favoriteRecords(db: Db, userId: string, rows: readonly FavoriteRo
   });
 }
 
-/** Whether the user saved a message holding this media: a favorite keeps it readable to its owner. */
+/** When each of the given messages was recalled, for those that were. */
+async function recalledAmong(db: Db, messageIds: readonly string[]): Promise<Map<string, string>> {
+  if (messageIds.length === 0) return new Map();
+  const rows = await db.selectFrom('messages').select(['id', 'withdrawn_at']).where('id', 'in', [...new Set(messageIds)]).where('withdrawn_at', 'is not', null).execute();
+  return new Map(rows.map((row) => [row.id, row.withdrawn_at!]));
+}
+
+/** A snapshot as it may still be shown: a message or quote recalled since keeps none of its content. */
+function withoutRecalled(snapshot: MessageRecord, recalled: Map<string, string>): MessageRecord {
+  const own = recalled.get(snapshot.id);
+  const shown = own ? recalledCopy(snapshot, own) : snapshot;
+  const quoteRecalled = shown.replyTo && recalled.get(shown.replyTo.id);
+  return quoteRecalled ? { ...shown, replyTo: recalledCopy(shown.replyTo!, quoteRecalled) } : shown;
+}
+
+/** Whether the user saved a message holding this media: a favorite keeps it readable to its owner, until the message is recalled. */
 export async function mediaVisibleThroughFavorites(db: Db, userId: string, mediaId: string): Promise<boolean> {
-  const found = await db.selectFrom('favorites').select('id').where('user_id', '=', userId).where('media_id', '=', mediaId).limit(1).executeTakeFirst();
+  const found = await db
+    .selectFrom('favorites as f')
+    .innerJoin('messages as m', 'm.id', 'f.message_id')
+    .select('f.id')
+    .where('f.user_id', '=', userId)
+    .where('f.media_id', '=', mediaId)
+    .where('m.withdrawn_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
   return found !== undefined;
 }

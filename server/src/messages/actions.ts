@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { MessageRecord } from '@murel/contracts';
+import type { MessageRecord, QuotedMessage } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import { assertCanSend, requireMembership, slotOf, type Slot } from '../conversations/store';
+import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { HttpError } from '../http/errors';
 import { unindexMessage } from '../search/text-index';
@@ -37,11 +38,45 @@ export async function visibleSource(ctx: AppContext, messageId: string, userId: 
   return { row, slot };
 }
 
+/** What a saved copy of a recalled message keeps: who sent it and when, never its text or its media. */
+export function recalledCopy<T extends MessageRecord | QuotedMessage>(record: T, withdrawnAt: string): T {
+  const copy: T = { ...record, body: '', withdrawn: true, withdrawnAt };
+  for (const field of ['media', 'mediaId', 'durationMs', 'location', 'contact'] as const) delete copy[field];
+  return copy;
+}
+
+/**
+ * Inside the recall: favourites of the message forget its text and no longer open its media;
+ * favourites of replies to it forget the quote. Forwarded copies are messages of their own.
+ */
+async function forgetInFavorites(trx: Db, row: MessageRow, withdrawnAt: string): Promise<void> {
+  const saved = await trx
+    .selectFrom('favorites')
+    .select(['id', 'message_id', 'message_snapshot'])
+    .where((eb) =>
+      eb.or([
+        eb('message_id', '=', row.id),
+        eb('message_id', 'in', eb.selectFrom('messages').select('id').where('conversation_id', '=', row.conversation_id).where('reply_to_id', '=', row.id)),
+      ]),
+    )
+    .execute();
+  for (const favorite of saved) {
+    const snapshot = JSON.parse(favorite.message_snapshot) as MessageRecord;
+    const own = favorite.message_id === row.id;
+    const scrubbed = own ? recalledCopy(snapshot, withdrawnAt) : { ...snapshot, ...(snapshot.replyTo ? { replyTo: recalledCopy(snapshot.replyTo, withdrawnAt) } : {}) };
+    await trx
+      .updateTable('favorites')
+      .set({ message_snapshot: JSON.stringify(scrubbed), ...(own ? { media_id: null } : {}) })
+      .where('id', '=', favorite.id)
+      .execute();
+  }
+}
+
 /**
  * The sender takes a message back within two minutes. The row keeps its seq with `withdrawn_at`
  * set; its text, media and other fields are no longer shown or served. Every member gets the
  * recalled record, and so does every later message that quotes it, so no open screen keeps the
- * quoted text. A second recall answers the recalled record.
+ * quoted text; saved favourites forget it too. A second recall answers the recalled record.
  */
 export async function recallMessage(ctx: AppContext, caller: Caller, messageId: string): Promise<MessageRecord> {
   const { row } = await visibleSource(ctx, messageId, caller.userId);
@@ -59,7 +94,10 @@ export async function recallMessage(ctx: AppContext, caller: Caller, messageId: 
       .where('withdrawn_at', 'is', null)
       .returningAll()
       .executeTakeFirst();
-    if (updated) await unindexMessage(trx, row);
+    if (updated) {
+      await unindexMessage(trx, row);
+      await forgetInFavorites(trx, row, now);
+    }
     return updated;
   });
   if (!recalled) {
