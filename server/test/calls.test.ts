@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { CallRecord, CallStateEvent } from '@murel/contracts';
 import { MAX_ACTIVE_MS, RING_MS, relayRates } from '../src/calls/service';
 import { startTestService, type TestService } from './support/service';
-import { befriend, listen, person, settle, signIn, type Listener, type Person } from './support/people';
+import { befriend, directChat, listen, person, settle, signIn, type Listener, type Person } from './support/people';
 import { ManualTimers } from './support/timers';
 
 let t: TestService;
@@ -243,6 +243,50 @@ describe('every way a call ends', () => {
     await stopping.stop();
     expect(await stateOn(a, 'ended', 'server-restart')).toMatchObject({ id: call.id });
     expect((await summaryLine(b)).body).toBe('视频通话 01:01');
+  });
+});
+
+describe('a block or an unfriending ends the call', () => {
+  const block = (who: Person, other: Person) => t.call('POST', `/api/contacts/${other.id}/settings`, { token: who.token, body: { blocked: true } });
+  const unfriend = (who: Person, other: Person) => t.call('POST', `/api/friends/${other.id}/remove`, { token: who.token, body: {} });
+  type Cut = (who: Person, other: Person) => ReturnType<typeof block>;
+
+  test.each<[string, 'ringing' | 'active', 'caller' | 'callee', Cut, RegExp]>([
+    ['the caller blocks the callee', 'active', 'caller', block, /^语音通话 00:00$/],
+    ['the callee blocks the caller', 'active', 'callee', block, /^语音通话 00:00$/],
+    ['the caller removes the friend', 'active', 'caller', unfriend, /^语音通话 00:00$/],
+    ['the callee removes the friend', 'active', 'callee', unfriend, /^语音通话 00:00$/],
+    ['the caller blocks the callee while it rings', 'ringing', 'caller', block, /^已取消$/],
+    ['the callee removes the friend while it rings', 'ringing', 'callee', unfriend, /^已拒绝$/],
+  ])('%s: the %s call ends at once as a hang-up, on every device, with its line', async (_name, from, actor, cut, line) => {
+    const setup = from === 'ringing' ? await ringing() : await active();
+    const { a, b1, b2, call, caller, callee } = setup;
+    await directChat(t, caller, callee);
+    const [who, other] = actor === 'caller' ? [caller, callee] : [callee, caller];
+    expect((await cut(who, other)).status).toBe(200);
+    // Answered only once the call has ended.
+    expect((await t.call('GET', '/api/calls/current', { token: caller.token })).body.call).toBeNull();
+    for (const socket of [a, b1, b2]) expect(await stateOn(socket, 'ended', 'hangup')).toMatchObject({ id: call.id });
+    const message = await summaryLine(b2);
+    expect(message).toMatchObject({ kind: 'call', senderId: caller.id });
+    expect(message.body).toMatch(line);
+    send(a, audio(call.id));
+    await settle();
+    expect(countOf(b1, 'call-frame')).toBe(0);
+    await closeAll(a, b1, b2);
+  });
+
+  test('blocking someone else leaves the call alone', async () => {
+    const { a, b1, b2, call, caller } = await active();
+    const bystander = await person(t, '路人');
+    await befriend(t, caller, bystander);
+    expect((await block(caller, bystander)).status).toBe(200);
+    expect((await t.call('GET', '/api/calls/current', { token: caller.token })).body.call).toMatchObject({ id: call.id, state: 'active' });
+    send(a, audio(call.id));
+    await b1.next('call-frame');
+    send(a, { type: 'call-end', callId: call.id });
+    await stateOn(b1, 'ended', 'hangup');
+    await closeAll(a, b1, b2);
   });
 });
 

@@ -142,6 +142,30 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     expect(history.body.messages.at(-1)).toMatchObject({ kind: 'call' });
   });
 
+  test.each([
+    { case: 'a block on the node that does not own the call', owner: 1, cutOn: 2, path: (other: string) => `/api/contacts/${other}/settings`, body: { blocked: true } },
+    { case: 'an unfriending on the node that does not own the call', owner: 2, cutOn: 1, path: (other: string) => `/api/friends/${other}/remove`, body: {} },
+  ])('$case ends the call at once on both nodes, as a hang-up', async ({ owner, cutOn, path, body }) => {
+    const [a, b, chat] = await friendsInChat(node2, '跨节点主叫', '跨节点被叫');
+    const [ownerNode, otherNode] = owner === 1 ? [at1, node2] : [node2, at1];
+    const caller = await open(ownerNode, a.token);
+    const callee = await open(otherNode, b.token);
+    send(caller, { type: 'call-start', peerId: b.id, mode: 'audio', clientId: `cut-${owner}` });
+    const call = await callState(callee, 'ringing');
+    send(callee, { type: 'call-answer', callId: call.id, accept: true });
+    await Promise.all([callState(caller, 'active'), callState(callee, 'active')]);
+
+    const node = cutOn === 1 ? at1 : node2;
+    expect((await node.call('POST', path(a.id), { token: b.token, body })).status).toBe(200);
+    await Promise.all([callState(caller, 'ended', 'hangup'), callState(callee, 'ended', 'hangup')]);
+    expect((await otherNode.call('GET', '/api/calls/current', { token: a.token })).body.call).toBeNull();
+    send(caller, audio(call.id, 'DDDD'));
+    await settle(200);
+    expect(framesOn(callee)).toEqual([]);
+    const history = await node2.call('GET', `/api/conversations/${chat}/messages`, { token: a.token });
+    expect(history.body.messages.at(-1)).toMatchObject({ kind: 'call', body: '语音通话 00:00' });
+  });
+
   test('one allowance across nodes: sends on both count against the same limit', async () => {
     const [a, , chat] = await friendsInChat(node2, '限流甲', '限流乙');
     const statuses: number[] = [];

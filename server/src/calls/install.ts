@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import type { SocketHub } from '../realtime/hub';
+import { onRelationshipCut } from '../social/events';
 import { CallService, type CallServiceOptions } from './service';
 
 const services = new WeakMap<AppContext, CallService>();
@@ -9,6 +10,8 @@ export function installCalls(ctx: AppContext, hub: SocketHub, options: CallServi
   const calls = new CallService(ctx, options);
   hub.onClientEvent = (from, event) => calls.receive(from, event);
   hub.onSocketClosed = (peer) => calls.socketClosed(peer);
+  // A block or an unfriending ends the pair's call at once.
+  onRelationshipCut(ctx, (actorId, otherId) => calls.endBetween(actorId, otherId));
   services.set(ctx, calls);
   return calls;
 }

@@ -51,6 +51,9 @@ export interface CallServiceOptions {
   rates?: Record<RelayKind, { perSecond: number; burst: number }>;
 }
 
+/** Hands a hang-up of `userId` to the process that owns the call (set by a scaled-out service). */
+export type RemoteHangUp = (owner: string, callId: string, userId: string) => void;
+
 export interface RelayStats {
   relayed: number;
   /** Frames and switches that were not for an active call between the two media sockets, or out of bounds. */
@@ -89,6 +92,8 @@ export class CallService {
   private readonly writes = new Set<Promise<void>>();
   private readonly closedSockets = new WeakSet<SocketPeer>();
   private closing = false;
+  /** How a call owned by another process is ended from here; none in a single process. */
+  remoteHangUp: RemoteHangUp | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -114,7 +119,7 @@ export class CallService {
         if (isId(event.callId)) void this.inCall(event.callId, () => this.answer(from, event.callId as string, event.accept));
         return;
       case 'call-end':
-        if (isId(event.callId)) void this.inCall(event.callId, () => this.hangUp(from, event.callId as string));
+        if (isId(event.callId)) void this.hangUp(event.callId, from.userId);
         return;
     }
   }
@@ -143,6 +148,26 @@ export class CallService {
   async endCallsOf(owner: string): Promise<void> {
     const calls = await this.registry.ownedBy(owner);
     await Promise.all(calls.map((call) => this.inCall(call.id, () => this.finishIfLive(call.id, 'disconnected'))));
+  }
+
+  /**
+   * The two may no longer call each other (a block or an unfriending): their ringing or active
+   * call ends now as a hang-up by `userId`, with the same line, wherever it is owned.
+   */
+  async endBetween(userId: string, otherId: string): Promise<void> {
+    const call = await this.registry.ofUser(userId);
+    if (!call || (call.caller.id !== otherId && call.callee.id !== otherId)) return;
+    if (call.owner !== this.nodeId && this.remoteHangUp) return this.remoteHangUp(call.owner, call.id, userId);
+    await this.hangUp(call.id, userId);
+  }
+
+  /** A hang-up by either party, from one of their sockets or on their behalf. */
+  hangUp(callId: string, userId: string): Promise<void> {
+    return this.inCall(callId, async () => {
+      const call = await this.registry.get(callId);
+      if (!call || (userId !== call.caller.id && userId !== call.callee.id)) return;
+      await this.finish(call, 'hangup', userId);
+    });
   }
 
   /** The user's ringing or active call. */
@@ -231,12 +256,6 @@ export class CallService {
     this.route(call.id, from, caller);
     this.schedule(call.id, MAX_ACTIVE_MS, 'active', 'timeout');
     this.publish(active);
-  }
-
-  private async hangUp(from: SocketPeer, callId: string): Promise<void> {
-    const call = await this.registry.get(callId);
-    if (!call || (from.userId !== call.caller.id && from.userId !== call.callee.id)) return;
-    await this.finish(call, 'hangup', from.userId);
   }
 
   /** Frames and switches go only from one media socket of an active call to the other. */

@@ -15,6 +15,7 @@ interface PeerRef {
 type CallEnvelope =
   | { kind: 'event'; from: PeerRef; event: CallEvent }
   | { kind: 'closed'; from: PeerRef }
+  | { kind: 'hang-up'; callId: string; userId: string }
   | { kind: 'send'; socketId: string; event: ServerEvent };
 
 /**
@@ -52,6 +53,8 @@ export class ClusterCalls {
     await this.redis.subscriber.subscribe(this.channel);
     this.hub.onClientEvent = (from, event) => this.receive(from, event);
     this.hub.onSocketClosed = (peer) => this.socketClosed(peer);
+    // A block or an unfriending on this process ends a call owned by another.
+    this.calls.remoteHangUp = (owner, callId, userId) => this.forward(owner, { kind: 'hang-up', callId, userId });
   }
 
   private receive(from: SocketPeer, event: CallEvent): void {
@@ -119,6 +122,8 @@ export class ClusterCalls {
         return this.calls.receive(this.remotePeer(envelope.from), envelope.event);
       case 'closed':
         return this.calls.socketClosed(this.remotePeer(envelope.from));
+      case 'hang-up':
+        return void this.calls.hangUp(envelope.callId, envelope.userId);
       case 'send': {
         const socket = this.hub.peer(envelope.socketId);
         if (!socket) return;

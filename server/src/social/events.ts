@@ -9,3 +9,18 @@ export async function publishRelationship(ctx: AppContext, ...userIds: string[])
   await touchAccess(ctx, userIds);
   ctx.bus.toUsers(userIds, { type: 'relationship' });
 }
+
+/** What must stop between two users the moment one blocks or unfriends the other. */
+export type RelationshipCut = (actorId: string, otherId: string) => Promise<void>;
+
+const cuts = new WeakMap<AppContext, RelationshipCut[]>();
+
+/** Features that keep something alive between two users (a call) hear of each cut. */
+export function onRelationshipCut(ctx: AppContext, cut: RelationshipCut): void {
+  cuts.set(ctx, [...(cuts.get(ctx) ?? []), cut]);
+}
+
+/** Ends what the two shared; answered only once every feature has done so. */
+export async function cutRelationship(ctx: AppContext, actorId: string, otherId: string): Promise<void> {
+  for (const cut of cuts.get(ctx) ?? []) await cut(actorId, otherId);
+}
