@@ -10,6 +10,7 @@ import type { Slot } from '../conversations/store';
 import type { Db } from '../db/database';
 import type { ConversationMemberRow, MemberRole } from '../db/migrations/003-messaging';
 import { HttpError } from '../http/errors';
+import { churnAllowances, spendChurn } from '../social/churn';
 import { publishGroupChange, publishGroupRemoved } from './events';
 import { groupRights, groupTexts, mayRemove, type GroupAction } from './roles';
 import * as store from './store';
@@ -119,6 +120,7 @@ export async function groupDetails(ctx: AppContext, caller: Caller, groupId: str
 
 /** Any member adds their friends who are not members yet, within the group's size. */
 export async function inviteMembers(ctx: AppContext, caller: Caller, groupId: string, userIds: readonly string[]): Promise<void> {
+  await spendChurn(ctx, churnAllowances.groupInvite, caller.userId);
   const added = await changeGroup(ctx, groupId, caller.userId, null, async (trx) => {
     const wanted = inviteeIds(caller.userId, userIds);
     const already = await store.membersAmong(trx, groupId, wanted);
@@ -168,6 +170,7 @@ export async function setAlias(ctx: AppContext, caller: Caller, groupId: string,
 
 /** The owner appoints or dismisses an admin; nothing is said when the role was already so. */
 export async function setAdmin(ctx: AppContext, caller: Caller, groupId: string, targetId: string, enabled: boolean): Promise<void> {
+  await spendChurn(ctx, churnAllowances.groupAdmin, caller.userId);
   const changed = await changeGroup(ctx, groupId, caller.userId, 'admin', async (trx) => {
     const target = await otherMember(trx, groupId, caller.userId, targetId);
     const role: MemberRole = enabled ? 'admin' : 'member';
@@ -183,6 +186,7 @@ export async function setAdmin(ctx: AppContext, caller: Caller, groupId: string,
 
 /** The owner hands the group to another member. */
 export async function transferOwnership(ctx: AppContext, caller: Caller, groupId: string, targetId: string): Promise<void> {
+  await spendChurn(ctx, churnAllowances.groupTransfer, caller.userId);
   await changeGroup(ctx, groupId, caller.userId, 'transfer', async (trx) => {
     await otherMember(trx, groupId, caller.userId, targetId);
     await store.transferOwnership(trx, groupId, caller.userId, targetId);
@@ -193,6 +197,7 @@ export async function transferOwnership(ctx: AppContext, caller: Caller, groupId
 
 /** The owner removes anyone but themself; an admin removes ordinary members only. */
 export async function removeMember(ctx: AppContext, caller: Caller, groupId: string, targetId: string): Promise<void> {
+  await spendChurn(ctx, churnAllowances.groupRemove, caller.userId);
   await changeGroup(ctx, groupId, caller.userId, 'remove', async (trx, { member }) => {
     if (targetId === caller.userId) throw new HttpError(400, member.role === 'owner' ? groupTexts.ownerStays : groupTexts.self);
     const target = await requireMember(trx, groupId, targetId);
@@ -206,6 +211,7 @@ export async function removeMember(ctx: AppContext, caller: Caller, groupId: str
 
 /** Any member leaves; an owner's successor is named in the line, and the last one out says nothing. */
 export async function leaveGroup(ctx: AppContext, caller: Caller, groupId: string): Promise<void> {
+  await spendChurn(ctx, churnAllowances.groupLeave, caller.userId);
   const departure = await changeGroup(ctx, groupId, caller.userId, null, (trx, { member }) => store.leaveGroup(trx, member));
   await publishGroupRemoved(ctx, groupId, [caller.userId]);
   if (departure.dissolved) return;

@@ -7,7 +7,9 @@ import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
-import { publishRelationship } from './events';
+import { touchAccess } from '../access/touch';
+import { cutRelationship, publishRelationship } from './events';
+import { churnAllowances, spendChurn } from './churn';
 import * as store from './store';
 import { socialTexts } from './texts';
 import { publicUser } from './views';
@@ -111,28 +113,42 @@ function parseSetting(body: SettingsInput): store.ContactSetting {
   return body.starred !== undefined ? { starred: body.starred } : { blocked: body.blocked! };
 }
 
+/**
+ * Sets or lifts the caller's block. Both sides' send rights are checked afresh; the other side
+ * hears of it only where something they see changed (a friend's presence, a request dropped), so
+ * a stranger's blocks reach none of the victim's devices. A block ends the pair's call.
+ */
+async function changeBlock(ctx: AppContext, caller: Caller, otherId: string, blocked: boolean): Promise<void> {
+  if (otherId === caller.userId) throw new HttpError(400, socialTexts.blockSelf);
+  if (!(await store.userExists(ctx.db, otherId))) throw new HttpError(404, socialTexts.userMissing);
+  await spendChurn(ctx, churnAllowances.block, caller.userId);
+  await spendChurn(ctx, churnAllowances.blockPair, `${caller.userId}:${otherId}`);
+  const change = await store.saveBlock(ctx.db, caller.userId, otherId, blocked, isoNow(ctx.clock));
+  if (blocked) await cutRelationship(ctx, caller.userId, otherId);
+  if (!change.changed) return;
+  const seen = change.requestsDropped || (await store.relationBetween(ctx.db, caller.userId, otherId)).friends;
+  if (!seen) await touchAccess(ctx, [otherId]);
+  await publishRelationship(ctx, ...(seen ? [caller.userId, otherId] : [caller.userId]));
+}
+
 /** One of the caller's own settings about a friend; answers the friend as the caller now sees them. */
 export async function changeContactSetting(ctx: AppContext, caller: Caller, friendId: string, body: SettingsInput): Promise<UserRecord> {
   const setting = parseSetting(body);
-  if ('blocked' in setting) {
-    // Anyone may be blocked, friend or not: the block is a record of its own.
-    if (friendId === caller.userId) throw new HttpError(400, socialTexts.blockSelf);
-    if (!(await store.userExists(ctx.db, friendId))) throw new HttpError(404, socialTexts.userMissing);
-    await store.saveBlock(ctx.db, caller.userId, friendId, setting.blocked, isoNow(ctx.clock));
-  } else {
+  // Anyone may be blocked, friend or not: the block is a record of its own.
+  if ('blocked' in setting) await changeBlock(ctx, caller, friendId, setting.blocked);
+  else {
     await requireFriend(ctx.db, caller.userId, friendId);
     await store.saveContactSetting(ctx.db, caller.userId, friendId, setting);
+    // A remark or a star is the viewer's own business.
+    await publishRelationship(ctx, caller.userId);
   }
   const profile = await contactProfile(ctx, caller, friendId);
-  const user = { ...profile.user, blocked: profile.blocked };
-  // A block changes what both sides may do; a remark or a star is the viewer's own business.
-  if ('blocked' in setting) await publishRelationship(ctx, caller.userId, friendId);
-  else await publishRelationship(ctx, caller.userId);
-  return user;
+  return { ...profile.user, blocked: profile.blocked };
 }
 
 export async function removeFriend(ctx: AppContext, caller: Caller, friendId: string): Promise<void> {
   await requireFriend(ctx.db, caller.userId, friendId);
   await store.removeFriend(ctx.db, caller.userId, friendId);
+  await cutRelationship(ctx, caller.userId, friendId);
   await publishRelationship(ctx, caller.userId, friendId);
 }

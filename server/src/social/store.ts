@@ -54,24 +54,46 @@ export async function blocksBetween(db: Db, userId: string, otherId: string): Pr
   return { byMe: rows.some((row) => row.blocker_id === userId), byThem: rows.some((row) => row.blocker_id === otherId) };
 }
 
+/** What a block or unblock did: whether it changed anything, and whether requests between the two went. */
+export interface BlockChange {
+  changed: boolean;
+  requestsDropped: boolean;
+}
+
 /**
  * Sets or lifts the user's block on anyone, friend or not. A block also drops the pending
  * requests between the two; the friendship rows, where they exist, mirror it.
  */
-export async function saveBlock(db: Db, userId: string, otherId: string, blocked: boolean, now: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function saveBlock(db: Db, userId: string, otherId: string, blocked: boolean, now: string): Promise<BlockChange> {
+  return db.transaction().execute(async (trx) => {
+    let changed: bigint;
+    let dropped = 0n;
     if (blocked) {
-      await trx.insertInto('blocks').values({ blocker_id: userId, blocked_id: otherId, created_at: now }).onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing()).execute();
-      await trx
+      const inserted = await trx
+        .insertInto('blocks')
+        .values({ blocker_id: userId, blocked_id: otherId, created_at: now })
+        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+        .executeTakeFirst();
+      changed = inserted.numInsertedOrUpdatedRows ?? 0n;
+      const deleted = await trx
         .deleteFrom('friend_requests')
         .where('status', '=', 'pending')
         .where((eb) => eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', otherId)]), eb.and([eb('from_id', '=', otherId), eb('to_id', '=', userId)])]))
-        .execute();
+        .executeTakeFirst();
+      dropped = deleted.numDeletedRows;
     } else {
-      await trx.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', otherId).execute();
+      changed = (await trx.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', otherId).executeTakeFirst()).numDeletedRows;
     }
     await trx.updateTable('friendships').set({ blocked: blocked ? 1 : 0 }).where('user_id', '=', userId).where('friend_id', '=', otherId).execute();
+    return { changed: changed > 0n, requestsDropped: dropped > 0n };
   });
+}
+
+/** Of the given users, those the user has blocked. */
+export async function blockedAmong(db: Db, userId: string, otherIds: readonly string[]): Promise<Set<string>> {
+  if (otherIds.length === 0) return new Set();
+  const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId).where('blocked_id', 'in', [...otherIds]).execute();
+  return new Set(rows.map((row) => row.blocked_id));
 }
 
 /** Ids of the user's friends (both directions present). */
