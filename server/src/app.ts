@@ -38,6 +38,7 @@ import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
 import { assistantRoutes } from './assistant/routes';
 import { enterpriseRoutes } from './enterprise/routes';
+import { holdListedNames } from './enterprise/named-rights';
 import { workflowRoutes } from './workflows/routes';
 import type { Settings } from './settings';
 import { openRedis } from './cluster/redis';
@@ -123,6 +124,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   useMediaStorage(ctx, options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
+  await holdListedNames(ctx);
   const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
   const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
   if (redis && directory) {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/migrations/001-accounts';
 import { HttpError } from '../http/errors';
+import { claimHeldName, heldByOther } from './name-holds';
 import { isUniqueViolation } from './store';
 import { accountTexts } from './texts';
 
@@ -13,16 +14,17 @@ async function checkTaken(db: Db, userId: string, values: ProfileValues): Promis
   }
   if (values.username_key !== undefined) {
     const holder = await db.selectFrom('users').select('id').where('username_key', '=', values.username_key).where('id', '!=', userId).executeTakeFirst();
-    if (holder) throw new HttpError(409, accountTexts.usernameTaken);
+    if (holder || (await heldByOther(db, values.username_key, userId))) throw new HttpError(409, accountTexts.usernameTaken);
   }
 }
 
-/** Writes the changed profile fields; 409 for a phone number or account name someone else holds. */
+/** Writes the changed profile fields; 409 for a phone number or account name someone else holds (or a rights setting holds for them). */
 export async function updateProfile(db: Db, userId: string, values: ProfileValues): Promise<UserRow> {
   try {
     return await db.transaction().execute(async (trx) => {
       await checkTaken(trx, userId, values);
       if (Object.keys(values).length > 0) await trx.updateTable('users').set(values).where('id', '=', userId).execute();
+      if (values.username_key !== undefined) await claimHeldName(trx, values.username_key, userId);
       return trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
     });
   } catch (error) {

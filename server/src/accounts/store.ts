@@ -3,6 +3,7 @@ import type { DeviceSession, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/migrations/001-accounts';
 import { HttpError } from '../http/errors';
+import { claimHeldName, heldByOther } from './name-holds';
 import { accountTexts } from './texts';
 import { newToken, tokenHash } from './tokens';
 import { normalizePhone, toUserRecord, userRecordColumns, usernameKey } from './users';
@@ -83,12 +84,13 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-/** 409 for a phone number in use, then for an account name in use (a generated one that is taken asks for another). */
+/** 409 for a phone number in use, then for an account name in use or held for another account (a generated one that is taken asks for another). */
 async function checkFree(executor: Executor, phone: string, username: string | null, generated = false): Promise<void> {
   if (await executor.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
     throw new HttpError(409, accountTexts.phoneTaken);
   }
-  if (username !== null && (await executor.selectFrom('users').select('id').where('username_key', '=', usernameKey(username)).executeTakeFirst())) {
+  const key = username === null ? null : usernameKey(username);
+  if (key !== null && ((await executor.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst()) || (await heldByOther(executor, key, null)))) {
     throw generated ? new GeneratedNameTaken() : new HttpError(409, accountTexts.usernameTaken);
   }
 }
@@ -122,6 +124,7 @@ export async function registerUser(db: Db, input: Registration): Promise<{ user:
           created_at: input.now,
         };
         await trx.insertInto('users').values(user).execute();
+        await claimHeldName(trx, user.username_key, user.id);
         const session = await createSession(trx, user.id, input.label, input.now);
         return { user, ...session };
       });

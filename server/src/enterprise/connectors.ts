@@ -1,8 +1,8 @@
 import type { BusinessResult, EnterpriseModuleEntry, EnterpriseModuleId } from '@murel/contracts';
-import { usernameKey } from '../accounts/users';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import type { ConnectorSettings } from '../settings';
+import { rightHolders } from './named-rights';
 import { enterpriseTexts } from './texts';
 
 export const moduleIds: readonly EnterpriseModuleId[] = ['energy', 'prices', 'knowledge', 'projects'];
@@ -19,21 +19,20 @@ const ANSWER_LIMIT = 2 * 1024 * 1024;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-async function accountName(ctx: AppContext, userId: string): Promise<string> {
-  const row = await ctx.db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst();
-  return row?.username ?? '';
+/** Whether the module is open to this account: to everyone, or granted to it by name (kept through renames). */
+async function allows(ctx: AppContext, connector: ConnectorSettings, userId: string): Promise<boolean> {
+  return connector.users === null || (await rightHolders(ctx, connector.users)).has(userId);
 }
-
-const allows = (connector: ConnectorSettings, name: string) => connector.users === null || connector.users.some((user) => usernameKey(user) === usernameKey(name));
 
 /** Each module's status for this user: connected, forbidden (configured, not for them) or unconfigured. */
 export async function workspaceModules(ctx: AppContext, userId: string): Promise<EnterpriseModuleEntry[]> {
-  const name = await accountName(ctx, userId);
-  return moduleIds.map((id) => {
-    const connector = ctx.settings.enterprise.connectors[id];
-    const status = !connector ? 'unconfigured' : allows(connector, name) ? 'connected' : 'forbidden';
-    return { id, ...moduleTitles[id], status, capabilities: { query: status === 'connected' } };
-  });
+  return Promise.all(
+    moduleIds.map(async (id) => {
+      const connector = ctx.settings.enterprise.connectors[id];
+      const status = !connector ? 'unconfigured' : (await allows(ctx, connector, userId)) ? 'connected' : 'forbidden';
+      return { id, ...moduleTitles[id], status, capabilities: { query: status === 'connected' } };
+    }),
+  );
 }
 
 /** Reads a body up to the limit; a longer one counts as malformed. */
@@ -62,7 +61,7 @@ async function boundedText(response: Response): Promise<string> {
 export async function queryConnector(ctx: AppContext, userId: string, id: EnterpriseModuleId, query: string): Promise<BusinessResult> {
   const connector = ctx.settings.enterprise.connectors[id];
   if (!connector) throw new HttpError(404, enterpriseTexts.unconfigured);
-  if (!allows(connector, await accountName(ctx, userId))) throw new HttpError(403, enterpriseTexts.forbidden);
+  if (!(await allows(ctx, connector, userId))) throw new HttpError(403, enterpriseTexts.forbidden);
   const url = new URL(connector.url);
   url.searchParams.set('q', query);
   url.searchParams.set('module', id);

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { checkWorkflowData, workflowTemplates, type WorkflowAuditRecord, type WorkflowDecision, type WorkflowRequest, type WorkflowSnapshot, type WorkflowTemplate } from '@murel/contracts';
-import { usernameKey } from '../accounts/users';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import type { WorkflowRequestRow } from '../db/migrations/011-workflows';
-import { demoPersonas } from '../demo/personas';
+import { approverNames, rightHolders } from '../enterprise/named-rights';
 import { HttpError, texts } from '../http/errors';
 import { announceWorkflow } from './events';
-import { auditOf, countOf, displayNames, insertAudit, insertRequest, pendingOfOthers, requestById, requestsOf, updateAtVersion, userIdsOf } from './store';
+import { auditOf, countOf, displayNames, insertAudit, insertRequest, pendingOfOthers, requestById, requestsOf, updateAtVersion } from './store';
 import { workflowTexts } from './texts';
 
 /** Requests one user may hold in all, drafts included. */
@@ -17,10 +16,9 @@ const CHANGE_LIMIT = { limit: 60, windowMs: 60_000 };
 
 const templateOf = (id: string): WorkflowTemplate | undefined => workflowTemplates.find((template) => template.id === id);
 
-/** Approvers by account name; in demo mode the two personas also approve each other. */
-async function approverIds(ctx: AppContext): Promise<Set<string>> {
-  const names = [...ctx.settings.workflowApprovers, ...(ctx.settings.demo ? demoPersonas.map((persona) => persona.username) : [])];
-  return new Set(await userIdsOf(ctx.db, names.map(usernameKey)));
+/** The approvers' accounts: named in the settings, kept through renames. */
+function approverIds(ctx: AppContext): Promise<Set<string>> {
+  return rightHolders(ctx, approverNames(ctx.settings));
 }
 
 export class Workflows {

@@ -64,10 +64,3 @@ export async function displayNames(db: Db, ids: readonly string[]): Promise<Map<
   const rows = await db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((row) => [row.id, row.display_name]));
 }
-
-/** User ids of the given account names (those that exist). */
-export async function userIdsOf(db: Db, usernameKeys: readonly string[]): Promise<string[]> {
-  if (usernameKeys.length === 0) return [];
-  const rows = await db.selectFrom('users').select('id').where('username_key', 'in', [...usernameKeys]).execute();
-  return rows.map((row) => row.id);
-}

@@ -11,6 +11,8 @@ import * as blocks from './009-blocks';
 import * as moments from './010-moments';
 import * as workflows from './011-workflows';
 import * as searchPending from './012-search-pending';
+import * as nameHolds from './013-name-holds';
+import * as recalledFavorites from './014-recalled-favorites';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '010-moments': moments,
   '011-workflows': workflows,
   '012-search-pending': searchPending,
+  '013-name-holds': nameHolds,
+  '014-recalled-favorites': recalledFavorites,
 };
