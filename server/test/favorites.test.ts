@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { up as forgetRecalledFavorites } from '../src/db/migrations/014-recalled-favorites';
 import { mediaVisibleThroughFavorites } from '../src/favorites/store';
 import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
@@ -142,6 +143,24 @@ describe('favorites', () => {
     const stored = await t.service.ctx.db.selectFrom('favorites').select(['media_id', 'message_snapshot']).where('user_id', '=', saver.id).execute();
     expect(stored.map((row) => row.media_id)).toEqual([null, null]);
     for (const row of stored) expect(row.message_snapshot).not.toMatch(/集合地点|mediaId/);
+  });
+
+  test('a favourite of a message recalled before favourites forgot it serves nothing, and the clean-up forgets it at rest', async () => {
+    const [a, b, chat] = await friendsInChat(t);
+    const mediaId = await uploaded(t, b, 'message');
+    const photo = (await t.call('POST', `/api/conversations/${chat}/messages`, { token: b.token, body: { kind: 'image', mediaId, body: '', clientId: 'old-photo' } })).body.message;
+    expect((await add(a, photo.id)).status).toBe(200);
+    // Recalled the way it used to be: the message alone.
+    await t.service.ctx.db.updateTable('messages').set({ withdrawn_at: t.clock.now().toISOString() }).where('id', '=', photo.id).execute();
+    expect((await download(t, a, mediaId)).status).toBe(404);
+    expect((await favoritesOf(a))[0].messageSnapshot).toEqual(expect.objectContaining({ body: '', withdrawn: true }));
+    expect((await favoritesOf(a))[0].messageSnapshot).not.toHaveProperty('mediaId');
+
+    await forgetRecalledFavorites(t.service.ctx.db as never);
+    const stored = await t.service.ctx.db.selectFrom('favorites').select(['media_id', 'message_snapshot']).where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(stored.media_id).toBeNull();
+    expect(JSON.parse(stored.message_snapshot)).toMatchObject({ id: photo.id, body: '', withdrawn: true });
+    expect(stored.message_snapshot).not.toContain(mediaId);
   });
 
   test('bodies are checked', async () => {
