@@ -26,7 +26,7 @@ describe('checkWorkflowData', () => {
   });
 
   test.each([
-    ['a required field on submit', {}, true, '请填写类型'],
+    ['a required list on submit: it is chosen, not filled in', {}, true, '请选择类型'],
     ['an impossible date, even in a draft', { startDate: '2025-02-30' }, false, '请填写有效的开始日期'],
     ['a date in another form', { startDate: '2025-3-1' }, false, '请填写有效的开始日期'],
     ['start after end', { startDate: '2025-03-02', endDate: '2025-03-01' }, false, '结束日期不能早于开始日期'],
@@ -41,6 +41,11 @@ describe('checkWorkflowData', () => {
     ['the first failure in field order', { kind: '丙', count: '0' }, false, '请选择有效的类型'],
   ])('refuses %s', (_, values, requireAll, error) => {
     expect(checkWorkflowData(template, values, requireAll)).toEqual({ ok: false, error });
+  });
+
+  test('a required text on submit is to be filled in', () => {
+    const reason: WorkflowTemplate = { id: 'reason', title: '事由', fields: [{ name: 'reason', label: '事由', type: 'textarea', required: true }] };
+    expect(checkWorkflowData(reason, { reason: ' ' }, true)).toEqual({ ok: false, error: '请填写事由' });
   });
 
   test('a field name outside the rule is a configuration fault', () => {

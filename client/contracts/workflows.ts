@@ -97,7 +97,8 @@ export function checkWorkflowData(template: WorkflowTemplate, values: Readonly<R
     const raw = values[field.name];
     const text = (raw === undefined || raw === null ? '' : String(raw)).trim();
     if (text === '') {
-      if (requireAll && field.required) return { ok: false, error: `请填写${label}` };
+      // A list is chosen from, not filled in.
+      if (requireAll && field.required) return { ok: false, error: `${field.type === 'select' ? '请选择' : '请填写'}${label}` };
       continue;
     }
     if (typeof field.maxLength === 'number' && text.length > field.maxLength) return { ok: false, error: `${label}最多${field.maxLength}字` };
