@@ -39,3 +39,32 @@ describe('control characters', () => {
     expect(await t.call('POST', '/api/register', { body })).toMatchObject(refused);
   });
 });
+
+describe('path parameters and numbers the columns must hold', () => {
+  test('a NUL or an escape in any path parameter is answered 400 on every route that has one', async () => {
+    const [a] = await friendsInChat(t);
+    const withParams = t.service.routes.filter((route) => route.url.includes('/:') && route.method !== 'HEAD');
+    expect(withParams.length).toBeGreaterThan(0);
+    for (const route of withParams) {
+      for (const id of ['%00', 'ab%1Bcd']) {
+        const path = route.url.replace(/:[A-Za-z]+/g, id);
+        const answer = await t.call(route.method, path, { token: a.token, body: route.method === 'GET' ? undefined : {} });
+        expect({ route: `${route.method} ${route.url}`, ...answer }).toMatchObject({ route: `${route.method} ${route.url}`, ...refused });
+      }
+    }
+  });
+
+  test.each([
+    ['2147483647', 200],
+    ['2147483648', 200],
+    ['999999999999999', 200],
+    ['1234567890123456', 400],
+  ])('a history or feed position of %s reads %s', async (before, status) => {
+    const [a, , chat] = await friendsInChat(t);
+    await sent(t, a, chat, '最早的一条');
+    const history = await t.call('GET', `/api/conversations/${chat}/messages?before=${before}`, { token: a.token });
+    expect(history.status).toBe(status);
+    if (status === 200) expect(history.body.messages.map((m: { body: string }) => m.body)).toEqual(['最早的一条']);
+    expect((await t.call('GET', `/api/moments?before=${before}`, { token: a.token })).status).toBe(status);
+  });
+});

@@ -23,10 +23,15 @@ export function holdsControlCharacters(value: unknown, depth = 0): boolean {
 }
 
 /**
- * Refuses, with one Chinese 400, any request whose JSON body or query holds a control character.
- * Runs after the sign-in check and the schema, so a stale token still reads 401 first.
+ * Refuses, with one Chinese 400, any request whose path parameters, JSON body or query hold a
+ * control character. Path parameters are checked first, before any route hook looks an id up
+ * (PostgreSQL refuses a NUL in a text outright); bodies and queries after the sign-in check and
+ * the schema, so a stale token still reads 401 first.
  */
 export function refuseControlCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(holdsControlCharacters(request.params) ? new HttpError(400, texts.controlCharacters) : undefined);
+  });
   // A callback hook: it runs on every request, and has nothing to wait for.
   app.addHook('preHandler', (request, _reply, done) => {
     const held = holdsControlCharacters(request.query) || (typeof request.body === 'object' && holdsControlCharacters(request.body));

@@ -33,11 +33,18 @@ export const optionalIdField = (errorText: string) => ({ type: ['string', 'null'
 
 export const flagField = (errorText: string) => ({ type: 'boolean', errorText }) as const;
 
+/** The largest value an `integer` column holds on both stores (PostgreSQL's is 32 bits). */
+export const INTEGER_COLUMN_MAX = 2_147_483_647;
+
 /** Paging back through a history: `before` is the seq the page stops below; absent for the newest page. */
 export const beforeQuery = {
   type: 'object',
   properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$', errorText: '历史消息位置无效' } },
 } as const;
 
-/** `before` as a number, or undefined for the newest page. */
-export const beforeOf = (query: { before?: string }): number | undefined => (query.before === undefined ? undefined : Number(query.before));
+/**
+ * `before` as a number, or undefined for the newest page. A position past every column value
+ * stops below all of them, as the largest one does: it is never handed to the store as is.
+ */
+export const beforeOf = (query: { before?: string }): number | undefined =>
+  query.before === undefined ? undefined : Math.min(Number(query.before), INTEGER_COLUMN_MAX);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WorkflowAuditRecord, WorkflowDecision, WorkflowRequest, WorkflowSnapshot } from '@murel/contracts';
 import type { AppContext } from '../context';
-import { idParams, keyField } from '../http/schemas';
+import { idParams, INTEGER_COLUMN_MAX, keyField } from '../http/schemas';
 import { Workflows } from './rules';
 import { workflowTexts } from './texts';
 
@@ -12,7 +12,7 @@ const dataField = {
   additionalProperties: { type: ['string', 'number'], maxLength: 4000 },
   errorText: workflowTexts.badBody,
 } as const;
-const versionField = { type: 'integer', minimum: 1, errorText: workflowTexts.stale } as const;
+const versionField = { type: 'integer', minimum: 1, maximum: INTEGER_COLUMN_MAX, errorText: workflowTexts.stale } as const;
 const versionBody = { type: 'object', required: ['version'], properties: { version: versionField } } as const;
 
 type Change<B> = { Params: { id: string }; Body: B };
