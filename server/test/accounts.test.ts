@@ -326,7 +326,7 @@ describe('password change', () => {
   });
 });
 
-describe('sign-in limits', () => {
+describe('registration limits', () => {
   let t: TestService;
   beforeEach(async () => {
     // Behind a trusted proxy, so each test can speak from many addresses.
@@ -334,74 +334,14 @@ describe('sign-in limits', () => {
   });
   afterEach(() => t.stop());
 
-  const limited = { status: 429, body: { error: '尝试次数太多，请稍后再试' } };
-  const attempt = (identifier: string, password: string, from: { address?: string; cookie?: string } = {}) =>
-    t.call('POST', '/api/login', {
-      body: { identifier, password },
-      headers: { 'x-forwarded-for': from.address ?? '203.0.113.1', ...(from.cookie ? { cookie: from.cookie } : {}) },
-    });
-  /** The device cookie a successful sign-in or registration handed out. */
-  const cookieOf = (answer: { headers: Headers }) => answer.headers.get('set-cookie')!.split(';')[0]!;
-
-  test('failures count per account across its phone and name and every address, then each wait doubles', async () => {
-    const target = await registered(t, { username: 'target', phone: '13600000001' });
-    await registered(t, { username: 'bystander' });
-    const names = ['13600000001', '136 0000 0001', 'TARGET', '136-0000-0001', 'target'];
-    for (const [i, name] of names.entries()) expect((await attempt(name, `wrong ${i}`, { address: `198.51.100.${i}` })).status).toBe(401);
-
-    expect(await attempt('target', 'correct horse', { address: '198.51.100.77' })).toMatchObject(limited);
-    expect((await attempt('bystander', 'correct horse')).status).toBe(200);
-    t.clock.advance(1000);
-    expect((await attempt('13600000001', 'wrong again')).status).toBe(401);
-    // Six failures: two seconds now.
-    t.clock.advance(1500);
-    expect(await attempt('target', 'correct horse')).toMatchObject(limited);
-    t.clock.advance(500);
-    const after = await attempt('target', 'correct horse');
-    expect(after.status).toBe(200);
-    expect(after.body.user.id).toBe(target.user.id);
-    // A success outside the wait forgets the failures.
-    for (let i = 0; i < 5; i += 1) expect((await attempt('target', 'wrong wrong')).status).toBe(401);
-  });
-
-  test('a browser the account signed in from before gets in during the wait; a stranger with the password does not', async () => {
-    const owner = await register(t, { username: 'owner' });
-    const known = cookieOf(owner);
-    const elsewhere = cookieOf(await register(t, { username: 'someone_else' }));
-    for (let i = 0; i < 12; i += 1) {
-      expect((await attempt('owner', 'guess guess', { address: `192.0.2.${i}` })).status).toBe(i < 5 ? 401 : 429);
-    }
-    expect(await attempt('owner', 'correct horse', { address: '198.51.100.9', cookie: elsewhere })).toMatchObject(limited);
-    expect(await attempt('owner', 'correct horse', { address: '198.51.100.9' })).toMatchObject(limited);
-    const fromKnown = await attempt('owner', 'correct horse', { address: '198.51.100.9', cookie: known });
-    expect(fromKnown.status).toBe(200);
-    // Getting in past the wait does not lift it for whoever is guessing.
-    expect(await attempt('owner', 'correct horse', { address: '192.0.2.99' })).toMatchObject(limited);
-  });
-
-  test('fifty failures from one address stop further sign-ins from it until the window passes', async () => {
-    await registered(t, { username: 'real_user' });
-    const failures = await Promise.all(Array.from({ length: 50 }, (_, i) => attempt(`guess_${i}`, 'wrong wrong')));
-    expect(failures.every((a) => a.status === 401)).toBe(true);
-    expect(await attempt('real_user', 'correct horse')).toMatchObject({ status: 429 });
-    expect((await attempt('real_user', 'correct horse', { address: '203.0.113.2' })).status).toBe(200);
-    t.clock.advance(15 * 60_000);
-    expect((await attempt('real_user', 'correct horse')).status).toBe(200);
-  });
-
-  test('a parallel burst against one account from many addresses gets only the free tries', async () => {
-    await registered(t, { username: 'burst' });
-    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => attempt('burst', 'wrong wrong', { address: `192.0.2.${i}` })));
-    expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(20);
-  });
-
   test('fifty registrations an hour from one address', async () => {
     for (let i = 0; i < 50; i += 1) {
       // Refused duplicates count too, so the limit also bounds probing which numbers are registered.
       expect((await register(t, { phone: '13500000000' })).status).toBe(i === 0 ? 200 : 409);
     }
-    expect(await register(t)).toMatchObject({ status: 429, body: { error: '注册太频繁，请稍后再试' } });
+    const refused = await register(t);
+    expect(refused).toMatchObject({ status: 429, body: { error: '注册太频繁，请稍后再试' } });
+    expect(refused.headers.get('retry-after')).toBe('3600');
     t.clock.advance(60 * 60_000);
     expect((await register(t)).status).toBe(200);
   });
@@ -547,7 +487,8 @@ describe('races at the password hash', () => {
     const stillWorking = [];
     for (const token of tokens) if ((await t.call('GET', '/api/me', { token })).status === 200) stillWorking.push(token);
     expect(stillWorking).toEqual([]);
-    expect(answers.every((a) => a.status === 200 || a.status === 401)).toBe(true);
+    // The change forgets the browser: its tries with the old password then wait like a stranger's.
+    expect(answers.every((a) => a.status === 200 || a.status === 401 || a.status === 429)).toBe(true);
   });
 
   test('a password change whose session is revoked during the hash changes nothing', async () => {

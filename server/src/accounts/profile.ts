@@ -8,9 +8,10 @@ import { optionalIdField, textField } from '../http/schemas';
 import { ownUpload } from '../messages/media-access';
 import { blockedAmong, friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
-import { verifyPassword } from './passwords';
+import { confirmPassword } from './confirm-password';
 import { spendAllowance } from './rate-limit';
 import { updateProfile, type ProfileValues } from './profile-store';
+import { SignInGuard } from './sign-in-guard';
 import { findUserById } from './store';
 import { accountTexts } from './texts';
 import { isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
@@ -98,6 +99,7 @@ async function publishProfile(ctx: AppContext, before: UserRow, after: UserRow):
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const guard = new SignInGuard(ctx);
   app.post<{ Body: UpdateProfileBody }>('/api/me', { schema: { body: profileBody } }, async (request): Promise<MeAnswer> => {
     const { caller } = request;
     const user = await findUserById(ctx.db, caller.userId);
@@ -110,7 +112,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (phoneChanged) {
       const currentPassword = request.body.currentPassword ?? '';
       if (currentPassword === '') throw new HttpError(403, profileTexts.phonePassword);
-      if (!(await verifyPassword(user.password_hash, currentPassword))) throw new HttpError(403, accountTexts.wrongCurrentPassword);
+      await confirmPassword(guard, request, user, currentPassword);
     }
     if (Object.keys(values).length === 0) return { user: toUserRecord(user, { own: true }) };
     await spendAllowance(ctx.limits, 'profileEdit', user.id, profileTexts.editLimited);

@@ -49,6 +49,8 @@ export interface RateLimit {
   takePaced(key: string, backoff: Backoff, force: boolean): Promise<PacedTake>;
   /** The key's use of its current window; null when it has none. */
   peek(key: string): Promise<RateCount | null>;
+  /** How long until the key's current window passes and its allowance is whole again; 0 without one. */
+  retryAfterMs(key: string): Promise<number>;
   /** Gives back counted events, e.g. an attempt that turned out to be fine. */
   refund(key: string, cost?: number): Promise<void>;
   reset(key: string): Promise<void>;
@@ -108,6 +110,12 @@ export class MemoryRateLimit implements RateLimit {
     return window ? { count: window.count, lastAt: window.lastAt } : null;
   }
 
+  async retryAfterMs(key: string): Promise<number> {
+    const now = this.clock.now().getTime();
+    const window = this.current(key, now);
+    return window ? window.startedAt + this.rule.windowMs - now : 0;
+  }
+
   async refund(key: string, cost = 1): Promise<void> {
     const window = this.current(key, this.clock.now().getTime());
     if (!window) return;
@@ -154,6 +162,21 @@ export function memoryRateLimits(clock: Clock, onRefused: (name: string) => void
   };
 }
 
+/** `Retry-After` for a wait of `ms`: whole seconds, at least one. */
+export function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+/** The 429 for a used-up allowance, telling when the key's window passes. */
+export async function allowanceRefusal(limit: RateLimit, key: string, text: string): Promise<HttpError> {
+  return new HttpError(429, text, retryAfter(await limit.retryAfterMs(key)));
+}
+
+/** Counts `cost` events for the key, or refuses with 429 `text` and its `Retry-After`. */
+export async function takeOrRefuse(limit: RateLimit, key: string, text: string, cost = 1): Promise<void> {
+  if (!(await limit.take(key, cost))) throw await allowanceRefusal(limit, key, text);
+}
+
 const MINUTE = 60_000;
 
 /**
@@ -177,6 +200,6 @@ export const floodRules = {
 } as const satisfies Record<string, RateRule>;
 
 /** Counts `cost` actions of the user against the named allowance; 429 with `text` once it is used up. */
-export async function spendAllowance(limits: RateLimits, name: keyof typeof floodRules, key: string, text: string, cost = 1): Promise<void> {
-  if (!(await limits.limit(name, floodRules[name]).take(key, cost))) throw new HttpError(429, text);
+export function spendAllowance(limits: RateLimits, name: keyof typeof floodRules, key: string, text: string, cost = 1): Promise<void> {
+  return takeOrRefuse(limits.limit(name, floodRules[name]), key, text, cost);
 }

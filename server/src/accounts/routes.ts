@@ -16,6 +16,8 @@ import type { AppContext } from '../context';
 import { HttpError, texts } from '../http/errors';
 import { idParams, keyField, textField } from '../http/schemas';
 import { hashPassword, verifyDummyPassword, verifyPassword, warmUpPasswords } from './passwords';
+import { takeOrRefuse } from './rate-limit';
+import { confirmPassword } from './confirm-password';
 import { SignInGuard, signInRules } from './sign-in-guard';
 import {
   assertRegistrationFree,
@@ -28,11 +30,15 @@ import {
   listLiveSessions,
   registerUser,
   revokeSession,
+  revokeSessionsBeyond,
 } from './store';
 import { accountTexts } from './texts';
 import { cutText, isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
 
 const DEFAULT_DEVICE_LABEL = '网页设备';
+
+/** Live sessions an account keeps; a sign-in beyond it signs the longest-standing one out. */
+export const LIVE_SESSION_LIMIT = 50;
 
 /** The device label a session is listed under: the given name trimmed and cut to 40. */
 export function sessionLabel(deviceName: string | undefined): string {
@@ -102,7 +108,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!phone) throw new HttpError(400, accountTexts.phone);
     const username = (body.username ?? '').trim();
     if (username && !isValidUsername(username)) throw new HttpError(400, accountTexts.username);
-    if (!(await registerPerAddress.take(request.ip))) throw new HttpError(429, accountTexts.registerLimited);
+    await takeOrRefuse(registerPerAddress, request.ip, accountTexts.registerLimited);
     // A refused registration costs no hash.
     await assertRegistrationFree(ctx.db, phone, username || null);
 
@@ -120,20 +126,18 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply): Promise<SessionRecord> => {
     const identifier = request.body.identifier.trim();
-    const address = request.ip;
     const user = identifier ? await findUserByIdentifier(ctx.db, identifier) : undefined;
-    const key = accountKey(user?.id, identifier);
-    const attempt = await guard.admit(key, address, user ? await guard.isKnownDevice(user.id, request) : false);
-
-    const matches = user
-      ? await verifyPassword(user.password_hash, request.body.password)
-      : await verifyDummyPassword(request.body.password);
-    if (!user || !matches) throw new HttpError(401, accountTexts.wrongPair);
-
-    // The password may have changed during the check: then it was the old one, and opens nothing.
-    const session = await createSessionIfPasswordUnchanged(ctx.db, user.id, user.password_hash, sessionLabel(request.body.deviceName), isoNow(ctx.clock));
-    if (!session) throw new HttpError(401, accountTexts.wrongPair);
-    await guard.succeeded(key, address, attempt);
+    // A name of no account costs what a wrong password does: the same lookups, one hash.
+    const knownDevice = await guard.knownDevice(user?.id, request);
+    const label = sessionLabel(request.body.deviceName);
+    const session = await guard.attempt({ accountKey: accountKey(user?.id, identifier), address: request.ip, knownDevice, signIn: true }, async () => {
+      const matches = user ? await verifyPassword(user.password_hash, request.body.password) : await verifyDummyPassword(request.body.password);
+      if (!user || !matches) return null;
+      // The password may have changed during the check: then it was the old one, and opens nothing.
+      return createSessionIfPasswordUnchanged(ctx.db, user.id, user.password_hash, label, isoNow(ctx.clock));
+    });
+    if (!user || !session) throw new HttpError(401, accountTexts.wrongPair);
+    await endSessions(ctx, user.id, await revokeSessionsBeyond(ctx.db, user.id, LIVE_SESSION_LIMIT, isoNow(ctx.clock)));
     await guard.rememberDevice(user.id, request, reply);
     return { token: session.token, user: toUserRecord(user, { own: true }) };
   });
@@ -147,7 +151,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request): Promise<SessionRecord> => {
-      if (!(await demoPerAddress.take(request.ip))) throw new HttpError(429, accountTexts.signInLimited);
+      await takeOrRefuse(demoPerAddress, request.ip, accountTexts.signInLimited);
       const user = await findUserByUsername(ctx.db, request.body.username);
       // Only a seeded persona opens without a password, never a real account of that name.
       if (!user || user.demo !== 1) throw new HttpError(404, accountTexts.demoMissing);
@@ -160,6 +164,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
 /** The signed-in caller's own account and sessions. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const guard = new SignInGuard(ctx);
   app.post('/api/logout', async (request): Promise<OkAnswer> => {
     const { caller } = request;
     await revokeSession(ctx.db, caller.userId, caller.sessionId, isoNow(ctx.clock));
@@ -182,10 +187,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = await findUserById(ctx.db, caller.userId);
       if (!user) throw new HttpError(401, texts.unauthorized);
       if (user.demo === 1) throw new HttpError(403, accountTexts.demoPassword);
-      // 403, not 401: a 401 would sign this device out.
-      if (!(await verifyPassword(user.password_hash, request.body.currentPassword))) {
-        throw new HttpError(403, accountTexts.wrongCurrentPassword);
-      }
+      await confirmPassword(guard, request, user, request.body.currentPassword);
       const passwordHash = await hashPassword(request.body.newPassword);
       // Both waits above may have outlived the session or the password they checked.
       const change = await changePasswordHash(ctx.db, user.id, user.password_hash, passwordHash, caller.sessionId, isoNow(ctx.clock));

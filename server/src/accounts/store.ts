@@ -197,6 +197,26 @@ export async function revokeOtherSessions(db: Executor, userId: string, keepSess
 }
 
 /**
+ * Signs out the user's live sessions beyond the newest `keep`; gives the ids revoked, whose
+ * sockets must close.
+ */
+export async function revokeSessionsBeyond(db: Executor, userId: string, keep: number, now: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1000)
+    .execute();
+  const ids = rows.map((row) => row.id);
+  if (ids.length > 0) await db.updateTable('sessions').set({ revoked_at: now }).where('id', 'in', ids).where('revoked_at', 'is', null).execute();
+  return ids;
+}
+
+/**
  * Whether the user's password is still the one a check was made against. The no-op update takes
  * the row's write lock (PostgreSQL re-reads the row under it), so a password change cannot
  * commit between this and the rest of the transaction.
@@ -222,7 +242,8 @@ export function createSessionIfPasswordUnchanged(db: Db, userId: string, checked
 export type PasswordChange = { changed: true; revoked: string[] } | { changed: false; reason: 'session-ended' | 'password-changed' };
 
 /**
- * Stores a new password hash and signs out every other device of the user, together; but only
+ * Stores a new password hash, forgets the browsers the account signed in from and signs out
+ * every other device of the user, together; but only
  * while the caller's session is still live and the password is still the one the caller proved
  * (either may have changed during the hash).
  */
@@ -232,6 +253,8 @@ export function changePasswordHash(db: Db, userId: string, checkedHash: string, 
     const live = await trx.selectFrom('sessions').select('id').where('id', '=', keepSessionId).where('revoked_at', 'is', null).executeTakeFirst();
     if (!live) return { changed: false, reason: 'session-ended' };
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    // Browsers that knew the old password are strangers to the new one.
+    await trx.deleteFrom('known_devices').where('user_id', '=', userId).execute();
     return { changed: true, revoked: await revokeOtherSessions(trx, userId, keepSessionId, now) };
   });
 }

@@ -97,6 +97,12 @@ class RedisRateLimit implements RateLimit {
     return { count: Number(count), lastAt: Number(last) };
   }
 
+  async retryAfterMs(key: string): Promise<number> {
+    const start = await this.redis.hget(this.prefix + key, 's');
+    if (start === null) return 0;
+    return Math.max(0, Number(start) + this.rule.windowMs - this.now());
+  }
+
   async refund(key: string, cost = 1): Promise<void> {
     await this.run.refund(this.prefix + key, this.now(), this.rule.windowMs, cost);
   }

@@ -5,6 +5,7 @@ import { HttpError, texts } from '../http/errors';
 import { moduleIds, queryConnector, workspaceModules } from './connectors';
 import { demoModuleResult } from './demo-data';
 import { enterpriseTexts } from './texts';
+import { takeOrRefuse } from '../accounts/rate-limit';
 
 const moduleQuery = (maxLength: number) =>
   ({
@@ -25,9 +26,7 @@ const QUERY_LIMIT = { limit: 60, windowMs: 60_000 };
 /** The management workbench's business modules: their status, demo data and the enterprise systems. */
 export function enterpriseRoutes(app: FastifyInstance, ctx: AppContext): void {
   const queries = ctx.limits.limit('enterprise-query', QUERY_LIMIT);
-  const allowance = async (userId: string) => {
-    if (!(await queries.take(userId))) throw new HttpError(429, texts.rateLimited);
-  };
+  const allowance = (userId: string) => takeOrRefuse(queries, userId, texts.rateLimited);
 
   app.get('/api/enterprise/workspace', async (request): Promise<EnterpriseWorkspace> => ({ modules: await workspaceModules(ctx, request.caller.userId) }));
 

@@ -13,6 +13,7 @@ import { messageTexts, type MessageDraft } from './kinds';
 import { sendLimiter } from './send';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord, messageRecords } from './views';
+import { takeOrRefuse } from '../accounts/rate-limit';
 
 export const actionTexts = {
   notFound: '这条消息不存在或已不可见',
@@ -180,7 +181,7 @@ export async function forwardMessage(ctx: AppContext, caller: Caller, messageId:
   }
   // Every new copy is a message sent: a forward to nine conversations counts nine.
   const newCopies = targets.filter((target) => !target.stored).length;
-  if (newCopies > 0 && !(await sendLimiter(ctx).take(caller.userId, newCopies))) throw new HttpError(429, messageTexts.rateLimited);
+  if (newCopies > 0) await takeOrRefuse(sendLimiter(ctx), caller.userId, messageTexts.rateLimited, newCopies);
 
   const copies: MessageRow[] = [];
   const now = isoNow(ctx.clock);

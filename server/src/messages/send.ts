@@ -14,6 +14,7 @@ import { ownUpload } from './media-access';
 import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from './kinds';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord, newMessageRecord } from './views';
+import { allowanceRefusal } from '../accounts/rate-limit';
 
 /** Sends per user in this window: generous for people, tight for scripts (`MUREL_SEND_LIMIT`). */
 const SEND_WINDOW_MS = 10_000;
@@ -84,7 +85,7 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
   if (!(await limiter.take(caller.userId))) {
     const stored = fast ? await repeated() : undefined;
     if (stored) return messageRecord(ctx.db, stored);
-    throw new HttpError(429, messageTexts.rateLimited);
+    throw await allowanceRefusal(limiter, caller.userId, messageTexts.rateLimited);
   }
 
   // A send that failed stored nothing: its allowance goes back.

@@ -1,6 +1,6 @@
 import type { ContactProfile, FriendRequestRecord, UserRecord, UserSearchAnswer } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
-import { spendAllowance, type RateLimit } from '../accounts/rate-limit';
+import { spendAllowance, takeOrRefuse, type RateLimit } from '../accounts/rate-limit';
 import { findUserByIdentifier } from '../accounts/store';
 import { textLength } from '../accounts/users';
 import { isoNow } from '../clock';
@@ -42,15 +42,20 @@ export async function searchUsers(ctx: AppContext, caller: Caller, query: string
   return { users: [publicUser(found)], relationship: await store.searchRelationship(ctx.db, caller.userId, found.id) };
 }
 
-/** A request to the account named; a repeat while one is pending answers it again and counts nothing. */
+/**
+ * A request to the account named; a repeat while one is pending answers it again and counts
+ * nothing. The allowance is taken before the name is looked up, and a name of no account keeps
+ * it spent: once it is used up, real and unknown numbers read the same 429, so requests cannot
+ * test which numbers have accounts.
+ */
 export async function sendFriendRequest(ctx: AppContext, caller: Caller, identifier: string, given: string | null | undefined): Promise<FriendRequestRecord> {
   const message = (given ?? '').trim();
   if (textLength(message) > MESSAGE_LIMIT) throw new HttpError(400, socialTexts.message);
-  const target = await findUserByIdentifier(ctx.db, identifier.trim());
-  if (!target) throw new HttpError(404, socialTexts.unknownAccount);
   const limiter = requestLimiter(ctx);
   // Counted before the write, so parallel requests cannot slip past; a repeat is given back.
-  if (!(await limiter.take(caller.userId))) throw new HttpError(429, socialTexts.requestLimited);
+  await takeOrRefuse(limiter, caller.userId, socialTexts.requestLimited);
+  const target = await findUserByIdentifier(ctx.db, identifier.trim());
+  if (!target) throw new HttpError(404, socialTexts.unknownAccount);
   let sent;
   try {
     if (target.id === caller.userId) throw new HttpError(400, socialTexts.self);

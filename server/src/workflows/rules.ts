@@ -8,6 +8,7 @@ import { HttpError, texts } from '../http/errors';
 import { announceWorkflow } from './events';
 import { auditOf, countOf, displayNames, insertAudit, insertRequest, pendingOfOthers, requestById, requestsOf, updateAtVersion } from './store';
 import { workflowTexts } from './texts';
+import { takeOrRefuse } from '../accounts/rate-limit';
 
 /** Requests one user may hold in all, drafts included. */
 export const REQUEST_LIMIT = 500;
@@ -29,7 +30,7 @@ export class Workflows {
   }
 
   private async allowance(userId: string): Promise<void> {
-    if (!(await this.changes.take(userId))) throw new HttpError(429, texts.rateLimited);
+    await takeOrRefuse(this.changes, userId, texts.rateLimited);
   }
 
   /** A request as this viewer sees it: what they may do with it follows from status and role. */
