@@ -34,6 +34,7 @@ import { installCalls } from './calls/install';
 import type { CallService, CallServiceOptions } from './calls/service';
 import { mediaRoutes } from './media/routes';
 import { useMediaStorage } from './media/rules';
+import { startMediaCleanup, type MediaCleanup } from './media/sweep';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
 import { assistantRoutes } from './assistant/routes';
@@ -76,6 +77,8 @@ export interface Service {
   /** Call signalling and relay, on the hub's `call-*` hook. */
   calls: CallService;
   metrics: ServiceMetrics;
+  /** Half-written and unheld uploads, cleared at start and swept periodically. */
+  mediaCleanup: MediaCleanup;
   close(): Promise<void>;
 }
 
@@ -121,7 +124,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access };
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
-  useMediaStorage(ctx, options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media')));
+  const mediaStorage = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
+  useMediaStorage(ctx, mediaStorage);
+  const mediaCleanup = await startMediaCleanup(ctx, mediaStorage, app.log);
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
   await holdListedNames(ctx);
@@ -203,7 +208,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     routes,
     calls,
     metrics,
+    mediaCleanup,
     async close() {
+      mediaCleanup.stop();
       // Calls end as a restart while their sockets still hear it; then the sockets, which
       // would otherwise hold the HTTP server open. Leave the cluster before the sockets close,
       // so another process tells friends who went.

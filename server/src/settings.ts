@@ -44,6 +44,10 @@ export interface Settings {
   nodeBeatMs: number;
   /** Media in an S3-compatible bucket instead of the data folder; null for the folder. */
   mediaBucket: BucketSettings | null;
+  /** Bytes of photos, files and voice one user may keep stored. */
+  mediaQuotaBytes: number;
+  /** Bytes one address may upload in a day, whatever accounts it uses. */
+  mediaAddressDailyBytes: number;
   /** The assistant's model: an OpenAI-compatible chat-completions service. Never logged or sent to a client. */
   ai: AssistantSettings;
   /** Which proxies' `X-Forwarded-For`/`-Proto` to believe: false, a hop count, or their addresses. */
@@ -198,6 +202,8 @@ export function readSettings(overrides: Partial<Settings> = {}): Settings {
           pathStyle: env.MUREL_MEDIA_BUCKET_PATH_STYLE ? env.MUREL_MEDIA_BUCKET_PATH_STYLE !== '0' : Boolean(env.MUREL_MEDIA_BUCKET_ENDPOINT),
         }
       : null,
+    mediaQuotaBytes: positiveInteger(env.MUREL_MEDIA_QUOTA_MB, 1024) * 1024 * 1024,
+    mediaAddressDailyBytes: positiveInteger(env.MUREL_MEDIA_ADDRESS_DAILY_MB, 2048) * 1024 * 1024,
     ai: {
       baseUrl: (env.MUREL_AI_BASE_URL ?? '').trim(),
       apiKey: (env.MUREL_AI_API_KEY ?? '').trim(),

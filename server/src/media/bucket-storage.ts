@@ -7,7 +7,10 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { BucketSettings } from '../settings';
-import type { ByteRange, MediaStorage } from './storage';
+import { clearIdleFiles, type ByteRange, type MediaStorage } from './storage';
+
+/** Uploads on their way to the bucket. */
+const SPOOL = join(tmpdir(), 'murel-upload');
 
 const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -42,7 +45,7 @@ export class BucketStorage implements MediaStorage {
 
   async put(key: string, body: Readable): Promise<void> {
     const Key = this.objectKey(key);
-    const spool = join(tmpdir(), 'murel-upload');
+    const spool = SPOOL;
     await mkdir(spool, { recursive: true });
     const file = join(spool, `${key}.${randomBytes(6).toString('hex')}`);
     try {
@@ -73,6 +76,10 @@ export class BucketStorage implements MediaStorage {
 
   async delete(key: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+  }
+
+  clearAbandoned(idleMs: number): Promise<number> {
+    return clearIdleFiles(SPOOL, idleMs);
   }
 
   close(): void {

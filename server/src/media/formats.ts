@@ -12,7 +12,11 @@ export const mediaTexts = {
   notFound: '文件不存在或无法访问',
   badRange: '请求的范围无效',
   interrupted: '上传中断，请重试',
+  addressLimited: '这个网络今天上传的内容太多，请明天再试',
 } as const;
+
+/** The refusal of an upload past the user's stored-bytes quota, naming the quota. */
+export const quotaFullText = (quotaBytes: number): string => `存储空间已用完（每人最多 ${Math.floor(quotaBytes / 1024 / 1024)} MB），暂时无法上传`;
 
 /** Bytes looked at to recognise a type; every signature below fits. */
 export const SNIFF_BYTES = 12;

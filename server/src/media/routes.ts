@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { MEDIA_PURPOSES, type MediaAnswer, type MediaPurpose } from '@murel/contracts';
@@ -5,6 +6,32 @@ import type { AppContext } from '../context';
 import { idParams } from '../http/schemas';
 import { mediaTexts } from './formats';
 import { acceptUpload, openMedia, RangeRefusal } from './rules';
+
+/**
+ * How much of a refused upload is still read (and dropped) after the answer: a connection closed
+ * while the client sends makes it lose the answer, so the refusal waits this long to close it.
+ */
+const LINGER = { bytes: 16 * 1024 * 1024, ms: 5000 };
+
+/**
+ * Reads and drops the rest of a request body, then lets the connection live on; past the bound
+ * in bytes or time it is closed (a client still sending by then has had its answer long since).
+ */
+export function discardRest(body: IncomingMessage, bound: { bytes: number; ms: number }): void {
+  let dropped = 0;
+  const close = () => {
+    clearTimeout(timer);
+    body.socket.destroy();
+  };
+  const timer = setTimeout(close, bound.ms);
+  body.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > bound.bytes) close();
+  });
+  body.once('end', () => clearTimeout(timer));
+  body.once('close', () => clearTimeout(timer));
+  body.resume();
+}
 
 const uploadQuery = {
   type: 'object',
@@ -18,10 +45,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
     // nothing is buffered, and the limits apply while it streams.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-    // An answer given before the body was read (a refusal) ends the connection rather than
-    // draining whatever the client still sends.
-    scope.addHook('onSend', async (request, reply) => {
-      if (!request.raw.complete) reply.header('connection', 'close');
+    // An answer given before the body was read (a refusal) still reaches a client that is sending.
+    scope.addHook('onSend', async (request) => {
+      if (!request.raw.complete) discardRest(request.raw, LINGER);
     });
 
     scope.post<{ Querystring: { purpose: MediaPurpose } }>('/api/media', { schema: { querystring: uploadQuery } }, async (request): Promise<MediaAnswer> => {
@@ -30,6 +56,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
         contentLength: request.headers['content-length'],
         fileName: [request.headers['x-file-name']].flat()[0],
         body: request.body as Readable | undefined,
+        address: request.ip,
       });
       return { media };
     });

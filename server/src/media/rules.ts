@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Caller } from '../accounts/auth';
-import type { RateLimit } from '../accounts/rate-limit';
+import { takeOrRefuse, type RateLimit } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import type { MediaRow } from '../db/migrations/006-media';
 import { HttpError } from '../http/errors';
 import { attachmentDisposition, cleanFileName, mediaTexts, parseRange, purposeRules } from './formats';
+import { reserveUpload } from './quota';
 import { receiveUpload } from './receive';
 import type { MediaStorage } from './storage';
 import { mediaRecord } from '../messages/media-access';
@@ -40,39 +41,50 @@ export interface UploadRequest {
   contentLength: string | undefined;
   fileName: string | undefined;
   body: Readable | undefined;
+  /** Where it comes from: each address has its bytes of the day. */
+  address: string;
 }
 
 /**
- * One upload: refused on its declared length before anything is read, then streamed into the
- * storage under a new id with its limit and type checked on the way. The record is written
- * only once the bytes are durable.
+ * One upload: refused on its declared length before anything is read, and past the user's
+ * quota or the address's bytes of the day, then streamed into the storage under a new id with
+ * its limit and type checked on the way. The record is written only once the bytes are durable.
  */
 export async function acceptUpload(ctx: AppContext, caller: Caller, upload: UploadRequest): Promise<MediaRecord> {
   const rule = purposeRules[upload.purpose];
   const declared = Number(upload.contentLength);
-  if (upload.contentLength !== undefined && Number.isFinite(declared) && declared > rule.limit) throw new HttpError(413, rule.tooLarge);
-  if (!(await uploadLimiter(ctx).take(caller.userId))) throw new HttpError(429, mediaTexts.rateLimited);
+  const hasLength = upload.contentLength !== undefined && Number.isInteger(declared) && declared >= 0;
+  if (hasLength && declared > rule.limit) throw new HttpError(413, rule.tooLarge);
+  await takeOrRefuse(uploadLimiter(ctx), caller.userId, mediaTexts.rateLimited);
   if (!upload.body || typeof upload.body.pipe !== 'function') throw new HttpError(400, mediaTexts.empty);
 
-  const id = randomUUID();
-  const { type, size } = await receiveUpload(storageOf(ctx), id, upload.body, rule);
-  const row: MediaRow = {
-    id,
-    uploader_id: caller.userId,
-    purpose: upload.purpose,
-    kind: rule.kind,
-    type,
-    size,
-    filename: rule.kind === 'file' ? cleanFileName(upload.fileName) : null,
-    created_at: isoNow(ctx.clock),
-  };
+  // A body of unknown length may be as long as its purpose allows.
+  const reservation = await reserveUpload(ctx, caller.userId, upload.address, hasLength ? declared : rule.limit);
+  let stored: number | null = null;
   try {
-    await insertMedia(ctx.db, row);
-  } catch (error) {
-    await storageOf(ctx).delete(id);
-    throw error;
+    const id = randomUUID();
+    const { type, size } = await receiveUpload(storageOf(ctx), id, upload.body, rule);
+    const row: MediaRow = {
+      id,
+      uploader_id: caller.userId,
+      purpose: upload.purpose,
+      kind: rule.kind,
+      type,
+      size,
+      filename: rule.kind === 'file' ? cleanFileName(upload.fileName) : null,
+      created_at: isoNow(ctx.clock),
+    };
+    try {
+      await insertMedia(ctx.db, row);
+    } catch (error) {
+      await storageOf(ctx).delete(id);
+      throw error;
+    }
+    stored = size;
+    return mediaRecord(id, row);
+  } finally {
+    await reservation.release(stored);
   }
-  return mediaRecord(id, row);
 }
 
 /** 416 for a range past the end; the answer names the medium's length. */

@@ -13,6 +13,7 @@ import * as workflows from './011-workflows';
 import * as searchPending from './012-search-pending';
 import * as nameHolds from './013-name-holds';
 import * as recalledFavorites from './014-recalled-favorites';
+import * as mediaHolders from './015-media-holders';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012-search-pending': searchPending,
   '013-name-holds': nameHolds,
   '014-recalled-favorites': recalledFavorites,
+  '015-media-holders': mediaHolders,
 };
