@@ -7,6 +7,8 @@ import { join } from 'node:path';
 export interface BenchService {
   base: string;
   port: number;
+  /** The service's `MUREL_DATA_DIR`. */
+  dataDir: string;
   child: ChildProcess;
   rssMiB(): number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes, read loosely by the benchmarks
@@ -38,6 +40,7 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
   const service: BenchService = {
     base,
     port,
+    dataDir: dir,
     child,
     rssMiB() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -90,4 +93,22 @@ export async function benchUser(service: BenchService, displayName: string): Pro
 export async function benchFriends(service: BenchService, a: { token: string; username: string }, b: { token: string; username: string }): Promise<void> {
   const asked = await service.call('POST', '/api/friend-requests', { token: a.token, body: { identifier: b.username } });
   await service.call('POST', `/api/friend-requests/${asked.body.request.id}/respond`, { token: b.token, body: { action: 'accept' } });
+}
+
+/** Settings that put the service on a PostgreSQL and a Redis of its own, and how to end them. */
+export async function benchPostgres(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  const { missingServers, startPostgres, startRedis } = await import('../server/test/support/local-servers');
+  const missing = missingServers();
+  if (missing.length > 0) throw new Error(`PostgreSQL runs need ${missing.join(' and ')}`);
+  const postgres = await startPostgres();
+  const redis = await startRedis().catch(async (error: unknown) => {
+    await postgres.stop();
+    throw error;
+  });
+  return {
+    env: { MUREL_DATABASE_URL: postgres.url, MUREL_REDIS_URL: redis.url },
+    async stop() {
+      await Promise.all([postgres.stop(), redis.stop()]);
+    },
+  };
 }

@@ -125,9 +125,9 @@ describe('known browsers', () => {
       headers: { 'x-forwarded-for': '198.51.100.1' },
     });
     expect(changed.status).toBe(200);
-    const stale = { address: '203.0.113.9', cookie: owner.cookie };
-    for (let i = 0; i < 5; i += 1) expect((await signIn('changer', 'old password', stale)).status).toBe(401);
-    expect(await signIn('changer', 'new password', stale)).toMatchObject(limited);
+    for (let i = 0; i < 5; i += 1) expect((await signIn('changer', 'old password', { address: '203.0.113.9' })).status).toBe(401);
+    // Still known, it would have its own place and get in; forgotten, it waits out the address's back-off.
+    expect(await signIn('changer', 'new password', { address: '203.0.113.9', cookie: owner.cookie })).toMatchObject(limited);
   });
 
   test.each([
