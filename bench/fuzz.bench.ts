@@ -20,7 +20,7 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.le
 const nasty = [
   '', ' ', '\u0000', 'a\u0000bcdef', '\u202e反转\u202c', '<script>alert(1)</script>', "' OR 1=1 --", '"; DROP TABLE users; --',
   '%00', '../../etc/passwd', '😀'.repeat(50), '长'.repeat(3000), 'x'.repeat(70_000), '\ud800', 'NaN', '-1', '1e309', '__proto__',
-  '{"a":', 'null', 'true', '   trimmed   ', '\n\n', 'a'.repeat(21),
+  '{"a":', 'null', 'true', '   trimmed   ', '\n\n', 'a'.repeat(21), '999999999999999', '2147483648',
 ];
 const oddValues = (): unknown => pick([null, true, false, 0, -1, 1.5, 1e308, [], [1, 2], {}, { nested: { deeper: [] } }, pick(nasty), randomUUID()]);
 
@@ -68,7 +68,7 @@ async function fuzz(store: string, env: Record<string, string>): Promise<void> {
     await benchFriends(service, a, b);
     const chat = (await service.call('POST', '/api/conversations', { token: a.token, body: { userId: b.id } })).body.conversation.id as string;
     const message = (await service.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '原文', clientId: 'seed' } })).body.message.id as string;
-    const knownIds = [a.id, b.id, chat, message, randomUUID(), 'not-an-id', '%2e%2e', 'a'.repeat(300)];
+    const knownIds = [a.id, b.id, chat, message, randomUUID(), 'not-an-id', '%2e%2e', 'a'.repeat(300), '\u0000', `${chat}\u0000`, '\u001b'];
 
     interface Operation {
       requestBody?: { content?: Record<string, { schema?: Schema }> };

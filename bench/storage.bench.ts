@@ -2,7 +2,7 @@
 // then five accounts from one address, each against a fresh service, for STORAGE_SECONDS (10 by
 // default; 60 for the full figure). The quotas are set small (STORAGE_QUOTA_MB per user,
 // STORAGE_ADDRESS_MB per address and day) so the run is short: the folder must stop at them.
-import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchUser, startBenchService, type BenchService } from './support';
 
@@ -13,10 +13,13 @@ const ADDRESS_MB = Number(process.env.STORAGE_ADDRESS_MB ?? 120);
 const PARALLEL_PER_ACCOUNT = 4;
 const FILE = Buffer.alloc(10 * MiB, 0x5a);
 
-/** Bytes under the service's media folder, as the disk holds them. */
+/** Bytes of the files under the service's media folder. */
 function mediaBytes(service: BenchService): number {
-  const output = execFileSync('du', ['-sb', join(service.dataDir, 'media')], { encoding: 'utf8' }).trim();
-  return Number(output.split(/\s/)[0]);
+  const root = join(service.dataDir, 'media');
+  mkdirSync(root, { recursive: true });
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
 }
 
 async function uploadLoop(service: BenchService, token: string, until: number, statuses: Map<number, number>): Promise<void> {

@@ -148,6 +148,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   metrics.watchSockets(hub);
   metrics.watchCalls(calls);
   metrics.watchConnections(server.counts);
+  metrics.watchMediaCleanup(mediaCleanup);
   const health = new StoreHealth(db, redis);
   health.start();
   health.install(app);

@@ -35,12 +35,13 @@ export interface MediaCleanup {
 
 /**
  * Clears half-written uploads at start (all of them when this process alone owns the data
- * folder; on a shared store only those idle past the connection time-out, which no upload of
- * another node can still be writing), then sweeps every interval. Across processes the sweep
+ * folder; on a shared store or spool only those idle past the connection time-out, which no
+ * upload of another process can still be writing), then sweeps every interval. Across processes the sweep
  * runs once per interval: whichever takes the interval's one-use allowance first.
  */
 export async function startMediaCleanup(ctx: AppContext, storage: MediaStorage, log: FastifyBaseLogger): Promise<MediaCleanup> {
-  const shared = ctx.settings.databaseUrl !== null;
+  // A bucket's uploads spool in the machine's temporary folder, which other processes share too.
+  const shared = ctx.settings.databaseUrl !== null || ctx.settings.mediaBucket !== null;
   const idleMs = ctx.settings.idleTimeoutMs;
   await storage.clearAbandoned?.(shared ? idleMs : 0);
   const turn = ctx.limits.limit('media-sweep', { limit: 1, windowMs: MEDIA_SWEEP_EVERY_MS - 1000 });

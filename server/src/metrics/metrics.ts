@@ -55,6 +55,11 @@ export class ServiceMetrics {
     totalFrom('murel_socket_slow_closed_total', 'Sockets closed because their send queue passed the bound', registers, () => hub.stats.slowClosed);
   }
 
+  /** Sweeps of unheld uploads that failed (each is logged too). */
+  watchMediaCleanup(cleanup: { failures(): number }): void {
+    totalFrom('murel_media_sweep_failures_total', 'Sweeps of unheld uploads that failed', [this.registry], () => cleanup.failures());
+  }
+
   /** Live calls of this process and what their relay passed on or dropped, by reason. */
   watchCalls(calls: { stats: RelayStats; liveCalls(): number }): void {
     const registers = [this.registry];
