@@ -104,6 +104,8 @@ class RedisRateLimit implements RateLimit {
   }
 
   async refund(key: string, cost = 1): Promise<void> {
+    // Nothing to give back (and Redis reads a "-0" increment as no integer at all).
+    if (cost <= 0) return;
     await this.run.refund(this.prefix + key, this.now(), this.rule.windowMs, cost);
   }
 
