@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -82,6 +83,46 @@ describe('oversized uploads', () => {
     for (let round = 0; round < 3; round += 1) {
       expect(await upload(t, owner, purpose, fixture('jpeg', size))).toEqual({ status: 413, body: { error } });
     }
+  });
+});
+
+/**
+ * Declares `declared` bytes on a bare socket and sends, whatever the answer, until the service
+ * closes the connection; resolves with the status read and the bytes sent by then.
+ */
+function sendUntilClosed(who: Person, declared: number): Promise<{ status: number; sent: number }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(t.url);
+    const socket = connect(Number(url.port), url.hostname);
+    let sent = 0;
+    let answer = '';
+    socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+    const done = () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0), sent });
+    socket.on('error', done);
+    socket.on('close', done);
+    const chunk = Buffer.alloc(256 * 1024, 0x61);
+    const pump = (): void => {
+      while (!socket.destroyed && sent < declared) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) return void socket.once('drain', pump);
+      }
+      if (sent >= declared) reject(new Error('the service read the whole body'));
+    };
+    socket.write(
+      `POST /api/media?purpose=message HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${who.token}\r\n` +
+        `Content-Type: application/octet-stream\r\nContent-Length: ${declared}\r\n\r\n`,
+    );
+    pump();
+  });
+}
+
+describe('a refused upload still sending', () => {
+  test('is read and dropped only up to a bound, then its connection is closed', async () => {
+    t = await startTestService();
+    const answer = await sendUntilClosed(await person(t), 1024 * MiB);
+    expect(answer.status).toBe(413);
+    // 16 MiB are read; the rest is what the sockets' buffers held.
+    expect(answer.sent).toBeLessThan(64 * MiB);
   });
 });
 

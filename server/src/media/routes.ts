@@ -24,13 +24,16 @@ export function discardRest(body: IncomingMessage, bound: { bytes: number; ms: n
     body.socket.destroy();
   };
   const timer = setTimeout(close, bound.ms);
-  body.on('data', (chunk: Buffer) => {
-    dropped += chunk.length;
-    if (dropped > bound.bytes) close();
+  // Read, not flowed: a body being read is left to us when the answer is done, where Node would
+  // drop a flowing one's listeners and read it to the end, however long.
+  body.on('readable', () => {
+    for (let chunk: Buffer | null; (chunk = body.read() as Buffer | null) !== null; ) {
+      dropped += chunk.length;
+      if (dropped > bound.bytes) return close();
+    }
   });
   body.once('end', () => clearTimeout(timer));
   body.once('close', () => clearTimeout(timer));
-  body.resume();
 }
 
 const uploadQuery = {
