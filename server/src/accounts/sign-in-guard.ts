@@ -151,14 +151,14 @@ export class SignInGuard {
     return result;
   }
 
-  /** Remembers this browser for the account, giving it a device cookie when it has none. */
+  /**
+   * Remembers this browser for the account, giving it a device cookie when it has none; the
+   * cookie lives as long as the browser stays known, from this sign-in on.
+   */
   async rememberDevice(userId: string, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    let cookie = deviceCookie(request);
-    if (!cookie) {
-      cookie = randomBytes(32).toString('base64url');
-      const secure = request.protocol === 'https' ? '; Secure' : '';
-      reply.header('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/api; Max-Age=${DEVICE_COOKIE_AGE_S}; HttpOnly; SameSite=Strict${secure}`);
-    }
+    const cookie = deviceCookie(request) ?? randomBytes(32).toString('base64url');
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/api; Max-Age=${DEVICE_COOKIE_AGE_S}; HttpOnly; SameSite=Strict${secure}`);
     const now = this.ctx.clock.now().toISOString();
     await this.ctx.db
       .insertInto('known_devices')
