@@ -2,9 +2,14 @@
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { createService } from './app';
-import { readSettings, type Settings } from './settings';
+import { checkSettings, type Settings } from './settings';
 
-const settings = readSettings();
+const { settings, problems, warnings } = checkSettings(process.env);
+for (const line of warnings) console.warn(line);
+if (problems.length > 0) {
+  for (const line of problems) console.error(line);
+  process.exit(1);
+}
 const service = await createService({ settings });
 
 /** What a person starting the service needs: where it is and, in demo mode, where to look and what not to do. */
@@ -39,7 +44,31 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await service.app.listen({ host: settings.host, port: settings.port });
+/** Why the address cannot be had, in one line that names the setting to change; null for any other failure. */
+function listenFailure(error: NodeJS.ErrnoException): string | null {
+  const where = `${settings.host}:${settings.port}`;
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `端口 ${settings.port} 已被占用（${where}），请用 MUREL_PORT 换一个端口 / port ${settings.port} is already in use (${where}): choose another with MUREL_PORT`;
+    case 'EACCES':
+      return `没有权限使用端口 ${settings.port}，请用 MUREL_PORT 换一个 1024 以上的端口 / no permission to use port ${settings.port}: choose one above 1024 with MUREL_PORT`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `本机没有地址 ${settings.host}，请检查 MUREL_HOST / this machine has no address ${settings.host}: check MUREL_HOST`;
+    default:
+      return null;
+  }
+}
+
+try {
+  await service.app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  const line = listenFailure(error as NodeJS.ErrnoException);
+  if (line === null) throw error;
+  console.error(line);
+  await service.close();
+  process.exit(1);
+}
 // Started: the young generation may grow again as serving needs (V8's default factor; see main.ts).
 setFlagsFromString('--semi-space-growth-factor=2');
 console.log(startupLine(settings, service.app.server.address() as AddressInfo));

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SettingReader, kinds } from './setting-reader';
 
 /** An S3-compatible bucket (AWS S3, MinIO, Ceph, the cloud vendors' object stores). */
 export interface BucketSettings {
@@ -88,21 +89,16 @@ export interface EnterpriseSettings {
   timeoutMs: number;
 }
 
-const accountList = (text: string | undefined): string[] =>
-  (text ?? '')
-    .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
-
 /** `MUREL_ENTERPRISE_<MODULE>_URL`, `_TOKEN` and `_USERS` (account names, empty for everyone). */
-export function connectorSettings(source: NodeJS.ProcessEnv): EnterpriseSettings['connectors'] {
+export function connectorSettings(source: NodeJS.ProcessEnv | SettingReader): EnterpriseSettings['connectors'] {
+  const read = source instanceof SettingReader ? source : new SettingReader(source);
   const connectors: EnterpriseSettings['connectors'] = {};
   for (const name of ['energy', 'prices', 'knowledge', 'projects'] as const) {
     const prefix = `MUREL_ENTERPRISE_${name.toUpperCase()}`;
-    const url = (source[`${prefix}_URL`] ?? '').trim();
-    if (url === '') continue;
-    const users = accountList(source[`${prefix}_USERS`]);
-    connectors[name] = { url, token: (source[`${prefix}_TOKEN`] ?? '').trim(), users: users.length > 0 ? users : null };
+    const url = read.read(`${prefix}_URL`, kinds.httpUrl, '');
+    const token = read.read(`${prefix}_TOKEN`, kinds.text, '');
+    const users = read.read(`${prefix}_USERS`, kinds.list, []);
+    if (url !== '') connectors[name] = { url, token, users: users.length > 0 ? users : null };
   }
   return connectors;
 }
@@ -122,20 +118,32 @@ export interface AssistantSettings {
   knowledgePaceMs: number;
 }
 
-const env = process.env;
-
-/** A whole number above zero from the environment; anything else (a typo, "0") keeps the default. */
-function positiveInteger(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
+/** `MUREL_TRUST_PROXY`: off, `true` (any), a hop count, or a comma-separated list of proxy addresses; anything else is off. */
+export function trustProxySetting(text: string | undefined): boolean | number | string {
+  return kinds.trustProxy.parse((text ?? '').trim() || 'false') ?? false;
 }
 
-/** `MUREL_TRUST_PROXY`: off, `true` (any), a hop count, or a comma-separated list of proxy addresses. */
-export function trustProxySetting(text: string | undefined): boolean | number | string {
-  const value = (text ?? '').trim();
-  if (value === '' || value === '0' || value === 'false') return false;
-  if (value === 'true') return true;
-  return /^[0-9]+$/.test(value) ? Number(value) : value;
+/** Whether a bind address is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Settings that parse but must not run together: demo sign-in needs no password. */
+function unsafeCombinations(settings: Settings, demoPublic: boolean): string[] {
+  if (!settings.demo || isLoopback(settings.host) || demoPublic) return [];
+  return [
+    `MUREL_DEMO=1 不能用于非本机地址 MUREL_HOST=${settings.host}：演示登录不需要密码；确需公开演示请同时设置 MUREL_DEMO_PUBLIC=1` +
+      ` / demo mode refuses a non-loopback MUREL_HOST=${settings.host}: demo sign-in needs no password; set MUREL_DEMO_PUBLIC=1 if you mean it`,
+  ];
+}
+
+/** Settings that run but trust more than an operator likely means. */
+function riskyCombinations(settings: Settings): string[] {
+  if (settings.trustProxy !== true || isLoopback(settings.host)) return [];
+  return [
+    `MUREL_TRUST_PROXY=true 在 MUREL_HOST=${settings.host} 上会相信任何人发来的 X-Forwarded-For；请改为代理的地址（如 10.0.0.1）` +
+      ` / MUREL_TRUST_PROXY=true on MUREL_HOST=${settings.host} believes X-Forwarded-For from anyone who can connect; list the proxies' addresses instead (e.g. 10.0.0.1)`,
+  ];
 }
 
 /**
@@ -171,58 +179,82 @@ function defaultClientDir(): string {
   return join(dir, 'client', 'dist');
 }
 
+/** Settings that hold bad values: every line says which variable and what it accepts. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+/** The settings in `source`, each bad value a line in `problems`, and warnings (unknown names, risky combinations). */
+export function checkSettings(source: NodeJS.ProcessEnv): { settings: Settings; problems: string[]; warnings: string[] } {
+  const read = new SettingReader(source);
+  const settings = settingsFrom(read);
+  const problems = [...read.problems, ...unsafeCombinations(settings, read.read('MUREL_DEMO_PUBLIC', kinds.flag, false))];
+  const warnings = [...read.unknownNames(), ...riskyCombinations(settings)];
+  return { settings, problems, warnings };
+}
+
+/** The settings of this process; a bad value throws `SettingsError` rather than quietly taking the default. */
 export function readSettings(overrides: Partial<Settings> = {}): Settings {
-  const demo = env.MUREL_DEMO === '1';
+  const { settings, problems } = checkSettings(process.env);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { ...settings, ...overrides };
+}
+
+/** One row per setting: its variable, the kind of value it takes, and its default. */
+function settingsFrom(read: SettingReader): Settings {
+  const demo = read.read('MUREL_DEMO', kinds.flag, false);
+  const clientDir = read.read('MUREL_CLIENT_DIR', kinds.text, '');
+  const bucketEndpoint = read.read('MUREL_MEDIA_BUCKET_ENDPOINT', kinds.httpUrl, '');
+  const bucket = read.read('MUREL_MEDIA_BUCKET', kinds.text, '');
+  const mediaBucket: BucketSettings = {
+    bucket,
+    endpoint: bucketEndpoint,
+    region: read.read('MUREL_MEDIA_BUCKET_REGION', kinds.text, 'us-east-1'),
+    prefix: read.read('MUREL_MEDIA_BUCKET_PREFIX', kinds.text, ''),
+    accessKeyId: read.read('MUREL_MEDIA_BUCKET_KEY_ID', kinds.text, ''),
+    secretAccessKey: read.read('MUREL_MEDIA_BUCKET_SECRET', kinds.text, ''),
+    // Self-hosted stores want the bucket in the path; AWS itself takes either.
+    pathStyle: read.read('MUREL_MEDIA_BUCKET_PATH_STYLE', kinds.flag, bucketEndpoint !== ''),
+  };
   return {
-    host: env.MUREL_HOST || '127.0.0.1',
-    port: Number(env.MUREL_PORT || 8080),
-    dataDir: resolve(env.MUREL_DATA_DIR || './data'),
+    host: read.read('MUREL_HOST', kinds.text, '127.0.0.1'),
+    port: read.read('MUREL_PORT', kinds.port, 8080),
+    dataDir: resolve(read.read('MUREL_DATA_DIR', kinds.text, './data')),
     demo,
-    clientDir: env.MUREL_CLIENT_DIR ? resolve(env.MUREL_CLIENT_DIR) : defaultClientDir(),
+    clientDir: clientDir ? resolve(clientDir) : defaultClientDir(),
     // Someone trying the demo wants the links, not a line per request.
-    log: env.MUREL_LOG === '1' || (env.MUREL_LOG !== '0' && !demo),
-    // A value that is no count must not switch the send limit off.
-    sendLimit: positiveInteger(env.MUREL_SEND_LIMIT, 30),
-    writeQueueLimit: positiveInteger(env.MUREL_WRITE_QUEUE_LIMIT, 2000),
-    sendMaxWaitMs: positiveInteger(env.MUREL_SEND_MAX_WAIT_MS, 2000),
-    sendMaxLagMs: positiveInteger(env.MUREL_SEND_MAX_LAG_MS, 250),
-    databaseUrl: env.MUREL_DATABASE_URL || null,
-    redisUrl: env.MUREL_REDIS_URL || null,
-    redisPrefix: env.MUREL_REDIS_PREFIX || 'murel:',
-    nodeBeatMs: positiveInteger(env.MUREL_NODE_BEAT_MS, 5000),
-    mediaBucket: env.MUREL_MEDIA_BUCKET
-      ? {
-          bucket: env.MUREL_MEDIA_BUCKET,
-          endpoint: env.MUREL_MEDIA_BUCKET_ENDPOINT || '',
-          region: env.MUREL_MEDIA_BUCKET_REGION || 'us-east-1',
-          prefix: env.MUREL_MEDIA_BUCKET_PREFIX || '',
-          accessKeyId: env.MUREL_MEDIA_BUCKET_KEY_ID || '',
-          secretAccessKey: env.MUREL_MEDIA_BUCKET_SECRET || '',
-          // Self-hosted stores want the bucket in the path; AWS itself takes either.
-          pathStyle: env.MUREL_MEDIA_BUCKET_PATH_STYLE ? env.MUREL_MEDIA_BUCKET_PATH_STYLE !== '0' : Boolean(env.MUREL_MEDIA_BUCKET_ENDPOINT),
-        }
-      : null,
-    mediaQuotaBytes: positiveInteger(env.MUREL_MEDIA_QUOTA_MB, 1024) * 1024 * 1024,
-    mediaAddressDailyBytes: positiveInteger(env.MUREL_MEDIA_ADDRESS_DAILY_MB, 2048) * 1024 * 1024,
+    log: read.read('MUREL_LOG', kinds.flag, !demo),
+    sendLimit: read.read('MUREL_SEND_LIMIT', kinds.count, 30),
+    writeQueueLimit: read.read('MUREL_WRITE_QUEUE_LIMIT', kinds.count, 2000),
+    sendMaxWaitMs: read.read('MUREL_SEND_MAX_WAIT_MS', kinds.count, 2000),
+    sendMaxLagMs: read.read('MUREL_SEND_MAX_LAG_MS', kinds.count, 250),
+    databaseUrl: read.read('MUREL_DATABASE_URL', kinds.postgresUrl, null),
+    redisUrl: read.read('MUREL_REDIS_URL', kinds.redisUrl, null),
+    redisPrefix: read.read('MUREL_REDIS_PREFIX', kinds.text, 'murel:'),
+    nodeBeatMs: read.read('MUREL_NODE_BEAT_MS', kinds.count, 5000),
+    mediaBucket: bucket ? mediaBucket : null,
+    mediaQuotaBytes: read.read('MUREL_MEDIA_QUOTA_MB', kinds.count, 1024) * 1024 * 1024,
+    mediaAddressDailyBytes: read.read('MUREL_MEDIA_ADDRESS_DAILY_MB', kinds.count, 2048) * 1024 * 1024,
     ai: {
-      baseUrl: (env.MUREL_AI_BASE_URL ?? '').trim(),
-      apiKey: (env.MUREL_AI_API_KEY ?? '').trim(),
-      model: (env.MUREL_AI_MODEL ?? '').trim(),
-      knowledge: env.MUREL_AI_KNOWLEDGE !== '0',
-      idleTimeoutMs: positiveInteger(env.MUREL_AI_IDLE_TIMEOUT_MS, 30_000),
-      contextChars: positiveInteger(env.MUREL_AI_CONTEXT_CHARS, 12_000),
-      knowledgePaceMs: positiveInteger(env.MUREL_AI_KNOWLEDGE_PACE_MS, 40),
+      baseUrl: read.read('MUREL_AI_BASE_URL', kinds.httpUrl, ''),
+      apiKey: read.read('MUREL_AI_API_KEY', kinds.text, ''),
+      model: read.read('MUREL_AI_MODEL', kinds.text, ''),
+      knowledge: read.read('MUREL_AI_KNOWLEDGE', kinds.flag, true),
+      idleTimeoutMs: read.read('MUREL_AI_IDLE_TIMEOUT_MS', kinds.count, 30_000),
+      contextChars: read.read('MUREL_AI_CONTEXT_CHARS', kinds.count, 12_000),
+      knowledgePaceMs: read.read('MUREL_AI_KNOWLEDGE_PACE_MS', kinds.count, 40),
     },
-    trustProxy: trustProxySetting(env.MUREL_TRUST_PROXY),
-    sessionIdleDays: positiveInteger(env.MUREL_SESSION_IDLE_DAYS, 30),
-    metricsToken: env.MUREL_METRICS_TOKEN || null,
-    headersTimeoutMs: positiveInteger(env.MUREL_HEADERS_TIMEOUT_MS, 15_000),
-    requestTimeoutMs: positiveInteger(env.MUREL_REQUEST_TIMEOUT_MS, 120_000),
-    idleTimeoutMs: positiveInteger(env.MUREL_IDLE_TIMEOUT_MS, 60_000),
-    maxConnections: positiveInteger(env.MUREL_MAX_CONNECTIONS, defaultMaxConnections()),
-    maxConnectionsPerAddress: positiveInteger(env.MUREL_MAX_CONNECTIONS_PER_ADDRESS, 256),
-    workflowApprovers: accountList(env.MUREL_WORKFLOW_APPROVERS),
-    enterprise: { connectors: connectorSettings(env), timeoutMs: positiveInteger(env.MUREL_ENTERPRISE_TIMEOUT_MS, 8000) },
-    ...overrides,
+    trustProxy: read.read('MUREL_TRUST_PROXY', kinds.trustProxy, false),
+    sessionIdleDays: read.read('MUREL_SESSION_IDLE_DAYS', kinds.count, 30),
+    metricsToken: read.read('MUREL_METRICS_TOKEN', kinds.text, null),
+    headersTimeoutMs: read.read('MUREL_HEADERS_TIMEOUT_MS', kinds.count, 15_000),
+    requestTimeoutMs: read.read('MUREL_REQUEST_TIMEOUT_MS', kinds.count, 120_000),
+    idleTimeoutMs: read.read('MUREL_IDLE_TIMEOUT_MS', kinds.count, 60_000),
+    maxConnections: read.read('MUREL_MAX_CONNECTIONS', kinds.count, defaultMaxConnections()),
+    maxConnectionsPerAddress: read.read('MUREL_MAX_CONNECTIONS_PER_ADDRESS', kinds.count, 256),
+    workflowApprovers: read.read('MUREL_WORKFLOW_APPROVERS', kinds.list, []),
+    enterprise: { connectors: connectorSettings(read), timeoutMs: read.read('MUREL_ENTERPRISE_TIMEOUT_MS', kinds.count, 8000) },
   };
 }

@@ -78,20 +78,22 @@ describe.each(implementations)('rate limiter %s', (_name, make) => {
   });
 });
 
+// A value that is no count must neither switch the limit off nor quietly become the default.
 test.each([
   ['12', 12],
   [undefined, 30],
   ['', 30],
-  ['abc', 30],
-  ['0', 30],
-  ['-5', 30],
-  ['2.5', 30],
+  ['abc', null],
+  ['0', null],
+  ['-5', null],
+  ['2.5', null],
 ])('MUREL_SEND_LIMIT=%s gives a send limit of %s', (value, limit) => {
   const saved = process.env.MUREL_SEND_LIMIT;
   try {
     if (value === undefined) delete process.env.MUREL_SEND_LIMIT;
     else process.env.MUREL_SEND_LIMIT = value;
-    expect(readSettings().sendLimit).toBe(limit);
+    if (limit === null) expect(() => readSettings()).toThrow(/^MUREL_SEND_LIMIT=.* a whole number above 0$/);
+    else expect(readSettings().sendLimit).toBe(limit);
   } finally {
     if (saved === undefined) delete process.env.MUREL_SEND_LIMIT;
     else process.env.MUREL_SEND_LIMIT = saved;
