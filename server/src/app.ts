@@ -52,6 +52,7 @@ import { StoreHealth } from './health/stores';
 import { accessCaches } from './access/caches';
 import { LocalStamps } from './access/stamps';
 import { RedisStamps } from './cluster/access-stamps';
+import { backgroundFailed } from './metrics/failures';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -143,7 +144,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const calls = installCalls(ctx, hub, { registry: callRegistry, nodeId: redis?.nodeId, ...options.calls });
   if (redis && directory && callRegistry) {
     await new ClusterCalls(hub, calls, callRegistry, redis).start();
-    directory.onNodeLost = (nodeId) => void calls.endCallsOf(nodeId).catch(() => {});
+    directory.onNodeLost = (nodeId) => void calls.endCallsOf(nodeId).catch(backgroundFailed('cluster-node-lost-calls', { nodeId }));
   }
   metrics.watchSockets(hub);
   metrics.watchCalls(calls);

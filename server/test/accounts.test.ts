@@ -14,7 +14,7 @@ vi.mock('../src/accounts/passwords', async (original) => {
   return { ...real, hashPassword: vi.fn(real.hashPassword) };
 });
 
-const expired = { error: '登录已失效，请重新登录' };
+const expired = { error: '登录已失效，请重新登录', code: 'unauthorized' };
 const wrongPair = { error: '账号或密码不正确' };
 
 let phoneSeq = 0;

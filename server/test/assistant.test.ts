@@ -166,7 +166,7 @@ describe('assistant with an OpenAI-compatible model', () => {
     await ask(t, me, id, { content: '下一个问题', clientId: randomUUID() });
     const stale = await post(t, me, id, { content: '光伏巡检要看什么', clientId, retry: true });
     expect(stale.status).toBe(409);
-    expect(await stale.json()).toEqual({ error: '只能重新生成最后一次回复' });
+    expect(await stale.json()).toEqual({ error: '只能重新生成最后一次回复', code: expect.any(String) });
   });
 
   test.each([
@@ -211,7 +211,7 @@ describe('assistant with an OpenAI-compatible model', () => {
 
     const refused = await post(t, me, second, { content: '第二个问题', clientId: randomUUID() });
     expect(refused.status).toBe(409);
-    expect(await refused.json()).toEqual({ error: '禾屿正在回答上一个问题，请等它完成或先停止' });
+    expect(await refused.json()).toEqual({ error: '禾屿正在回答上一个问题，请等它完成或先停止', code: expect.any(String) });
     expect(await messagesOf(t, me, second)).toEqual([]);
 
     const theirs = await newConversation(t, other);
@@ -265,7 +265,7 @@ describe('assistant with an OpenAI-compatible model', () => {
     ];
     for (const [body, status, error] of cases) {
       const response = await post(t, me, id, body);
-      expect([response.status, await response.json()]).toEqual([status, { error }]);
+      expect([response.status, await response.json()]).toEqual([status, { error, code: expect.any(String) }]);
     }
     expect(names(await ask(t, me, id, { content: '字'.repeat(8000), clientId: randomUUID() }))).toEqual(['meta', 'delta', 'done']);
   });
@@ -328,7 +328,7 @@ describe('assistant without a usable model', () => {
       expect((await t.call('GET', '/api/ai/status', { token: me.token })).body).toEqual({ configured: false, reason, limits: { inputChars: 8000 } });
       const id = await newConversation(t, me);
       const response = await post(t, me, id, { content: '你好', clientId: randomUUID() });
-      expect([response.status, await response.json()]).toEqual([503, { error: reason }]);
+      expect([response.status, await response.json()]).toEqual([503, { error: reason, code: 'unavailable' }]);
     } finally {
       await t.stop();
     }

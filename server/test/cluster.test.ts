@@ -207,7 +207,7 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     const running = await ask(node2, await conversation(node2));
     expect(running.status).toBe(200);
     const refused = await ask(at1, await conversation(at1));
-    expect([refused.status, await refused.json()]).toEqual([409, { error: '禾屿正在回答上一个问题，请等它完成或先停止' }]);
+    expect([refused.status, await refused.json()]).toEqual([409, { error: '禾屿正在回答上一个问题，请等它完成或先停止', code: 'conflict' }]);
     await running.text();
     const later = await ask(at1, await conversation(at1));
     expect(later.status).toBe(200);

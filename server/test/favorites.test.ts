@@ -9,7 +9,7 @@ import { friendsInChat, sent } from './support/conversations';
 import { download, uploaded } from './support/media';
 import { befriend, group, person, type Person } from './support/people';
 
-const gone = { error: '这条消息不存在或已不可见' };
+const gone = { error: '这条消息不存在或已不可见', code: 'not_found' };
 
 let t: TestService;
 beforeAll(async () => {

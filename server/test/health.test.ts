@@ -20,13 +20,13 @@ describe('service conventions', () => {
   });
 
   test.each([
-    ['unknown path', 'GET', '/api/nothing-here', undefined, 404],
-    ['malformed JSON', 'POST', '/api/health', '{"a":', 400],
-    ['a path that does not decode', 'GET', '/api/conversations/%ZZ/messages', undefined, 400],
-  ])('%s answers a Chinese error, never a stack trace', async (_name, method, path, body, status) => {
+    ['unknown path', 'GET', '/api/nothing-here', undefined, 404, 'not_found'],
+    ['malformed JSON', 'POST', '/api/health', '{"a":', 400, 'bad_json'],
+    ['a path that does not decode', 'GET', '/api/conversations/%ZZ/messages', undefined, 400, 'bad_request'],
+  ])('%s answers a Chinese error and its code, never a stack trace', async (_name, method, path, body, status, code) => {
     const answer = await t.call(method, path, { body });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(answer.body).toEqual({ error: expect.stringMatching(/[\u4e00-\u9fff]/), code });
   });
 
   test('a request that is not HTTP at all is answered the same way', async () => {
@@ -36,7 +36,7 @@ describe('service conventions', () => {
     socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n');
     await new Promise((resolve) => socket.on('close', resolve));
     expect(text).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求格式不正确' });
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: '请求格式不正确', code: 'bad_request' });
   });
 
   test('API answers allow any origin and carry security headers', async () => {

@@ -12,8 +12,8 @@ import { startTestService, type TestService } from './support/service';
  * and whatever ends it is refused on the very next request.
  */
 
-const expired = { error: '登录已失效，请重新登录' };
-const notFound = { error: '这段对话不存在或无法访问' };
+const expired = { error: '登录已失效，请重新登录', code: 'unauthorized' };
+const notFound = { error: '这段对话不存在或无法访问', code: 'not_found' };
 
 let t: TestService;
 beforeAll(async () => {

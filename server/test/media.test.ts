@@ -8,7 +8,7 @@ import { befriend, directChat, group, person, say, type Person } from './support
 import { download, fixture, streamWithoutEnding, upload, uploaded } from './support/media';
 
 const MiB = 1024 * 1024;
-const notFound = { error: '文件不存在或无法访问' };
+const notFound = { error: '文件不存在或无法访问', code: 'not_found' };
 
 let t: TestService;
 beforeAll(async () => {
@@ -91,7 +91,7 @@ describe('types come from the bytes', () => {
     const who = await person(t);
     const answer = await upload(t, who, purpose, bytes, { type: declared, fileName: 'x' });
     expect(answer.status).toBe(status);
-    if (status !== 200) return expect(answer.body).toEqual({ error: expected });
+    if (status !== 200) return expect(answer.body).toEqual({ error: expected, code: expect.any(String) });
     expect(answer.body.media).toMatchObject({ type: expected, size: bytes.length });
     const served = await download(t, who, answer.body.media.id);
     expect(served.headers.get('content-type')).toBe(expected);
@@ -278,7 +278,7 @@ describe('range requests', () => {
     const past = await download(t, a, id, { range: 'bytes=1000-' });
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe('bytes */1000');
-    expect(JSON.parse(past.bytes.toString())).toEqual({ error: '请求的范围无效' });
+    expect(JSON.parse(past.bytes.toString())).toEqual({ error: '请求的范围无效', code: 'invalid' });
     const whole = await download(t, a, id, { range: 'bytes=5-2' });
     expect(whole.status).toBe(200);
     expect(whole.headers.get('accept-ranges')).toBe('bytes');

@@ -7,7 +7,7 @@ import { startTestService, type TestService } from './support/service';
 import { friendsInChat, listEntry, messageCount, sent } from './support/conversations';
 import { befriend, directChat, group, listen, person, settle, signIn, unfriend, type Person } from './support/people';
 
-const gone = { error: '这条消息不存在或已不可见' };
+const gone = { error: '这条消息不存在或已不可见', code: 'not_found' };
 
 let t: TestService;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ describe('recall', () => {
     t.clock.advance(after);
     const answer = await recall(a, message.id);
     expect(answer.status).toBe(status);
-    if (error) expect(answer.body).toEqual({ error });
+    if (error) expect(answer.body).toEqual({ error, code: expect.any(String) });
     else expect(answer.body.message).toMatchObject({ id: message.id, withdrawn: true, body: '' });
   });
 

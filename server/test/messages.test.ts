@@ -5,7 +5,7 @@ import { startTestService, type TestService } from './support/service';
 import { friendsInChat, messageCount } from './support/conversations';
 import { befriend, directChat, group, listen, person, say, settle, unfriend, type Person } from './support/people';
 
-const notFound = { error: '这段对话不存在或无法访问' };
+const notFound = { error: '这段对话不存在或无法访问', code: 'not_found' };
 
 let t: TestService;
 beforeAll(async () => {

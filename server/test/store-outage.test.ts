@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const unavailable = { error: '服务暂时不可用，请稍后再试' };
+const unavailable = { error: '服务暂时不可用，请稍后再试', code: 'unavailable' };
 
 async function eventually(check: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

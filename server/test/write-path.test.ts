@@ -147,7 +147,7 @@ describe.each([
     const refused = first.flatMap((answer, i) => (answer.status === 503 ? [i] : []));
     expect(refused.length).toBeGreaterThan(0);
     for (const i of refused) {
-      expect(first[i]!.body).toEqual({ error: '服务器繁忙，请稍后重试' });
+      expect(first[i]!.body).toEqual({ error: '服务器繁忙，请稍后重试', code: 'busy' });
       expect(first[i]!.headers.get('retry-after')).toBe('1');
     }
     expect(first.every((answer) => answer.status === 200 || answer.status === 503)).toBe(true);
@@ -181,7 +181,7 @@ describe('a service whose event loop runs late', () => {
     while (performance.now() < until);
     const refused = await say(late, people[1]!, chat, '赶上了', { clientId: 'late-1' });
     expect(refused.status).toBe(503);
-    expect(refused.body).toEqual({ error: '服务器繁忙，请稍后重试' });
+    expect(refused.body).toEqual({ error: '服务器繁忙，请稍后重试', code: 'busy' });
     expect(refused.headers.get('retry-after')).toBe('1');
     await new Promise((done) => setTimeout(done, 700));
     const later = await say(late, people[1]!, chat, '赶上了', { clientId: 'late-1' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { reportBackgroundFailure } from '../metrics/failures';
 
 /** argon2id with the OWASP minimum: 19 MiB, 2 passes, 1 lane. */
 const options: Options = {
@@ -42,7 +43,8 @@ export async function verifyDummyPassword(password: string): Promise<false> {
 /** Computes the dummy hash ahead of the first unknown sign-in. */
 export function warmUpPasswords(): void {
   dummyHash ??= unusablePasswordHash();
-  dummyHash.catch(() => {
+  dummyHash.catch((error: unknown) => {
+    reportBackgroundFailure('password-warm-up', error);
     dummyHash = undefined;
   });
 }

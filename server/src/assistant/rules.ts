@@ -19,6 +19,7 @@ import {
   type StoreRefusal,
 } from './store';
 import { assistantTexts } from './texts';
+import { backgroundFailed } from '../metrics/failures';
 
 /**
  * The one running reply of a user, counted in the service's shared allowances so that every
@@ -111,7 +112,7 @@ export class Assistant {
       await streamReply(this.ctx, request, reply, { provider, prepared, running: claim });
     } finally {
       this.running.release(userId, claim);
-      await shared.refund(userId).catch(() => undefined);
+      await shared.refund(userId).catch(backgroundFailed('assistant-refund'));
     }
   }
 

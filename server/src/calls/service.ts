@@ -12,6 +12,7 @@ import { MemoryCallRegistry, type CallRegistry, type LiveCall } from './registry
 import { writeCallSummary } from './summary';
 import { callTexts } from './texts';
 import { systemTimers, type CallTimers } from './timers';
+import { backgroundFailed } from '../metrics/failures';
 
 /** How long a call rings before it ends as missed. */
 export const RING_MS = 45_000;
@@ -311,10 +312,9 @@ export class CallService {
     }
     this.publish(call, reason);
     const endedAt = isoNow(this.ctx.clock);
+    // The call itself has ended for both; a lost summary line must not keep it alive.
     const write = writeCallSummary(this.ctx, call, reason, endedBy, endedAt)
-      .catch(() => {
-        // The call itself has ended for both; a lost summary line must not keep it alive.
-      })
+      .catch(backgroundFailed('call-summary', { callId: call.id }))
       .finally(() => this.writes.delete(write));
     this.writes.add(write);
   }
@@ -332,9 +332,8 @@ export class CallService {
 
   private inCall(callId: string, work: () => Promise<void>): Promise<void> {
     const previous = this.queues.get(callId) ?? Promise.resolve();
-    const next = previous.then(work).catch(() => {
-      // One failed step (a lost database connection) must not block the call's later steps.
-    });
+    // One failed step (a lost database connection) must not block the call's later steps.
+    const next = previous.then(work).catch(backgroundFailed('call-step', { callId }));
     this.queues.set(callId, next);
     void next.finally(() => {
       if (this.queues.get(callId) === next) this.queues.delete(callId);

@@ -2,6 +2,7 @@ import type { ServerEvent } from '@murel/contracts';
 import type { EventBus } from '../realtime/bus';
 import type { SocketHub } from '../realtime/hub';
 import { parseEnvelope, type RedisLink } from './redis';
+import { backgroundFailed } from '../metrics/failures';
 
 /** What travels between service processes on the event channel. */
 type Envelope =
@@ -57,7 +58,7 @@ export class ClusterBus implements EventBus {
   private publish(envelope: Envelope): void {
     // A publish that fails (Redis away) is not retried: the process reports itself unhealthy
     // and refuses sends until Redis is back, and clients catch up by syncing on reconnect.
-    this.redis.command.publish(this.channel, JSON.stringify(envelope)).catch(() => {});
+    this.redis.command.publish(this.channel, JSON.stringify(envelope)).catch(backgroundFailed('event-publish'));
   }
 
   private receive(text: string): void {

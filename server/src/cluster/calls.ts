@@ -3,6 +3,7 @@ import type { CallRegistry } from '../calls/registry';
 import { RELAY_BACKLOG_BYTES, type CallService } from '../calls/service';
 import type { SocketHub, SocketPeer } from '../realtime/hub';
 import { parseEnvelope, type RedisLink } from './redis';
+import { backgroundFailed } from '../metrics/failures';
 
 /** A socket of some process, as another process names it. */
 interface PeerRef {
@@ -67,9 +68,8 @@ export class ClusterCalls {
       }
       case 'call-answer':
       case 'call-end':
-        return void this.toOwner(from, event).catch(() => {
-          // Redis or the registry away: the client's own time-out and the owner's timers decide.
-        });
+        // Redis or the registry away: the client's own time-out and the owner's timers decide.
+        return void this.toOwner(from, event).catch(backgroundFailed('cluster-call-forward', { type: event.type }));
       default:
         return this.calls.receive(from, event);
     }
@@ -111,7 +111,7 @@ export class ClusterCalls {
   }
 
   private forward(node: string, envelope: CallEnvelope): void {
-    this.redis.command.publish(this.channelOf(node), JSON.stringify(envelope)).catch(() => {});
+    this.redis.command.publish(this.channelOf(node), JSON.stringify(envelope)).catch(backgroundFailed('cluster-call-publish'));
   }
 
   private arrived(text: string): void {

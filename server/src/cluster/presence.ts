@@ -1,5 +1,6 @@
 import type { OnlineDirectory, PresenceTracker } from '../realtime/presence';
 import type { RedisLink } from './redis';
+import { backgroundFailed } from '../metrics/failures';
 
 export interface ClusterPresenceOptions {
   /** How often this process tells the others it is alive. */
@@ -44,9 +45,8 @@ export class ClusterPresence implements OnlineDirectory {
     this.tracker = tracker;
     await this.beat();
     this.timer = setInterval(() => {
-      void this.beat().catch(() => {
-        // Redis away: the health check says so; the next beat tries again.
-      });
+      // Redis away: the health check says so (and the log, once a minute); the next beat tries again.
+      void this.beat().catch(backgroundFailed('cluster-beat'));
     }, this.beatMs);
     this.timer.unref();
   }
@@ -83,7 +83,7 @@ export class ClusterPresence implements OnlineDirectory {
     if (this.leaving) return;
     this.leaving = true;
     if (this.timer) clearInterval(this.timer);
-    await this.redis.command.zadd(this.key('nodes'), 0, this.redis.nodeId).catch(() => {});
+    await this.redis.command.zadd(this.key('nodes'), 0, this.redis.nodeId).catch(backgroundFailed('cluster-leave'));
   }
 
   /**
@@ -96,7 +96,7 @@ export class ClusterPresence implements OnlineDirectory {
     const batch = this.redis.command.multi();
     batch[change](this.key(`online:${userId}`), this.redis.nodeId);
     batch[change](this.key(`node:${this.redis.nodeId}`), userId);
-    batch.exec().catch(() => {});
+    batch.exec().catch(backgroundFailed('cluster-membership', { change }));
   }
 
   private async beat(): Promise<void> {

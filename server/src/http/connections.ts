@@ -1,7 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from '../settings';
-import { texts } from './errors';
+import { errorBody, texts } from './errors';
 
 /** Open connections, in all and per address; read by the metrics. */
 export interface ConnectionCounts {
@@ -10,7 +10,7 @@ export interface ConnectionCounts {
 }
 
 function busyAnswer(): string {
-  const body = JSON.stringify({ error: texts.busy });
+  const body = JSON.stringify(errorBody(texts.busy, 'busy'));
   return (
     'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n' +
     `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`

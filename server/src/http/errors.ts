@@ -1,6 +1,60 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { reportFailure } from '../metrics/failures';
 import { isStoreUnavailable, storeTexts } from './store-errors';
+
+/**
+ * Stable, machine-readable names of failures, sent as `code` beside the Chinese `error` text, so
+ * clients and operators need not match on the text (which may be reworded). A code, once
+ * answered, keeps its meaning.
+ */
+export const errorCodes = [
+  'invalid',
+  'bad_json',
+  'bad_request',
+  'control_characters',
+  'unauthorized',
+  'forbidden',
+  'not_found',
+  'timeout',
+  'conflict',
+  'too_large',
+  'unsupported_type',
+  'rate_limited',
+  'internal',
+  'upstream_failed',
+  'busy',
+  'too_many_sockets',
+  'unavailable',
+  'upstream_timeout',
+] as const;
+
+export type ErrorCode = (typeof errorCodes)[number];
+
+const codeOfStatus: Readonly<Record<number, ErrorCode>> = {
+  400: 'invalid',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  408: 'timeout',
+  409: 'conflict',
+  413: 'too_large',
+  415: 'unsupported_type',
+  429: 'rate_limited',
+  502: 'upstream_failed',
+  503: 'unavailable',
+  504: 'upstream_timeout',
+};
+
+/** The code of a failure that names none: the one its status stands for. */
+export function codeForStatus(status: number): ErrorCode {
+  return codeOfStatus[status] ?? (status >= 500 ? 'internal' : 'invalid');
+}
+
+/** The one error shape of every answer: the Chinese text the user reads, and its code. */
+export function errorBody(error: string, code: ErrorCode): { error: string; code: ErrorCode } {
+  return { error, code };
+}
 
 /** A failure with the status and the Chinese text the user reads (and headers, e.g. `Retry-After`). */
 export class HttpError extends Error {
@@ -8,6 +62,7 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    readonly code: ErrorCode = codeOfText.get(message) ?? codeForStatus(status),
   ) {
     super(message);
   }
@@ -29,6 +84,25 @@ export const texts = {
   controlCharacters: '内容包含无法识别的控制字符，请删除后重试',
 } as const;
 
+/** The code each shared text stands for, so a failure raised with one of them names it without saying so. */
+const codeOfText = new Map<string, ErrorCode>(
+  Object.entries({
+    invalid: 'invalid',
+    badJson: 'bad_json',
+    tooLarge: 'too_large',
+    unsupportedType: 'unsupported_type',
+    notFound: 'not_found',
+    badRequest: 'bad_request',
+    timeout: 'timeout',
+    internal: 'internal',
+    unauthorized: 'unauthorized',
+    rateLimited: 'rate_limited',
+    busy: 'busy',
+    tooManySockets: 'too_many_sockets',
+    controlCharacters: 'control_characters',
+  } satisfies Record<keyof typeof texts, ErrorCode>).map(([key, code]) => [texts[key as keyof typeof texts], code]),
+);
+
 interface ValidationIssue {
   keyword: string;
   params?: { missingProperty?: string };
@@ -46,53 +120,55 @@ function validationText(issues: ValidationIssue[]): string {
   return texts.invalid;
 }
 
-/** One error shape for every failure: `{ error: <Chinese text> }`, never a stack trace. */
+/** One error shape for every failure: `{ error: <Chinese text>, code }`, never a stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).headers(error.headers).send({ error: error.message });
+      return reply.status(error.status).headers(error.headers).send(errorBody(error.message, error.code));
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
-      return reply.status(400).send({ error: validationText(fastifyError.validation as ValidationIssue[]) });
+      return reply.status(400).send(errorBody(validationText(fastifyError.validation as ValidationIssue[]), 'invalid'));
     }
     switch (fastifyError.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.status(400).send({ error: texts.badJson });
+        return reply.status(400).send(errorBody(texts.badJson, 'bad_json'));
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({ error: texts.tooLarge });
+        return reply.status(413).send(errorBody(texts.tooLarge, 'too_large'));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({ error: texts.unsupportedType });
+        return reply.status(415).send(errorBody(texts.unsupportedType, 'unsupported_type'));
     }
     const status = fastifyError.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      if (status === 413) return reply.status(413).send({ error: texts.tooLarge });
-      if (status === 404) return reply.status(404).send({ error: texts.notFound });
-      return reply.status(status).send({ error: texts.invalid });
+      if (status === 413) return reply.status(413).send(errorBody(texts.tooLarge, 'too_large'));
+      if (status === 404) return reply.status(404).send(errorBody(texts.notFound, 'not_found'));
+      return reply.status(status).send(errorBody(texts.invalid, codeForStatus(status)));
     }
     if (isStoreUnavailable(error)) {
       request.log.warn({ err: { code: fastifyError.code } }, 'store unavailable');
-      return reply.status(503).send({ error: storeTexts.unavailable });
+      return reply.status(503).send(errorBody(storeTexts.unavailable, 'unavailable'));
     }
-    request.log.error({ err: { message: error.message, code: fastifyError.code } }, 'request failed');
-    return reply.status(500).send({ error: texts.internal });
+    // The stack goes to the log, where an operator can find the fault; the answer stays plain.
+    reportFailure(request.log, { err: error, method: request.method, route: request.routeOptions.url ?? 'unmatched' }, 'request failed');
+    return reply.status(500).send(errorBody(texts.internal, 'internal'));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: texts.notFound }));
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(errorBody(texts.notFound, 'not_found')));
 }
 
 /**
  * Failures Fastify answers before any route or error handler runs (a path that does not decode):
  * the same `{ error }` shape, and never the path echoed back.
  */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    void reply.status(404).send({ error: texts.notFound });
+    void reply.status(404).send(errorBody(texts.notFound, 'not_found'));
     return;
   }
   const status = error.statusCode !== undefined && error.statusCode < 500 ? 400 : 500;
-  void reply.status(status).send({ error: status === 400 ? texts.badRequest : texts.internal });
+  if (status === 500) reportFailure(request.log, { err: error, method: request.method }, 'request failed');
+  void reply.status(status).send(status === 400 ? errorBody(texts.badRequest, 'bad_request') : errorBody(texts.internal, 'internal'));
 }
 
 /** A request that is not valid HTTP at all: one short Chinese answer, then the connection goes. */
@@ -100,7 +176,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (socket.writable) {
     const [status, reason] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
-    const body = JSON.stringify({ error: status === 408 ? texts.timeout : texts.badRequest });
+    const body = JSON.stringify(status === 408 ? errorBody(texts.timeout, 'timeout') : errorBody(texts.badRequest, 'bad_request'));
     socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
   }
   socket.destroy();

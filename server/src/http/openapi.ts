@@ -1,6 +1,6 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { texts } from './errors';
+import { errorCodes, texts } from './errors';
 import { asOpenApi30 } from './openapi-30';
 
 /** Routes anyone may call; every other `/api/` route needs the bearer token. */
@@ -8,8 +8,15 @@ const PUBLIC_ROUTES = new Set(['/api/health', '/api/register', '/api/login', '/a
 
 const errorAnswer = {
   type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string', description: '给用户看的中文提示' } },
+  required: ['error', 'code'],
+  properties: {
+    error: { type: 'string', description: '给用户看的中文提示' },
+    code: {
+      type: 'string',
+      enum: [...errorCodes],
+      description: '稳定的机器可读错误代码，程序据此判断，不要匹配中文提示 / stable machine-readable code: match on this, never on the Chinese text',
+    },
+  },
 };
 
 /** Every `errorText` a route's schema carries: the Chinese answers of its 400. */

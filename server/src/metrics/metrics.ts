@@ -4,6 +4,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { bearerToken } from '../accounts/auth';
 import { HttpError, texts } from '../http/errors';
+import { backgroundFailureTotals } from './failures';
 import type { ConnectionCounts } from '../http/connections';
 import type { HubStats } from '../realtime/hub';
 import type { RelayStats } from '../calls/service';
@@ -39,6 +40,19 @@ export class ServiceMetrics {
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'murel_' });
+    const reported = new Map<string, number>();
+    new Counter({
+      name: 'murel_background_failures_total',
+      help: 'Background work that failed (each logged with its task; a task failing on and on once a minute), by task',
+      labelNames: ['task'],
+      registers: [this.registry],
+      collect() {
+        for (const [task, total] of backgroundFailureTotals()) {
+          this.inc({ task }, total - (reported.get(task) ?? 0));
+          reported.set(task, total);
+        }
+      },
+    });
   }
 
   rateLimitRefused(name: string): void {

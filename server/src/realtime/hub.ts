@@ -5,11 +5,12 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { socketProtocol, type CallEvent, type ServerEvent } from '@murel/contracts';
 import { sessionForToken, type Caller } from '../accounts/auth';
 import type { AppContext } from '../context';
-import { texts } from '../http/errors';
+import { codeForStatus, errorBody, texts } from '../http/errors';
 import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
 import type { EventBus } from './bus';
 import { SharedEventTexts } from './event-texts';
 import { localDirectory, PresenceTracker, type OnlineDirectory } from './presence';
+import { reportBackgroundFailure } from '../metrics/failures';
 
 export interface HubOptions {
   /** Ping interval; a socket that has not answered the previous ping is dropped. */
@@ -109,8 +110,8 @@ function isWellFormedUpgrade(request: IncomingMessage): boolean {
   );
 }
 
-function refuse(socket: Duplex, status: number, reason: string, error: string): void {
-  const body = JSON.stringify({ error });
+function refuse(socket: Duplex, status: number, reason: string, error: string, code = codeForStatus(status)): void {
+  const body = JSON.stringify(errorBody(error, code));
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -285,7 +286,8 @@ export class SocketHub implements EventBus {
     // Until the socket is a WebSocket, whose own handler then takes its errors for as long as it is open.
     const onError = () => socket.destroy();
     socket.on('error', onError);
-    void this.upgrade(request, socket, head, () => socket.off('error', onError)).catch(() => {
+    void this.upgrade(request, socket, head, () => socket.off('error', onError)).catch((error: unknown) => {
+      reportBackgroundFailure('socket-upgrade', error);
       if (!socket.destroyed) refuse(socket, 500, 'Internal Server Error', texts.internal);
     });
   };
@@ -295,7 +297,7 @@ export class SocketHub implements EventBus {
     // Refused by the connection cap: it has had its answer.
     if (socket.writableEnded) return void socket.destroy();
     if (path !== '/ws' || this.closed) return refuse(socket, 404, 'Not Found', texts.notFound);
-    if (!isWellFormedUpgrade(request)) return refuse(socket, 400, 'Bad Request', texts.badRequest);
+    if (!isWellFormedUpgrade(request)) return refuse(socket, 400, 'Bad Request', texts.badRequest, 'bad_request');
     const offered = String(request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((entry) => entry.trim())
@@ -304,7 +306,7 @@ export class SocketHub implements EventBus {
     const caller = await sessionForToken(this.ctx, token);
     if (socket.destroyed || this.closed) return void socket.destroy();
     if (!caller) return refuse(socket, 401, 'Unauthorized', texts.unauthorized);
-    if (this.socketCount(caller.userId) >= this.maxSocketsPerUser) return refuse(socket, 429, 'Too Many Requests', texts.tooManySockets);
+    if (this.socketCount(caller.userId) >= this.maxSocketsPerUser) return refuse(socket, 429, 'Too Many Requests', texts.tooManySockets, 'too_many_sockets');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       upgraded();
       void this.register(ws, caller);
@@ -356,7 +358,7 @@ export class SocketHub implements EventBus {
       .where('id', '=', caller.sessionId)
       .where('revoked_at', 'is', null)
       .executeTakeFirst()
-      .catch(() => undefined);
+      .catch((error: unknown) => void reportBackgroundFailure('socket-session-check', error));
     if (!live && connection.registered) this.closeSession(caller.sessionId);
   }
 
@@ -406,8 +408,9 @@ export class SocketHub implements EventBus {
     if (typeof type !== 'string' || !type.startsWith('call-')) return;
     try {
       this.onClientEvent(connection, event as CallEvent);
-    } catch {
+    } catch (error) {
       // One bad event does not take the socket down.
+      reportBackgroundFailure('call-event', error, { type });
     }
   }
 

@@ -1,4 +1,5 @@
 import type { ServerEvent } from '@murel/contracts';
+import { backgroundFailed } from '../metrics/failures';
 
 /**
  * Who is online anywhere, and what friends were last told. One process keeps it in memory
@@ -63,9 +64,8 @@ export class PresenceTracker {
       .then((userIds) => {
         if (!this.closed) toSocket({ type: 'presence', userIds });
       })
-      .catch(() => {
-        // The next change sends a fresh list; a failed lookup is not worth the socket.
-      });
+      // The next change sends a fresh list; a failed lookup is not worth the socket.
+      .catch(backgroundFailed('presence-list'));
     if (firstOfUser) this.changed(userId);
   }
 
@@ -89,9 +89,8 @@ export class PresenceTracker {
       .then((online) => {
         for (const userId of online) this.changed(userId, true);
       })
-      .catch(() => {
-        // Lists heal on the next change or reconnect.
-      });
+      // Lists heal on the next change or reconnect.
+      .catch(backgroundFailed('presence-restore'));
   }
 
   close(): void {
@@ -107,9 +106,8 @@ export class PresenceTracker {
     if (pending) clearTimeout(pending);
     const timer = setTimeout(() => {
       this.timers.delete(userId);
-      void this.announce(userId).catch(() => {
-        // Lists heal on the next change or reconnect.
-      });
+      // Lists heal on the next change or reconnect.
+      void this.announce(userId).catch(backgroundFailed('presence-announce'));
     }, this.options.debounceMs);
     timer.unref();
     this.timers.set(userId, timer);

@@ -4,6 +4,7 @@ import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { notHiddenBy, type Viewer } from '../messages/visibility';
 import { charTokens, isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
+import { backgroundFailed } from '../metrics/failures';
 
 /**
  * Message search on SQLite.
@@ -113,7 +114,7 @@ export function sqliteQueueIndexNow(file: SqliteFile, row: MessageRow): void {
   state.timer ??= setTimeout(() => {
     state.timer = null;
     // A move that fails leaves the rows where they are, for the next one.
-    sqliteIndexPending(file).catch(() => {});
+    sqliteIndexPending(file).catch(backgroundFailed('search-pending-index'));
   }, PENDING_DELAY_MS).unref();
 }
 
