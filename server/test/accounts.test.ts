@@ -529,6 +529,21 @@ describe('session expiry and transport', () => {
     }
   });
 
+  test('the default idle time is 30 days to the hour: 29 d 23 h idle stays signed in, 30 d is signed out', async () => {
+    const t = await startTestService();
+    try {
+      const early = await registered(t);
+      const late = await registered(t);
+      const hour = 60 * 60_000;
+      t.clock.advance((29 * 24 + 23) * hour);
+      expect((await t.call('GET', '/api/me', { token: early.token })).status).toBe(200);
+      t.clock.advance(hour);
+      expect(await t.call('GET', '/api/me', { token: late.token })).toMatchObject({ status: 401, body: expired });
+    } finally {
+      await t.stop();
+    }
+  });
+
   test.each([
     [{ trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
     [{ trustProxy: true }, {}, false],

@@ -31,6 +31,27 @@ describe('control characters', () => {
     expect(kept.body).toBe('第一行\n第二行\t缩进');
   });
 
+  // Each edge of the refused ranges, and the characters just outside them.
+  test.each([
+    ['0008', 400],
+    ['0009', 200],
+    ['000a', 200],
+    ['000b', 400],
+    ['000c', 400],
+    ['000d', 200],
+    ['000e', 400],
+    ['001f', 400],
+    ['0020', 200],
+    ['007e', 200],
+    ['007f', 400],
+    ['0080', 200],
+  ])('U+%s in a message body is answered %i', async (codePoint, status) => {
+    const [a, , chat] = await friendsInChat(t);
+    const answer = await say(t, a, chat, `前${String.fromCodePoint(parseInt(codePoint, 16))}后`);
+    expect(answer.status).toBe(status);
+    expect(await messageCount(t, chat)).toBe(status === 200 ? 1 : 0);
+  });
+
   test.each([
     ['a display name', { displayName: '小\u0007禾', phone: '13711110001', password: 'correct horse' }],
     ['a key of the body', { displayName: '小禾', phone: '13711110002', password: 'correct horse', ['x\u0000']: 1 }],

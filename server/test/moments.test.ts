@@ -108,6 +108,19 @@ describe('who sees what', () => {
     expect(await bodiesSeenBy(author)).toEqual(['四', '一']);
   });
 
+  test.each([
+    ['the author blocked the viewer', { aBlocks: true }],
+    ['the viewer blocked the author', { bBlocks: true }],
+  ])('a block either way hides the posts both ways: %s', async (_name, sides) => {
+    const author = await person(t, '钱五');
+    const viewer = await person(t, '孙六');
+    await befriend(t, author, viewer, sides);
+    await posted(author, '作者的');
+    await posted(viewer, '读者的');
+    expect(await bodiesSeenBy(viewer)).toEqual(['读者的']);
+    expect(await bodiesSeenBy(author)).toEqual(['作者的']);
+  });
+
   test('pages of 10 by seq with before, and hasMore until the oldest', async () => {
     const { author, friend } = await circle();
     for (let i = 1; i <= 23; i += 1) await posted(i % 2 ? author : friend, `第${i}条`);

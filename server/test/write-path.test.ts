@@ -6,6 +6,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { emptyDraft } from '../src/messages/kinds';
 import { loopLagMs } from '../src/messages/loop-lag';
+import { inSendRoom } from '../src/messages/send-room';
+import type { AppContext } from '../src/context';
 import { appendMessage } from '../src/messages/store';
 import { messageCount } from './support/conversations';
 import { group, person, say, type Person } from './support/people';
@@ -160,6 +162,27 @@ describe.each([
     const rows = await small.service.ctx.db.selectFrom('messages').select(['seq', 'body']).where('conversation_id', '=', chat).orderBy('seq').execute();
     expect(rows.map((row) => row.seq)).toEqual(oneTo(30));
     expect(rows.map((row) => row.body).sort()).toEqual([...bodies].sort());
+  });
+});
+
+describe('the write-queue bound', () => {
+  // Sends held under way until released: the bound counts exactly these.
+  test.each([
+    [1, 0, 'admitted'],
+    [1, 1, 'refused'],
+    [3, 2, 'admitted'],
+    [3, 3, 'refused'],
+  ])('with a bound of %i and %i sends under way, the next is %s', async (limit, underWay, outcome) => {
+    const ctx = { settings: { writeQueueLimit: limit, sendMaxWaitMs: 60_000, sendMaxLagMs: 60_000 } } as AppContext;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const running = Array.from({ length: underWay }, () => inSendRoom(ctx, () => held));
+    const next = inSendRoom(ctx, async () => 'written').catch((error: { status?: number; headers?: Record<string, string> }) => [error.status, error.headers?.['Retry-After']]);
+    release();
+    await Promise.all(running);
+    expect(await next).toEqual(outcome === 'admitted' ? 'written' : [503, '1']);
+    // Once they are done, the room is free again.
+    expect(await inSendRoom(ctx, async () => 'later')).toBe('later');
   });
 });
 

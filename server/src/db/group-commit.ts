@@ -44,6 +44,8 @@ export class GroupCommit {
     private readonly logPath: string | null,
     /** Told after each batch is committed. */
     private readonly afterCommit: () => void = () => {},
+    /** Flushes the log file to disk; answers wait for it (a test holds it to see they do). */
+    private readonly flushLog: (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void = fdatasync,
   ) {}
 
   /**
@@ -148,7 +150,7 @@ export class GroupCommit {
     const group = this.unsynced;
     this.unsynced = [];
     this.syncing = true;
-    fdatasync(this.logFd, (error) => {
+    this.flushLog(this.logFd, (error) => {
       this.syncing = false;
       for (const { item, value } of group) this.settle(item, error ?? undefined, value);
       if (this.closed) this.closeLog();
