@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { CallRecord, CallStateEvent } from '@murel/contracts';
-import { MAX_ACTIVE_MS, RING_MS, relayRates } from '../src/calls/service';
+import { MAX_ACTIVE_MS, relayRates } from '../src/calls/service';
 import { startTestService, type TestService } from './support/service';
 import { befriend, directChat, listen, person, settle, signIn, type Listener, type Person } from './support/people';
 import { ManualTimers } from './support/timers';
@@ -179,7 +179,7 @@ describe('every way a call ends', () => {
   type Setup = Awaited<ReturnType<typeof ringing>>;
   test.each<[string, 'ringing' | 'active', (s: Setup) => Promise<unknown> | void, string, RegExp]>([
     ['the callee refuses', 'ringing', (s) => send(s.b2, { type: 'call-answer', callId: s.call.id, accept: false }), 'rejected', /^已拒绝$/],
-    ['nobody answers for 45 s', 'ringing', () => timers.advance(RING_MS), 'missed', /^未接听$/],
+    ['nobody answers for 45 s', 'ringing', () => timers.advance(45_000), 'missed', /^未接听$/],
     ['the caller cancels', 'ringing', (s) => send(s.a, { type: 'call-end', callId: s.call.id }), 'hangup', /^已取消$/],
     ['the caller’s socket drops while ringing', 'ringing', (s) => s.a.ws.terminate(), 'disconnected', /^未接通$/],
     [
@@ -202,7 +202,7 @@ describe('every way a call ends', () => {
       'session-ended',
       /^语音通话 00:00$/,
     ],
-    ['four hours pass', 'active', () => timers.advance(MAX_ACTIVE_MS), 'timeout', /^语音通话 240:00$/],
+    ['four hours pass', 'active', () => timers.advance(4 * 60 * 60_000), 'timeout', /^语音通话 240:00$/],
   ])('%s: %s call ends as the reason, on every device, with its line', async (_name, from, act, reason, line) => {
     const setup = from === 'ringing' ? await ringing() : await active();
     const { a, b1, b2, call, callee } = setup;
@@ -226,7 +226,7 @@ describe('every way a call ends', () => {
   test('a missed call still rings for a device that reconnects, until it is missed', async () => {
     const { a, b1, b2, call, callee } = await ringing();
     await closeAll(b1, b2);
-    timers.advance(RING_MS - 1000);
+    timers.advance(44_000);
     const back = await listen(t, callee.token);
     expect((await t.call('GET', '/api/calls/current', { token: callee.token })).body.call).toMatchObject({ id: call.id, state: 'ringing' });
     timers.advance(1000);

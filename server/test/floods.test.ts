@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { floodRules } from '../src/accounts/rate-limit';
 import { startTestService, type TestService } from './support/service';
 import { befriend, group, person, type Person } from './support/people';
 
@@ -9,23 +8,27 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
+const MINUTE = 60_000;
+
 interface Flood {
-  rule: keyof typeof floodRules;
+  /** Actions allowed in the window, written out: a changed allowance must fail here. */
+  limit: number;
+  windowMs: number;
   error: string;
   /** The i-th action by `who`; each really changes something. */
   act(who: Person, setup: { friend: Person; groupId: string }, i: number): Promise<{ status: number; body: any }>;
 }
 
 const floods: Array<[string, Flood]> = [
-  ['group creation around one friend', { rule: 'groupCreate', error: '创建群聊太频繁，请稍后再试', act: (who, { friend }, i) => t.call('POST', '/api/groups', { token: who.token, body: { name: `群 ${i}`, userIds: [friend.id] } }) }],
-  ['group renames', { rule: 'groupEdit', error: '修改群资料太频繁，请稍后再试', act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}`, { token: who.token, body: { name: `新名字 ${i}` } }) }],
-  ['alias changes', { rule: 'groupAlias', error: '修改群昵称太频繁，请稍后再试', act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}/alias`, { token: who.token, body: { alias: `昵称 ${i}` } }) }],
-  ['profile edits', { rule: 'profileEdit', error: '修改资料太频繁，请稍后再试', act: (who, _setup, i) => t.call('POST', '/api/me', { token: who.token, body: { about: `签名 ${i}` } }) }],
-  ['lookups by phone number', { rule: 'userSearch', error: '查找太频繁，请稍后再试', act: (who, _setup, i) => t.call('GET', `/api/users/search?q=${13800000000 + i}`, { token: who.token }) }],
+  ['group creation around one friend', { limit: 10, windowMs: 10 * MINUTE, error: '创建群聊太频繁，请稍后再试', act: (who, { friend }, i) => t.call('POST', '/api/groups', { token: who.token, body: { name: `群 ${i}`, userIds: [friend.id] } }) }],
+  ['group renames', { limit: 20, windowMs: 10 * MINUTE, error: '修改群资料太频繁，请稍后再试', act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}`, { token: who.token, body: { name: `新名字 ${i}` } }) }],
+  ['alias changes', { limit: 10, windowMs: 10 * MINUTE, error: '修改群昵称太频繁，请稍后再试', act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}/alias`, { token: who.token, body: { alias: `昵称 ${i}` } }) }],
+  ['profile edits', { limit: 10, windowMs: 10 * MINUTE, error: '修改资料太频繁，请稍后再试', act: (who, _setup, i) => t.call('POST', '/api/me', { token: who.token, body: { about: `签名 ${i}` } }) }],
+  ['lookups by phone number', { limit: 30, windowMs: 10 * MINUTE, error: '查找太频繁，请稍后再试', act: (who, _setup, i) => t.call('GET', `/api/users/search?q=${13800000000 + i}`, { token: who.token }) }],
 ];
 
 test.each(floods)('%s are limited per user, with 429 and a Chinese text, and allowed again after the window', async (_name, flood) => {
-  const { limit, windowMs } = floodRules[flood.rule];
+  const { limit, windowMs } = flood;
   const [who, friend, other] = [await person(t, '发起人'), await person(t, '好友'), await person(t, '另一位')];
   await befriend(t, who, friend);
   await befriend(t, other, friend);
@@ -40,10 +43,10 @@ test.each(floods)('%s are limited per user, with 429 and a Chinese text, and all
 
 test('phone lookups also stop for the day, whatever the pace', async () => {
   const who = await person(t, '查号的');
-  const { limit, windowMs } = floodRules.userSearch;
   let refused = 0;
-  for (let i = 0; i < floodRules.userSearchDaily.limit + 1; i += 1) {
-    if (i > 0 && i % limit === 0) t.clock.advance(windowMs);
+  // 30 in each 10 minutes, 200 a day: the 201st of the day is the one refused.
+  for (let i = 0; i < 201; i += 1) {
+    if (i > 0 && i % 30 === 0) t.clock.advance(10 * MINUTE);
     if ((await t.call('GET', `/api/users/search?q=${13900000000 + i}`, { token: who.token })).status === 429) refused += 1;
   }
   expect(refused).toBe(1);

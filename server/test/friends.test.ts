@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FRIEND_REQUEST_LIMIT } from '../src/social/rules';
 import { startTestService, type TestService } from './support/service';
 import { befriend, directChat, listen, person, say, type Person } from './support/people';
 
@@ -149,10 +148,11 @@ describe('friend requests', () => {
     await pending(me, first);
     for (let i = 0; i < 3; i += 1) await ask(me, first.username);
     await ask(me, me.username);
-    for (let i = 1; i < FRIEND_REQUEST_LIMIT.limit; i += 1) await pending(me, await person(t));
+    // 20 new requests an hour: the first above and 19 more.
+    for (let i = 1; i < 20; i += 1) await pending(me, await person(t));
     const over = await ask(me, (await person(t)).username);
     expect(over).toMatchObject({ status: 429, body: { error: '好友申请太频繁，请稍后再试' } });
-    t.clock.advance(FRIEND_REQUEST_LIMIT.windowMs);
+    t.clock.advance(60 * 60_000);
     expect((await ask(me, (await person(t)).username)).status).toBe(200);
   });
 });
