@@ -122,6 +122,22 @@ describe('api', () => {
   });
 });
 
+describe('a busy service', () => {
+  // The pause is the service's, in whole seconds, and never longer than 10 s.
+  test.each([
+    ['1', 1000],
+    ['9', 9000],
+    ['10', 10_000],
+    ['11', 10_000],
+    ['3600', 10_000],
+    ['soon', undefined],
+  ])('Retry-After: %s gives a pause of %s ms', async (header, pause) => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ error: '服务器繁忙，请稍后重试', code: 'busy' }), { status: 503, headers: { 'Retry-After': header } }));
+    const failure = await api('/api/conversations').catch((error: { message: string; retryAfterMs?: number }) => error);
+    expect(failure).toMatchObject({ message: '服务器繁忙，请稍后重试', retryAfterMs: pause });
+  });
+});
+
 describe('api without a service base', () => {
   test('phone mode without any address fails before sending', async () => {
     const happy = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;

@@ -2,14 +2,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { h } from './dom';
-import { actionTable } from './registry';
+import { actionTable, takeFaults } from './registry';
 import { UserError } from './state';
-import { COMING_SOON_TEXT, installDispatcher, type ActionTable } from './dispatcher';
+import { COMING_SOON_TEXT, NOT_BUILT_ACTIONS, installDispatcher, type ActionTable } from './dispatcher';
 
 // Tests run from the repository root.
 const clientRoot = join(process.cwd(), 'client');
 
-/** Every action name a control of the client carries: `action: '…'` in the client's own sources (not tests, not comments). */
+/**
+ * Every action name a control of the client carries, read from the client's own sources (not
+ * tests, not comments): `action: '…'`, the first argument of the helpers that draw a control
+ * (`tool`, `headButton`, `shortcut`, `menuEntry`), the second of `actionButton`, and the first
+ * of each row of a menu table (`const …MENU… = [`).
+ */
 function drawnActionNames(dir = clientRoot): Set<string> {
   const names = new Set<string>();
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -19,9 +24,14 @@ function drawnActionNames(dir = clientRoot): Set<string> {
       continue;
     }
     if (!entry.name.endsWith('.ts') || entry.name.endsWith('.test.ts')) continue;
+    let inMenuTable = false;
     for (const line of readFileSync(path, 'utf8').split('\n')) {
       if (/^\s*(\*|\/\/)/.test(line)) continue;
-      for (const match of line.matchAll(/\baction: '([a-z][a-z-]*)'/g)) names.add(match[1]!);
+      if (/\bconst [A-Z_]*MENU[A-Z_]*\b.*= \[$/.test(line)) inMenuTable = true;
+      else if (/^\](?: as const)?;/.test(line)) inMenuTable = false;
+      const patterns = [/\baction: '([a-z][a-z-]*)'/g, /\b(?:tool|headButton|shortcut|menuEntry)\('([a-z][a-z-]*)'/g, /\bactionButton\([^,]+, '([a-z][a-z-]*)'/g];
+      if (inMenuTable) patterns.push(/^\s*\['([a-z][a-z-]*)', /g);
+      for (const pattern of patterns) for (const match of line.matchAll(pattern)) names.add(match[1]!);
     }
   }
   return names;
@@ -80,28 +90,33 @@ describe('action dispatcher', () => {
     expect(submitted).not.toHaveBeenCalled();
   });
 
-  test('a control whose operation is not built yet says so instead of doing nothing', async () => {
-    const notify = setup({});
+  test('a control deliberately not built yet says so instead of doing nothing', async () => {
+    const notify = vi.fn();
+    uninstall = installDispatcher(() => ({}), notify, document, new Set(['not-built-yet']));
     const button = h('button', { data: { action: 'not-built-yet' } }, '以后再说');
     document.body.append(button);
     button.click();
     await vi.waitFor(() => expect(notify).toHaveBeenCalledWith(COMING_SOON_TEXT));
   });
 
-  test('every action name drawn anywhere has an operation or the coming-soon notice', async () => {
-    const notify = vi.fn();
-    uninstall = installDispatcher(actionTable, notify);
+  test('a misspelt action name is a reported fault and a failure toast, never "coming soon"', async () => {
+    const notify = setup({ 'voice-redo': vi.fn() });
+    const button = h('button', { data: { action: 'voice-redoo' } }, '重新录制');
+    document.body.append(button);
+    button.click();
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith('操作暂时失败，请重试'));
+    expect(notify).not.toHaveBeenCalledWith(COMING_SOON_TEXT);
+    expect(takeFaults()).toEqual([{ where: 'the dispatcher', error: new Error('no operation for the action "voice-redoo"') }]);
+  });
+
+  test('every action name drawn anywhere has an operation or is on the closed list of those not built', () => {
     const drawn = drawnActionNames();
-    // The scan sees the controls of the shell, chat and social screens.
-    for (const name of ['open-chat', 'message-actions', 'add-friend', 'logout']) expect(drawn).toContain(name);
-    const unbuilt = [...drawn].filter((name) => !(name in actionTable()));
-    for (const name of unbuilt) {
-      notify.mockClear();
-      const button = h('button', { data: { action: name } }, name);
-      document.body.append(button);
-      button.click();
-      await vi.waitFor(() => expect(notify, name).toHaveBeenCalledWith(COMING_SOON_TEXT));
-    }
+    // The scan sees every way the client draws a control.
+    for (const name of ['open-chat', 'voice-redo', 'send-photo', 'new-menu', 'blocked-list', 'group-info', 'group-admin', 'my-code', 'send-location']) expect(drawn).toContain(name);
+    const owned = new Set([...Object.keys(actionTable()), ...NOT_BUILT_ACTIONS]);
+    expect([...drawn].filter((name) => !owned.has(name))).toEqual([]);
+    // A built action leaves the list; a name on it is drawn somewhere.
+    expect([...NOT_BUILT_ACTIONS].filter((name) => name in actionTable() || !drawn.has(name))).toEqual([]);
   });
 
   test('a disabled control does nothing; the control is enabled again afterwards', async () => {

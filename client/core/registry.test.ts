@@ -14,6 +14,7 @@ import {
   setSessionStartOrder,
   slot,
   startSession,
+  takeFaults,
 } from './registry';
 import { epochs, initialState, sessionTicket, state } from './state';
 
@@ -45,6 +46,13 @@ describe('subscriptions', () => {
     raise('connection');
     await Promise.resolve();
     expect(seen).toEqual(['first', 'last', 'topic']);
+    // None is swallowed: each failure is reported with where it happened.
+    expect(takeFaults().map(({ where, error }) => [where, (error as Error).message])).toEqual([
+      ['a subscriber of the read event', 'broken subscriber'],
+      ['a subscriber of the connection topic', 'broken subscriber'],
+      ['a subscriber of the read event', 'broken subscriber'],
+    ]);
+    expect(document.documentElement.dataset.clientFaults).toMatch(/^\d+$/);
   });
 
   test('go by type: call-* events to the call subscribers only, events of an older session to nobody', () => {

@@ -6,19 +6,51 @@ import { sameSession, sessionTicket, type SessionTicket, type Tab } from './stat
  * events, change topics, the session start); features subscribe from their `install()` and may
  * fill the few operation slots below. Core never names a feature: it only knows these entries.
  *
- * Every subscriber runs guarded: one that throws or rejects never stops the others.
+ * Every subscriber runs guarded: one that throws or rejects never stops the others, and its
+ * failure is reported (`reportFault`).
  * `client/install.ts` calls each feature's `install()` in the order written there, which is the
  * order subscribers of one event or topic run in.
  */
 
 export type Unsubscribe = () => void;
 
-function guarded(run: () => unknown): void {
+/* Faults: code of ours that failed where no user action waits for it. */
+
+/** One fault: where it happened and what was thrown. */
+export interface ClientFault {
+  where: string;
+  error: unknown;
+}
+
+const faults: ClientFault[] = [];
+let faultCount = 0;
+
+/**
+ * Notes a fault that must not stop the rest (a subscriber that throws, a control whose action has
+ * no operation): said on the console in development, counted on the page (`data-client-faults`
+ * on the root element) so browser tests can read it, and kept for `takeFaults`, which the DOM
+ * tests check after each test.
+ */
+export function reportFault(where: string, error: unknown): void {
+  faults.push({ where, error });
+  faultCount += 1;
+  // eslint-disable-next-line no-console -- development only: the fault is counted either way
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.error(`[murel] ${where}:`, error);
+  if (typeof document !== 'undefined') document.documentElement.dataset.clientFaults = String(faultCount);
+}
+
+/** The faults noted since the last call, and forgets them. */
+export function takeFaults(): ClientFault[] {
+  return faults.splice(0);
+}
+
+function guarded(where: string, run: () => unknown): void {
+  // The remaining subscribers still run; the fault is reported, not swallowed.
   try {
     const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    /* the remaining subscribers still run */
+    if (result instanceof Promise) result.catch((error: unknown) => reportFault(where, error));
+  } catch (error) {
+    reportFault(where, error);
   }
 }
 
@@ -63,7 +95,7 @@ function isCallEvent(event: { type: string }): event is CallEvent {
 export function dispatchServiceEvent(event: ServerEvent, ticket: SessionTicket = sessionTicket()): void {
   if (!event || typeof event.type !== 'string' || !sameSession(ticket)) return;
   const list = isCallEvent(event) ? callHandlers : eventHandlers.get(event.type);
-  for (const handler of [...(list ?? [])]) guarded(() => handler(event, ticket));
+  for (const handler of [...(list ?? [])]) guarded(`a subscriber of the ${event.type} event`, () => handler(event, ticket));
 }
 
 /* Change topics. */
@@ -110,7 +142,7 @@ export function on<K extends Topic>(topic: K, handler: TopicHandler<K>): Unsubsc
 }
 
 export function raise<K extends Topic>(topic: K, ...payload: Topics[K] extends void ? [] : [Topics[K]]): void {
-  for (const handler of [...(topicHandlers.get(topic) ?? [])]) guarded(() => handler(payload[0]));
+  for (const handler of [...(topicHandlers.get(topic) ?? [])]) guarded(`a subscriber of the ${topic} topic`, () => handler(payload[0]));
 }
 
 /* The session start. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sessionKey } from './config';
 import { h, replaceChildren } from './dom';
-import { on, provide, raise, resetRegistrations, type Topic } from './registry';
+import { on, provide, raise, resetRegistrations, takeFaults, type Topic } from './registry';
 import { installSession, logoutAction, logoutLocally, saveSession } from './session';
 import { epochs, flags, initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
@@ -106,6 +106,7 @@ describe('signing out', () => {
     logoutLocally();
     expect(state.token).toBeNull();
     expect(document.getElementById('auth-form')).not.toBeNull();
+    expect(takeFaults().map(({ where }) => where)).toEqual(['a subscriber of the session-ending topic']);
   });
 
   test('the logout action asks the feature dialog first and tells the service without waiting', async () => {

@@ -41,6 +41,8 @@ describe('the chats list', () => {
   });
 
   test.each([
+    ['99 unread', { unread: 99 }, '99', false, '99'],
+    ['100 unread', { unread: 100 }, '99+', false, '99+'],
     ['150 unread', { unread: 150 }, '99+', false, '99+'],
     ['only marked unread', { markedUnread: true }, '•', false, '1'],
     ['muted with unread', { unread: 3, muted: true }, '3', true, null],

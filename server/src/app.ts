@@ -52,7 +52,7 @@ import { StoreHealth } from './health/stores';
 import { accessCaches } from './access/caches';
 import { LocalStamps } from './access/stamps';
 import { RedisStamps } from './cluster/access-stamps';
-import { backgroundFailed } from './metrics/failures';
+import { backgroundFailed } from './failures';
 
 export interface ServiceOptions {
   settings: Settings;

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installErrorHandling } from '../src/http/errors';
-import { reportBackgroundFailure } from '../src/metrics/failures';
+import { reportBackgroundFailure } from '../src/failures';
 import { friendsInChat, sent } from './support/conversations';
 import { startTestService, type TestService } from './support/service';
 import { testStore } from './support/stores';

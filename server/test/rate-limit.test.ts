@@ -87,7 +87,7 @@ test.each([
   ['0', null],
   ['-5', null],
   ['2.5', null],
-])('MUREL_SEND_LIMIT=%s gives a send limit of %s', (value, limit) => {
+])('MUREL_SEND_LIMIT=%s gives a send limit of %s (null: refused at start)', (value, limit) => {
   const saved = process.env.MUREL_SEND_LIMIT;
   try {
     if (value === undefined) delete process.env.MUREL_SEND_LIMIT;

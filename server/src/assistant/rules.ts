@@ -19,7 +19,7 @@ import {
   type StoreRefusal,
 } from './store';
 import { assistantTexts } from './texts';
-import { backgroundFailed } from '../metrics/failures';
+import { backgroundFailed } from '../failures';
 
 /**
  * The one running reply of a user, counted in the service's shared allowances so that every

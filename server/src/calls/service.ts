@@ -12,7 +12,7 @@ import { MemoryCallRegistry, type CallRegistry, type LiveCall } from './registry
 import { writeCallSummary } from './summary';
 import { callTexts } from './texts';
 import { systemTimers, type CallTimers } from './timers';
-import { backgroundFailed } from '../metrics/failures';
+import { backgroundFailed } from '../failures';
 
 /** How long a call rings before it ends as missed. */
 export const RING_MS = 45_000;

@@ -6,7 +6,7 @@ import { emptyDraft } from '../messages/kinds';
 import { appendMessage } from '../messages/store';
 import { messageRecord } from '../messages/views';
 import type { LiveCall } from './registry';
-import { reportBackgroundFailure } from '../metrics/failures';
+import { reportBackgroundFailure } from '../failures';
 
 /** The line an ended call leaves in the conversation. */
 export function callSummary(call: LiveCall, reason: CallEndReason, endedBy: string | null, endedAt: string): string {

@@ -2,7 +2,7 @@ import type { ServerEvent } from '@murel/contracts';
 import type { EventBus } from '../realtime/bus';
 import type { SocketHub } from '../realtime/hub';
 import { parseEnvelope, type RedisLink } from './redis';
-import { backgroundFailed } from '../metrics/failures';
+import { backgroundFailed } from '../failures';
 
 /** What travels between service processes on the event channel. */
 type Envelope =

@@ -1,6 +1,6 @@
 import type { OnlineDirectory, PresenceTracker } from '../realtime/presence';
 import type { RedisLink } from './redis';
-import { backgroundFailed } from '../metrics/failures';
+import { backgroundFailed } from '../failures';
 
 export interface ClusterPresenceOptions {
   /** How often this process tells the others it is alive. */

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { reportFailure } from '../metrics/failures';
+import { reportFailure } from '../failures';
 import { isStoreUnavailable, storeTexts } from './store-errors';
 
 /**

@@ -4,7 +4,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { bearerToken } from '../accounts/auth';
 import { HttpError, texts } from '../http/errors';
-import { backgroundFailureTotals } from './failures';
+import { backgroundFailureTotals } from '../failures';
 import type { ConnectionCounts } from '../http/connections';
 import type { HubStats } from '../realtime/hub';
 import type { RelayStats } from '../calls/service';

@@ -10,7 +10,7 @@ import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
 import type { EventBus } from './bus';
 import { SharedEventTexts } from './event-texts';
 import { localDirectory, PresenceTracker, type OnlineDirectory } from './presence';
-import { reportBackgroundFailure } from '../metrics/failures';
+import { reportBackgroundFailure } from '../failures';
 
 export interface HubOptions {
   /** Ping interval; a socket that has not answered the previous ping is dropped. */

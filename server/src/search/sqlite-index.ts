@@ -4,7 +4,7 @@ import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { notHiddenBy, type Viewer } from '../messages/visibility';
 import { charTokens, isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
-import { backgroundFailed } from '../metrics/failures';
+import { backgroundFailed } from '../failures';
 
 /**
  * Message search on SQLite.
