@@ -33,6 +33,8 @@ export interface HealthAnswer {
   };
   /** Set, with status 503, while a store does not answer. */
   error?: string;
+  /** `unavailable` beside `error`, as on every error answer. */
+  code?: string;
 }
 
 export interface LoginBody {

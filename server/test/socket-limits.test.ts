@@ -113,7 +113,7 @@ describe('upgrade', () => {
     t = await startTestService();
     const answer = await rawUpgrade(t, headers);
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
-    expect(answer).toContain('{"error":"请求格式不正确"}');
+    expect(answer).toContain('{"error":"请求格式不正确","code":"bad_request"}');
     expect(answer).not.toMatch(/<html|Bad Request<\/|Missing or invalid/i);
   });
 

@@ -1,5 +1,6 @@
 import type { AccessStamps } from '../access/stamps';
 import type { RedisLink } from './redis';
+import { reportBackgroundFailure } from '../failures';
 
 /** Kept far longer than any cached entry lives, so a stamp never falls back to a value an entry holds. */
 const STAMP_TTL_SECONDS = 24 * 60 * 60;
@@ -15,7 +16,9 @@ export class RedisStamps implements AccessStamps {
   async read(userId: string): Promise<string | null> {
     try {
       return (await this.redis.command.get(this.key(userId))) ?? '0';
-    } catch {
+    } catch (error) {
+      // Redis away: the lookup goes to the database instead, and the failure is counted.
+      reportBackgroundFailure('access-stamp-read', error);
       return null;
     }
   }

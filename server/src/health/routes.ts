@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HealthAnswer } from '@murel/contracts';
 import type { AppContext } from '../context';
+import { errorBody } from '../http/errors';
 import { storeTexts, type StoreHealth } from './stores';
 
 /** Which stores this process uses and whether they answer; 503 when one does not (a proxy then skips it). */
@@ -9,6 +10,6 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext, health: Stor
     const stores = await health.status();
     const ok = stores.databaseOk && stores.fanoutOk;
     if (!ok) void reply.status(503);
-    return { app: 'murel', demo: ctx.settings.demo, stores, ...(ok ? {} : { error: storeTexts.unavailable }) };
+    return { app: 'murel', demo: ctx.settings.demo, stores, ...(ok ? {} : errorBody(storeTexts.unavailable, 'unavailable')) };
   });
 }

@@ -13,6 +13,7 @@ import { receiveUpload } from './receive';
 import type { MediaStorage } from './storage';
 import { mediaRecord } from '../messages/media-access';
 import { insertMedia, mayReadMedia, mediaById } from './store';
+import { reportBackgroundFailure } from '../failures';
 
 /** Uploads per user and minute: a moment's nine photos and a few files fit easily. */
 const UPLOAD_LIMIT = { limit: 60, windowMs: 60_000 };
@@ -127,7 +128,10 @@ export async function openMedia(ctx: AppContext, caller: Caller, id: string, req
   }
   const range = parseRange(request.range, row.size);
   if (range === 'unsatisfiable') throw new RangeRefusal(row.size);
-  const body = await storageOf(ctx).get(row.id, range ?? undefined).catch(() => {
+  const body = await storageOf(ctx).get(row.id, range ?? undefined).catch((error: unknown) => {
+    // The row is there but its bytes are not (a lost file, the bucket away): the user reads
+    // "not found", the operator the cause.
+    reportBackgroundFailure('media-read', error, { mediaId: row.id });
     throw new HttpError(404, mediaTexts.notFound);
   });
   headers['Content-Type'] = row.type;
