@@ -70,6 +70,11 @@ export class GroupCommit {
     setImmediate(() => void this.holdConnection(async () => this.writeBatch()).catch((error) => this.failAll(error)));
   }
 
+  /** Whether the connection has closed: work scheduled for later has nothing to run on. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Stops flushing; called when the connection closes. */
   close(): void {
     this.closed = true;

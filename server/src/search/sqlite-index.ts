@@ -113,6 +113,8 @@ export function sqliteQueueIndexNow(file: SqliteFile, row: MessageRow): void {
   state.dirty = true;
   state.timer ??= setTimeout(() => {
     state.timer = null;
+    // Closed meanwhile: the rows wait in `search_pending` for the next start.
+    if (file.commits.isClosed) return;
     // A move that fails leaves the rows where they are, for the next one.
     sqliteIndexPending(file).catch(backgroundFailed('search-pending-index'));
   }, PENDING_DELAY_MS).unref();
