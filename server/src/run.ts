@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { createService } from './app';
-import { checkSettings, type Settings } from './settings';
+import { checkSettings, isLoopback, type Settings } from './settings';
 
 const { settings, problems, warnings } = checkSettings(process.env);
 for (const line of warnings) console.warn(line);
@@ -18,10 +18,10 @@ function startupLine(settings: Settings, address: AddressInfo): string {
   const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   if (!settings.demo) return `禾屿聊 is running at ${origin}`;
-  return (
-    `禾屿聊 is running in demo mode at ${origin} — two phones side by side: ${origin}/demo, one persona: ${origin}/?demo=pim` +
-    ' — demo sign-in needs no password, so never bind demo mode to a public address'
-  );
+  const warning = isLoopback(settings.host)
+    ? ' — demo sign-in needs no password, so never bind demo mode to a public address'
+    : ` — demo sign-in needs no password and ${settings.host} is public (MUREL_DEMO_PUBLIC=1): anyone who reaches it signs in as a persona`;
+  return `禾屿聊 is running in demo mode at ${origin} — two phones side by side: ${origin}/demo, one persona: ${origin}/?demo=pim${warning}`;
 }
 
 let stopping = false;

@@ -108,12 +108,6 @@ export class SettingReader {
     return fallback;
   }
 
-  /** Whether the setting is set at all (a switch whose default depends on another setting). */
-  isSet(name: string): boolean {
-    this.known.add(name);
-    return (this.source[name] ?? '').trim() !== '';
-  }
-
   /** A line for every `MUREL_*` name that nothing read: a misspelt setting is ignored, so say so. */
   unknownNames(): string[] {
     return Object.keys(this.source)

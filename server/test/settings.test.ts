@@ -123,7 +123,7 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting the built
     expect(refused.stderr).toEqual([expect.stringMatching(/MUREL_HOST=0\.0\.0\.0.*MUREL_DEMO_PUBLIC=1/)]);
 
     const meant = await start({ MUREL_DEMO: '1', MUREL_HOST: '0.0.0.0', MUREL_DEMO_PUBLIC: '1', MUREL_TRUST_PROXY: 'true' });
-    expect(meant.stdout[0]).toMatch(/^禾屿聊 is running in demo mode at http:\/\/127\.0\.0\.1:\d+/);
+    expect(meant.stdout[0]).toMatch(/^禾屿聊 is running in demo mode at http:\/\/127\.0\.0\.1:\d+.*0\.0\.0\.0 is public \(MUREL_DEMO_PUBLIC=1\): anyone who reaches it signs in as a persona$/);
     expect(meant.stderr).toEqual([expect.stringMatching(/^MUREL_TRUST_PROXY=true 在 MUREL_HOST=0\.0\.0\.0 上.*list the proxies' addresses/)]);
     expect(meant.code).toBe(0);
   });
