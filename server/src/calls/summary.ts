@@ -6,7 +6,7 @@ import { emptyDraft } from '../messages/kinds';
 import { appendMessage } from '../messages/store';
 import { messageRecord } from '../messages/views';
 import type { LiveCall } from './registry';
-import { reportBackgroundFailure } from '../failures';
+import { backgroundFailed } from '../failures';
 
 /** The line an ended call leaves in the conversation. */
 export function callSummary(call: LiveCall, reason: CallEndReason, endedBy: string | null, endedAt: string): string {
@@ -29,7 +29,8 @@ export async function writeCallSummary(ctx: AppContext, call: LiveCall, reason: 
   const { db } = ctx;
   const callerId = call.caller.id;
   const existing = await db.selectFrom('conversations').select('id').where('direct_key', '=', directKey(callerId, call.callee.id)).executeTakeFirst();
-  const conversationId = existing?.id ?? (await openDirectConversation(db, callerId, call.callee.id, endedAt).catch((error: unknown) => void reportBackgroundFailure('call-summary-conversation', error, { callId: call.id })))?.conversation.id;
+  const opened = existing ? undefined : await openDirectConversation(db, callerId, call.callee.id, endedAt).catch(backgroundFailed('call-summary-conversation', { callId: call.id }));
+  const conversationId = existing?.id ?? opened?.conversation.id;
   if (!conversationId) return;
   const draft = emptyDraft('call', callSummary(call, reason, endedBy, endedAt));
   draft.clientId = `call:${call.id}`;
