@@ -131,9 +131,9 @@ describe('sends written together', () => {
 });
 
 describe.each([
-  ['as many sends under way as the queue holds', { writeQueueLimit: 3 }],
-  ['the oldest send under way waiting too long', { sendMaxWaitMs: 1 }],
-])('a service behind (%s)', (_name, limits) => {
+  ['as many sends under way as the queue holds', { writeQueueLimit: 3 }, 3],
+  ['the oldest send under way waiting too long', { sendMaxWaitMs: 1 }, 1],
+])('a service behind (%s)', (_name, limits, held) => {
   let small: TestService;
   beforeAll(async () => {
     small = await startTestService({ sendLimit: 1000, ...limits });
@@ -145,20 +145,29 @@ describe.each([
     const chat = await group(small, '排队群', people);
     const bodies = Array.from({ length: 30 }, (_, i) => `排队第${i}条`);
     const send = (i: number) => say(small, people[i % 3]!, chat, bodies[i]!, { clientId: `queue-${i}` });
-    const first = await Promise.all(bodies.map((_, i) => send(i)));
-    const refused = first.flatMap((answer, i) => (answer.status === 503 ? [i] : []));
-    expect(refused.length).toBeGreaterThan(0);
-    for (const i of refused) {
-      expect(first[i]!.body).toEqual({ error: '服务器繁忙，请稍后重试', code: 'busy' });
-      expect(first[i]!.headers.get('retry-after')).toBe('1');
-    }
-    expect(first.every((answer) => answer.status === 200 || answer.status === 503)).toBe(true);
 
-    // Retried one after another, as a client does after the pause: each is stored once.
-    for (const i of refused) expect((await send(i)).status).toBe(200);
-    for (const i of first.flatMap((answer, i) => (answer.status === 200 ? [i] : []))) {
-      expect((await send(i)).body.message.id).toBe(first[i]!.body.message.id);
+    // Sends under way that do not end until released: the service is behind, whatever the machine's pace.
+    let release = () => {};
+    const holding = new Promise<void>((done) => (release = done));
+    const since = performance.now();
+    const stuck = Array.from({ length: held }, () => inSendRoom(small.service.ctx, () => holding));
+    await expect.poll(() => performance.now() - since).toBeGreaterThan(1);
+    const first = await Promise.all(bodies.map((_, i) => send(i)));
+    for (const answer of first) {
+      expect(answer.status).toBe(503);
+      expect(answer.body).toEqual({ error: '服务器繁忙，请稍后重试', code: 'busy' });
+      expect(answer.headers.get('retry-after')).toBe('1');
     }
+    release();
+    await Promise.all(stuck);
+
+    // All at once again, then each refused one retried, as a client does after the pause.
+    const second = await Promise.all(bodies.map((_, i) => send(i)));
+    expect(second.every((answer) => answer.status === 200 || answer.status === 503)).toBe(true);
+    const ids: string[] = [];
+    for (const [i, answer] of second.entries()) ids.push((answer.status === 200 ? answer : await send(i)).body.message.id);
+    // Each is stored once: the same clientId answers the same message.
+    for (const [i, id] of ids.entries()) expect((await send(i)).body.message.id).toBe(id);
     const rows = await small.service.ctx.db.selectFrom('messages').select(['seq', 'body']).where('conversation_id', '=', chat).orderBy('seq').execute();
     expect(rows.map((row) => row.seq)).toEqual(oneTo(30));
     expect(rows.map((row) => row.body).sort()).toEqual([...bodies].sort());
