@@ -38,7 +38,9 @@ async function start(env: Record<string, string>): Promise<Run> {
   const exited = new Promise<number | null>((done) => child.on('exit', done));
   try {
     const running = new Promise<void>((done) => child.stdout.on('data', () => stdout.includes('is running') && done()));
-    await Promise.race([exited, running]);
+    // Within the test's own time-out, so the child is ended here and not left behind.
+    const late = new Promise<never>((_done, fail) => setTimeout(() => fail(new Error(`neither started nor exited:\n${stdout}${stderr}`)), 50_000).unref());
+    await Promise.race([exited, running, late]);
   } finally {
     child.kill('SIGTERM');
   }
