@@ -81,7 +81,7 @@ describe('oversized uploads', () => {
     t = await startTestService();
     const owner = await person(t);
     for (let round = 0; round < 3; round += 1) {
-      expect(await upload(t, owner, purpose, fixture('jpeg', size))).toEqual({ status: 413, body: { error } });
+      expect(await upload(t, owner, purpose, fixture('jpeg', size))).toEqual({ status: 413, body: { error, code: 'too_large' } });
     }
   });
 });
