@@ -10,6 +10,7 @@ import { icon } from '../shell/icons';
 import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
 import { messageSummary } from './message-view';
+import { storeDrafts } from './saved-drafts';
 
 /** The field's own limit, in UTF-16 code units. */
 export const MESSAGE_LIMIT = 2000;
@@ -101,6 +102,7 @@ export function saveComposerDraft(): void {
   if (owner && owner !== id) return;
   if (!input.value && !state.replyTo) state.drafts.delete(id);
   else state.drafts.set(id, { body: input.value, replyTo: state.replyTo });
+  storeDrafts();
 }
 
 export function renderReplyComposer(): void {
@@ -196,6 +198,7 @@ export async function sendMessage(): Promise<void> {
     } else {
       const draft = state.drafts.get(conversationId);
       if (draft && draft.body.trim() === body && draft.replyTo?.id === replyToId) state.drafts.delete(conversationId);
+      storeDrafts();
     }
     void Promise.resolve(refreshConversations()).catch(() => undefined);
   } catch (error) {

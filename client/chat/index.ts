@@ -13,6 +13,7 @@ import { installChatEvents } from './events';
 import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
 import { attachMessagePress } from './message-press';
+import { forgetDrafts, restoreDrafts } from './saved-drafts';
 import { clearSearchCache } from './search';
 
 /**
@@ -44,6 +45,11 @@ export function installChat(): void {
   on('pane-cleared', destroyChatViewport);
   on('shell-leaving', destroyChatViewport);
   on('session-ended', clearSearchCache);
+  on('session-ending', ({ keepsDrafts }) => {
+    if (!keepsDrafts) forgetDrafts(state.user?.id);
+  });
+  // Before the lists are drawn, so their rows and the first composer find the drafts.
+  onSessionStart('shell', restoreDrafts);
   onCatchUp(reloadOpenConversation);
   onSessionStart('lists', refreshConversations);
   onSessionStart('demo-conversation', async () => {

@@ -150,6 +150,18 @@ function unreadMarker(c: ConversationRecord): HTMLElement | null {
   return null;
 }
 
+/** The unsent text of a conversation not open now: the row shows it in place of the last message. */
+function draftText(c: ConversationRecord): string {
+  if (c.id === state.activeId) return '';
+  return state.drafts.get(c.id)?.body.trim() ?? '';
+}
+
+function rowPreview(c: ConversationRecord, own: boolean): HTMLElement {
+  const draft = draftText(c);
+  if (draft) return h('span.row-preview', h('span.draft-mark', '[草稿] '), userText(draft));
+  return h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(c.lastMessage?.body || '打个招呼，开始聊天吧'));
+}
+
 function chatRow(c: ConversationRecord): HTMLElement {
   const title = chatTitle(c);
   const last = c.lastMessage;
@@ -176,7 +188,7 @@ function chatRow(c: ConversationRecord): HTMLElement {
       ),
       h(
         'span.row-line',
-        h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(last?.body || '打个招呼，开始聊天吧')),
+        rowPreview(c, own),
         unreadMarker(c),
       ),
     ),
@@ -194,7 +206,7 @@ function chatRowInputs(c: ConversationRecord): unknown[] {
   const partner = c.partner;
   return [
     chatTitle(c), c.kind, c.title, c.pinned, c.muted, c.unread, c.markedUnread, c.id === state.activeId, state.user?.id,
-    last?.body, last?.senderId, last?.createdAt, c.avatarId, partner?.id, partner?.username, partner?.displayName, partner?.avatarId, epochs.media,
+    last?.body, last?.senderId, last?.createdAt, draftText(c), c.avatarId, partner?.id, partner?.username, partner?.displayName, partner?.avatarId, epochs.media,
   ];
 }
 
