@@ -3,6 +3,8 @@ import { closeFeature } from '../shell/dialogs';
 import type { ActionTable } from '../core/dispatcher';
 import { cancelReply, insertEmoji, toggleEmojiPicker } from './composer';
 import { loadOlder, openConversation, skipToComposer } from './conversation';
+import { jumpToMessage } from './history-jump';
+import { rememberHit } from './list-search';
 
 /** Actions of the conversation view and the composer. */
 export const chatActions: ActionTable = {
@@ -12,6 +14,12 @@ export const chatActions: ActionTable = {
     // A row or favorite may outlive its conversation; opening an unknown one would leave a blank pane.
     if (!state.conversations.some((c) => c.id === id)) throw new UserError('这段对话当前无法访问');
     await openConversation(id);
+  },
+  /** A message found from the chats list: its conversation opens at it. */
+  'open-search-hit': async (control) => {
+    if (!closeFeature()) return;
+    rememberHit(control.dataset.id);
+    await jumpToMessage(control.dataset.id, control.dataset.conversationId);
   },
   older: () => loadOlder(),
   emoji: () => toggleEmojiPicker(),

@@ -3,7 +3,7 @@ import type { HistoryPage } from '@murel/contracts';
 import { api } from '../core/api';
 import { demoIdentity } from '../core/config';
 import { refreshConversations } from '../core/realtime';
-import { addActions, on, onCatchUp, onSessionStart } from '../core/registry';
+import { addActions, on, onCatchUp, onSessionStart, provide } from '../core/registry';
 import { sameSession, state } from '../core/state';
 import { chatActions } from './actions';
 import { destroyChatViewport } from './chat-viewport';
@@ -13,6 +13,7 @@ import { installChatEvents } from './events';
 import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
 import { attachMessagePress } from './message-press';
+import { clearListSearch, messageHitsSection } from './list-search';
 import { forgetDrafts, restoreDrafts } from './saved-drafts';
 import { clearSearchCache } from './search';
 
@@ -45,6 +46,8 @@ export function installChat(): void {
   on('pane-cleared', destroyChatViewport);
   on('shell-leaving', destroyChatViewport);
   on('session-ended', clearSearchCache);
+  on('session-ended', clearListSearch);
+  provide('chatSearchSections', messageHitsSection);
   on('session-ending', ({ keepsDrafts }) => {
     if (!keepsDrafts) forgetDrafts(state.user?.id);
   });

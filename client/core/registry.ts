@@ -187,6 +187,8 @@ export interface Slots {
   confirmSignOut: () => Promise<boolean>;
   /** Rows the composer shows above its field for a conversation (what is still unsent there). */
   composerRows: (conversationId: string) => HTMLElement[];
+  /** What the chats list shows below its rows for the current search; `found` when messages matched. */
+  chatSearchSections: () => { sections: HTMLElement[]; found: boolean };
 }
 
 const slots: Partial<Slots> = {};

@@ -2,6 +2,7 @@ import type { ConversationRecord, UserRecord } from '@murel/contracts';
 import { byId, h, keptRows, placeChildren, replaceChildren, userText, type Child } from '../core/dom';
 import { time } from '../core/format';
 import { hydrateMedia } from '../core/media';
+import { slot } from '../core/registry';
 import { epochs, state, type Tab } from '../core/state';
 import { avatar, chatAvatar, chatTitle, isGroup } from './avatars';
 import { badge, countLabel, updateBadges } from './badges';
@@ -218,9 +219,10 @@ let chatsFrame: { heading: HTMLElement; rows: HTMLElement } | null = null;
 function chatsList(): Node[] {
   chatsFrame ??= { heading: h('h2.list-heading', '最近会话'), rows: h('div.rows') };
   const rows = drawChatRows(chatRows());
-  if (!rows.length) return [chatsFrame.heading, emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。')];
+  const { sections, found } = slot('chatSearchSections')?.() ?? { sections: [], found: false };
+  if (!rows.length) return found ? sections : [chatsFrame.heading, emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。'), ...sections];
   placeChildren(chatsFrame.rows, rows);
-  return [chatsFrame.heading, chatsFrame.rows];
+  return [chatsFrame.heading, chatsFrame.rows, ...sections];
 }
 
 function shortcut(action: string, iconName: string, label: string, withBadge = false): HTMLElement {
