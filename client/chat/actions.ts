@@ -1,7 +1,8 @@
 import { UserError, state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import type { ActionTable } from '../core/dispatcher';
-import { cancelReply, insertEmoji, toggleEmojiPicker } from './composer';
+import { cancelReply, insertEmoji } from './composer';
+import { showEmojiGroup, toggleEmojiPicker } from './emoji-picker';
 import { loadOlder, openConversation, skipToComposer } from './conversation';
 import { jumpToMessage } from './history-jump';
 import { rememberHit } from './list-search';
@@ -24,6 +25,7 @@ export const chatActions: ActionTable = {
   older: () => loadOlder(),
   emoji: () => toggleEmojiPicker(),
   'insert-emoji': (control) => insertEmoji(control.dataset.emoji ?? ''),
+  'emoji-group': (control) => showEmojiGroup(Number(control.dataset.group)),
   'cancel-reply': () => cancelReply(),
   'skip-to-composer': () => skipToComposer(),
 };

@@ -14,6 +14,7 @@ import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
 import { attachMessagePress } from './message-press';
 import { clearListSearch, messageHitsSection } from './list-search';
+import { clearRecalledTexts } from './recall-line';
 import { forgetDrafts, restoreDrafts } from './saved-drafts';
 import { clearSearchCache } from './search';
 
@@ -47,6 +48,7 @@ export function installChat(): void {
   on('shell-leaving', destroyChatViewport);
   on('session-ended', clearSearchCache);
   on('session-ended', clearListSearch);
+  on('session-ended', clearRecalledTexts);
   provide('chatSearchSections', messageHitsSection);
   on('session-ending', ({ keepsDrafts }) => {
     if (!keepsDrafts) forgetDrafts(state.user?.id);

@@ -12,7 +12,7 @@ const media = { id: 'md1', filename: '报告.pdf', size: 2048 };
 describe('message kinds', () => {
   test.each([
     ['recalled text keeping its body', message({ withdrawn: true, body: '原文' }), 'system-text', '原文', '这条消息已撤回'],
-    ['recalled with an empty body', message({ kind: 'withdrawn', withdrawn: true }), 'system-text', '这条消息已撤回', '这条消息已撤回'],
+    ['recalled with an empty body', message({ kind: 'withdrawn', withdrawn: true }), 'system-text', '对方撤回了一条消息', '这条消息已撤回'],
     ['a system line', message({ kind: 'system', body: '小禾 加入了群聊' }), 'system-text', '小禾 加入了群聊', '小禾 加入了群聊'],
     ['a photo', message({ kind: 'image', mediaId: 'p1' }), 'photo-bubble', '正在加载照片…', '[照片]'],
     ['a photo without media', message({ kind: 'image', body: '图片' }), 'text-bubble', '图片', '图片'],
@@ -133,7 +133,7 @@ describe('message rows', () => {
   test('system lines have no avatar, time or actions but keep their id', () => {
     const row = messageRow(message({ id: 'm7', withdrawn: true }), direct);
     expect(row.dataset.messageId).toBe('m7');
-    expect(row.textContent).toBe('这条消息已撤回');
+    expect(row.textContent).toBe('对方撤回了一条消息');
     expect(row.querySelector('.avatar, .message-meta, [data-action]')).toBeNull();
   });
 
