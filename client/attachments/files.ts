@@ -19,6 +19,13 @@ export const fileTexts = {
   defaultName: '禾屿聊文件',
 } as const;
 
+/** What saving a photo from the viewer says. */
+export const photoSaveTexts = {
+  savedHosted: '照片已保存，请在下载中查看',
+  savingStandalone: '已开始保存照片',
+  defaultName: '禾屿聊照片.jpg',
+} as const;
+
 interface FileTarget {
   ticket: SessionTicket;
   conversationId: string;
@@ -83,19 +90,24 @@ export async function fileChosen(file: File | undefined): Promise<void> {
 }
 
 /** Saves a received file: through the phone host, or handed to the browser's download under its name. */
-export async function downloadFile(id: string | undefined, name: string | undefined): Promise<void> {
+export async function downloadFile(id: string | undefined, name: string | undefined, texts: typeof fileTexts | typeof photoSaveTexts = fileTexts): Promise<void> {
   if (!id) return;
   const ticket = sessionTicket();
   if (isNative) {
-    await downloadMedia(serviceBase, state.token ?? '', id, name ?? '');
+    await downloadMedia(serviceBase, state.token ?? '', id, name || texts.defaultName);
     assertSession(ticket);
-    notify(fileTexts.savedHosted);
+    notify(texts.savedHosted);
     return;
   }
   const url = await mediaUrl(id);
   assertSession(ticket);
   if (!url) return;
   // The cached copy is saved as it is; the media cache releases it with the rest.
-  h<HTMLAnchorElement>('a', { href: url, download: downloadName(name || fileTexts.defaultName) }).click();
-  notify(fileTexts.savingStandalone);
+  h<HTMLAnchorElement>('a', { href: url, download: downloadName(name || texts.defaultName) }).click();
+  notify(texts.savingStandalone);
+}
+
+/** The photo shown in the viewer, saved as a file named after the app and the photo. */
+export function savePhoto(id: string | undefined): Promise<void> {
+  return downloadFile(id, id ? `禾屿聊照片-${id.slice(0, 8)}.jpg` : undefined, photoSaveTexts);
 }

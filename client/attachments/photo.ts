@@ -145,7 +145,7 @@ export async function viewPhoto(id: string | undefined): Promise<void> {
   try {
     const url = await mediaUrl(id);
     if (!url) return;
-    showImageDialog(url);
+    showImageDialog(url, id);
   } catch (error) {
     notify(failureText(error));
   }

@@ -6,6 +6,7 @@ import { showEmojiGroup, toggleEmojiPicker } from './emoji-picker';
 import { loadOlder, openConversation, skipToComposer } from './conversation';
 import { jumpToMessage } from './history-jump';
 import { rememberHit } from './list-search';
+import { toggleVoice } from './voice-player';
 
 /** Actions of the conversation view and the composer. */
 export const chatActions: ActionTable = {
@@ -23,6 +24,7 @@ export const chatActions: ActionTable = {
     await jumpToMessage(control.dataset.id, control.dataset.conversationId);
   },
   older: () => loadOlder(),
+  'play-voice': (control) => toggleVoice(control),
   emoji: () => toggleEmojiPicker(),
   'insert-emoji': (control) => insertEmoji(control.dataset.emoji ?? ''),
   'emoji-group': (control) => showEmojiGroup(Number(control.dataset.group)),

@@ -7,6 +7,7 @@ import { icon } from '../shell/icons';
 import { contactName } from '../shell/names';
 import { linkedText } from './linked-text';
 import { recallLine, recalledTexts } from './recall-line';
+import { clock, voicePlayerEvents } from './voice-player';
 
 /** What a row, bubble or summary reads: a loaded message, or a quoted one inside a reply. */
 export type ShownMessage = MessageRecord | QuotedMessage;
@@ -82,11 +83,20 @@ function photoBubble(mediaId: string): HTMLElement {
 }
 
 function voiceBubble(m: ShownMessage, mediaId: string): HTMLElement {
+  const seconds = voiceSeconds(m.durationMs);
+  // The recording's own length is unknown to the platform's player until it has played (a
+  // recorder's file states none), so the player is ours and shows the stored length.
   return h(
     'div.voice-bubble',
+    { data: { seconds } },
     h('span.voice-icon', icon('mic')),
-    h('span.voice-length', `${voiceSeconds(m.durationMs)} 秒`),
-    h('audio.voice-player', { controls: true, preload: 'none', 'aria-label': '播放语音消息', data: { mediaId } }),
+    h('span.voice-length', `${seconds} 秒`),
+    h(
+      'span.voice-controls',
+      h('button.voice-play', { type: 'button', 'aria-label': '播放语音消息', data: { action: 'play-voice' } }, icon('play')),
+      h('span.voice-clock', clock(0, seconds)),
+    ),
+    h('audio.voice-player', { preload: 'none', data: { mediaId }, on: voicePlayerEvents }),
   );
 }
 
