@@ -60,6 +60,16 @@ export function pickFile(): void {
   picker!.click();
 }
 
+/** Sends a file given by other means than the picker (pasted, dropped) as a pick for it would. */
+export function sendFileTo(file: File, conversationId: string, replyToId: string | undefined): Promise<void> {
+  if (state.uploading || pendingRich()) {
+    notify(fileTexts.busy);
+    return Promise.resolve();
+  }
+  target = { ticket: sessionTicket(), conversationId, replyToId };
+  return fileChosen(file);
+}
+
 /** Whether a chosen file may be sent: not empty, at most 10 MiB. */
 export function acceptableFile(size: number): boolean {
   return size > 0 && size <= FILE_BYTE_LIMIT;

@@ -4,6 +4,7 @@ import { addActions, on, provide } from '../core/registry';
 import { state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import { contactCardDialog } from './contact-card';
+import { mountDropAndPaste } from './drop-paste';
 import { downloadFile, forgetFileTarget, mountFilePicker, pickFile, savePhoto } from './files';
 import { sendLocation, viewLocation } from './location';
 import { attachmentMenu } from './menu';
@@ -81,6 +82,7 @@ export function installAttachments(): void {
 /** The hidden pickers, and the background that stops a recording (the clip is kept). */
 export function mountAttachments(): void {
   mountPhotoPicker();
+  mountDropAndPaste();
   mountFilePicker();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && recordingSlot.isRecording()) stopVoiceRecording();
