@@ -52,7 +52,10 @@ afterEach(() => {
 describe('messages found from the chats list', () => {
   test('one request once typing pauses; below the name matches, the conversation with its count and newest hit', async () => {
     state.conversations[0]!.lastMessage = msg(7, { body: '预算明天给你' });
-    for (const text of ['预', '预算']) search(text);
+    // Typed a moment apart, quicker than the pause.
+    search('预');
+    await new Promise((done) => setTimeout(done, 60));
+    search('预算');
     await vi.waitFor(() => expect(document.querySelector('.message-hit')).not.toBeNull());
     expect(texts('.list-area .list-heading')).toEqual(['最近会话', '聊天记录']);
     expect(searches()).toEqual(['预算']);
