@@ -92,7 +92,7 @@ async function seed(token: string, conversationId: string, body: string, clientI
 }
 
 describe('message actions in two browsers', () => {
-  test('a recall is seen on both sides as "这条消息已撤回"', async () => {
+  test('a recall is seen on both sides as a line naming who recalled it', async () => {
     const [pim, tosk] = await Promise.all([signIn('pim'), signIn('tosk', 'phone')]);
     await send(pim, '这句话我马上撤回');
     await row(tosk, '这句话我马上撤回').waitFor();
@@ -105,8 +105,8 @@ describe('message actions in two browsers', () => {
     await sheet.getByRole('button', { name: '撤回' }).click();
 
     await pim.locator('#toast', { hasText: '消息已撤回' }).waitFor();
-    for (const page of [pim, tosk]) {
-      await page.locator('#messages .system-row', { hasText: '这条消息已撤回' }).last().waitFor();
+    for (const [page, line] of [[pim, '你撤回了一条消息'], [tosk, '小满撤回了一条消息']] as const) {
+      await page.locator('#messages .system-row', { hasText: line }).last().waitFor();
       expect(await row(page, '这句话我马上撤回').count()).toBe(0);
     }
     // Someone else's message offers no recall.

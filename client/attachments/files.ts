@@ -19,6 +19,13 @@ export const fileTexts = {
   defaultName: '禾屿聊文件',
 } as const;
 
+/** What saving a photo from the viewer says. */
+export const photoSaveTexts = {
+  savedHosted: '照片已保存，请在下载中查看',
+  savingStandalone: '已开始保存照片',
+  defaultName: '禾屿聊照片.jpg',
+} as const;
+
 interface FileTarget {
   ticket: SessionTicket;
   conversationId: string;
@@ -53,6 +60,16 @@ export function pickFile(): void {
   picker!.click();
 }
 
+/** Sends a file given by other means than the picker (pasted, dropped) as a pick for it would. */
+export function sendFileTo(file: File, conversationId: string, replyToId: string | undefined): Promise<void> {
+  if (state.uploading || pendingRich()) {
+    notify(fileTexts.busy);
+    return Promise.resolve();
+  }
+  target = { ticket: sessionTicket(), conversationId, replyToId };
+  return fileChosen(file);
+}
+
 /** Whether a chosen file may be sent: not empty, at most 10 MiB. */
 export function acceptableFile(size: number): boolean {
   return size > 0 && size <= FILE_BYTE_LIMIT;
@@ -83,19 +100,24 @@ export async function fileChosen(file: File | undefined): Promise<void> {
 }
 
 /** Saves a received file: through the phone host, or handed to the browser's download under its name. */
-export async function downloadFile(id: string | undefined, name: string | undefined): Promise<void> {
+export async function downloadFile(id: string | undefined, name: string | undefined, texts: typeof fileTexts | typeof photoSaveTexts = fileTexts): Promise<void> {
   if (!id) return;
   const ticket = sessionTicket();
   if (isNative) {
-    await downloadMedia(serviceBase, state.token ?? '', id, name ?? '');
+    await downloadMedia(serviceBase, state.token ?? '', id, name || texts.defaultName);
     assertSession(ticket);
-    notify(fileTexts.savedHosted);
+    notify(texts.savedHosted);
     return;
   }
   const url = await mediaUrl(id);
   assertSession(ticket);
   if (!url) return;
   // The cached copy is saved as it is; the media cache releases it with the rest.
-  h<HTMLAnchorElement>('a', { href: url, download: downloadName(name || fileTexts.defaultName) }).click();
-  notify(fileTexts.savingStandalone);
+  h<HTMLAnchorElement>('a', { href: url, download: downloadName(name || texts.defaultName) }).click();
+  notify(texts.savingStandalone);
+}
+
+/** The photo shown in the viewer, saved as a file named after the app and the photo. */
+export function savePhoto(id: string | undefined): Promise<void> {
+  return downloadFile(id, id ? `禾屿聊照片-${id.slice(0, 8)}.jpg` : undefined, photoSaveTexts);
 }

@@ -4,7 +4,8 @@ import { addActions, on, provide } from '../core/registry';
 import { state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import { contactCardDialog } from './contact-card';
-import { downloadFile, forgetFileTarget, mountFilePicker, pickFile } from './files';
+import { mountDropAndPaste } from './drop-paste';
+import { downloadFile, forgetFileTarget, mountFilePicker, pickFile, savePhoto } from './files';
 import { sendLocation, viewLocation } from './location';
 import { attachmentMenu } from './menu';
 import { cancelPendingRich, sendPendingRich } from './pending-rich';
@@ -27,6 +28,17 @@ const photoFor = (camera: boolean) => async () => {
   pickPhoto('message', state.activeId, null, camera);
 };
 
+/** A save runs once at a time: its control is disabled until it ends. */
+async function whileDisabled(control: HTMLElement, run: () => Promise<void>): Promise<void> {
+  if (control instanceof HTMLButtonElement && control.disabled) return;
+  if (control instanceof HTMLButtonElement) control.disabled = true;
+  try {
+    await run();
+  } finally {
+    if (control instanceof HTMLButtonElement) control.disabled = false;
+  }
+}
+
 const attachmentActions: ActionTable = {
   'send-photo': photoFor(false),
   'send-camera': photoFor(true),
@@ -41,15 +53,8 @@ const attachmentActions: ActionTable = {
   },
   'send-location': () => sendLocation(),
   'send-contact': () => contactCardDialog(),
-  'download-file': async (control) => {
-    if (control instanceof HTMLButtonElement && control.disabled) return;
-    if (control instanceof HTMLButtonElement) control.disabled = true;
-    try {
-      await downloadFile(control.dataset.id, control.dataset.name);
-    } finally {
-      if (control instanceof HTMLButtonElement) control.disabled = false;
-    }
-  },
+  'download-file': (control) => whileDisabled(control, () => downloadFile(control.dataset.id, control.dataset.name)),
+  'save-photo': (control) => whileDisabled(control, () => savePhoto(control.dataset.id)),
   'view-location': (control) => viewLocation(control.dataset.latitude, control.dataset.longitude, control.dataset.label),
   'retry-attachment': () => sendPendingRich(),
   'cancel-attachment': () => cancelPendingRich(),
@@ -77,6 +82,7 @@ export function installAttachments(): void {
 /** The hidden pickers, and the background that stops a recording (the clip is kept). */
 export function mountAttachments(): void {
   mountPhotoPicker();
+  mountDropAndPaste();
   mountFilePicker();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && recordingSlot.isRecording()) stopVoiceRecording();

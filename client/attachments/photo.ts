@@ -14,6 +14,7 @@ import { refreshChatUI } from '../chat';
 import { compressPhoto } from './compress';
 import { pane } from './pane';
 import { sendPendingPhoto, type PendingPhoto } from './pending-photo';
+import { previewPhotos } from './photo-batch';
 import { beginUpload, endUpload } from './progress';
 import { uploadMedia } from './upload';
 
@@ -45,11 +46,28 @@ export function mountPhotoPicker(): void {
   if (picker) return;
   picker = h<HTMLInputElement>('input#photo-picker', { type: 'file', accept: 'image/jpeg,image/png,image/webp', hidden: true, 'aria-hidden': 'true', tabindex: -1 });
   picker.addEventListener('change', () => {
-    const file = picker?.files?.[0];
+    const files = [...(picker?.files ?? [])];
     if (picker) picker.value = '';
-    void photoChosen(file);
+    const chosen = target;
+    // Several photos for a message wait in a preview; one goes at once, as before.
+    if (files.length > 1 && chosen?.purpose === 'message' && chosen.conversationId) {
+      previewPhotos(files, chosen.conversationId, chosen.replyToId, sendMessagePhoto);
+      return;
+    }
+    void photoChosen(files[0]);
   });
   document.body.append(picker);
+}
+
+/** Sends one photo to a conversation as a pick for it would; settles when it is stored or failed. */
+export async function sendMessagePhoto(file: File, conversationId: string, replyToId: string | undefined): Promise<boolean> {
+  if (state.uploading) {
+    notify(pickTexts.busy);
+    return false;
+  }
+  target = { purpose: 'message', conversationId, groupId: null, ticket: sessionTicket(), stamp: epochs.dialog };
+  if (replyToId) target.replyToId = replyToId;
+  return photoChosen(file);
 }
 
 export function forgetPhotoTarget(): void {
@@ -61,6 +79,7 @@ export function pickPhoto(purpose: PhotoPurpose, conversationId: string | null, 
   const input = picker!;
   if (camera) input.setAttribute('capture', 'environment');
   else input.removeAttribute('capture');
+  input.multiple = purpose === 'message' && !camera;
   if (purpose === 'message' && !conversationId) return notify(pickTexts.noConversation);
   if (state.uploading) return notify(pickTexts.busy);
   target = { purpose, conversationId, groupId, ticket: sessionTicket(), stamp: epochs.dialog };
@@ -73,16 +92,16 @@ function uploadPurpose(purpose: PhotoPurpose): MediaPurpose {
   return purpose === 'message' ? 'message' : 'avatar';
 }
 
-/** After a picture was chosen: compress, upload, then send or set the avatar. */
-export async function photoChosen(file: File | undefined): Promise<void> {
+/** After a picture was chosen: compress, upload, then send or set the avatar; true once done. */
+export async function photoChosen(file: File | undefined): Promise<boolean> {
   const chosen = target;
-  if (!file || !chosen || !sameSession(chosen.ticket)) return;
+  if (!file || !chosen || !sameSession(chosen.ticket)) return false;
   const { ticket } = chosen;
   state.uploading = true;
   notify(pickTexts.working);
   try {
     const jpeg = await compressPhoto(file);
-    if (!sameSession(ticket)) return;
+    if (!sameSession(ticket)) return false;
     const progress = beginUpload('正在上传照片…', false);
     let mediaId: string;
     try {
@@ -90,7 +109,7 @@ export async function photoChosen(file: File | undefined): Promise<void> {
     } finally {
       endUpload();
     }
-    if (!sameSession(ticket)) return;
+    if (!sameSession(ticket)) return false;
     if (chosen.purpose === 'message') {
       const pending: PendingPhoto = { conversationId: chosen.conversationId!, mediaId, clientId: uid(), ticket };
       if (chosen.replyToId) pending.replyToId = chosen.replyToId;
@@ -101,10 +120,12 @@ export async function photoChosen(file: File | undefined): Promise<void> {
     } else {
       await setOwnAvatar(chosen, mediaId);
     }
+    return true;
   } catch (error) {
-    if (!sameSession(ticket)) return;
+    if (!sameSession(ticket)) return false;
     notify(failureText(error));
     pane.renderRetryRows();
+    return false;
   } finally {
     if (sameSession(ticket)) state.uploading = false;
   }
@@ -145,7 +166,7 @@ export async function viewPhoto(id: string | undefined): Promise<void> {
   try {
     const url = await mediaUrl(id);
     if (!url) return;
-    showImageDialog(url);
+    showImageDialog(url, id);
   } catch (error) {
     notify(failureText(error));
   }

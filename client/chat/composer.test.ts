@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byId } from '../core/dom';
 import { epochs, state } from '../core/state';
 import { chatActions } from './actions';
-import { cancelReply, insertEmoji, sendMessage, toggleEmojiPicker } from './composer';
+import { cancelReply, insertEmoji, sendMessage } from './composer';
+import { toggleEmojiPicker } from './emoji-picker';
 import { openConversation } from './conversation';
 import { deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Call, type Reply } from '../test-support/fixtures';
 
@@ -47,6 +48,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  localStorage.clear();
   document.body.replaceChildren();
 });
 
@@ -254,32 +256,60 @@ describe('drafts, reply bar and emoji', () => {
     expect(state.drafts.get('a')).toEqual({ body: '一半的话', replyTo: null });
   });
 
-  test('the picker toggles six emoji; an emoji is appended below 1998 code units only', async () => {
-    toggleEmojiPicker();
-    const picker = byId('emoji-picker')!;
-    expect(picker.hidden).toBe(false);
-    const choices = [...picker.querySelectorAll<HTMLElement>('[data-action="insert-emoji"]')];
-    expect(choices.map((c) => c.textContent)).toEqual(['😊', '🙌', '✨', '👍', '☕', '💚']);
-    expect(choices[0]!.getAttribute('aria-label')).toBe('表情😊');
-
+  test('an emoji goes in at the caret or in place of the selection, below 1998 code units only', () => {
     type('你好');
-    input().setSelectionRange(0, 0);
-    await chatActions['insert-emoji']!(choices[0]!, new MouseEvent('click'));
-    expect(input().value).toBe('你好😊');
-    expect(document.activeElement).toBe(input());
-    expect(state.drafts.get('a')?.body).toBe('你好😊');
-
-    type('a'.repeat(1997));
+    input().setSelectionRange(1, 1);
     insertEmoji('😊');
-    expect(input().value.length).toBe(1999);
-    type('a'.repeat(1998));
+    expect(input().value).toBe('你😊好');
+    expect([input().selectionStart, input().selectionEnd]).toEqual([3, 3]);
+    expect(document.activeElement).toBe(input());
+    expect(state.drafts.get('a')?.body).toBe('你😊好');
+    input().setSelectionRange(0, 1);
     insertEmoji('✨');
-    expect(input().value.length).toBe(1998);
+    expect(input().value).toBe('✨😊好');
 
+    for (const [length, after] of [[1997, 1999], [1998, 1998]] as const) {
+      type('a'.repeat(length));
+      insertEmoji('😊');
+      expect(input().value.length).toBe(after);
+    }
+    // A selection it replaces makes room.
+    input().setSelectionRange(0, 2);
+    insertEmoji('😊');
+    expect(input().value.length).toBe(1998);
+  });
+
+  test('the picker: recent emoji first, the full set by group, arrow keys and Escape', async () => {
+    await toggleEmojiPicker();
+    const picker = byId('emoji-picker')!;
+    const choices = () => [...picker.querySelectorAll<HTMLElement>('[data-action="insert-emoji"]')].map((c) => c.textContent);
     expect(picker.hidden).toBe(false);
-    toggleEmojiPicker();
+    expect(choices()).toEqual(['😊', '🙌', '✨', '👍', '☕', '💚']);
+    expect(picker.querySelector('.emoji-choice')!.getAttribute('aria-label')).toBe('表情😊');
+    expect(document.activeElement?.textContent).toBe('😊');
+    const tabs = [...picker.querySelectorAll<HTMLElement>('.emoji-tab')].map((t) => t.getAttribute('aria-label'));
+    expect(tabs).toEqual(['最近使用', '笑脸与情感', '人物与身体', '动物与自然', '食物与饮料', '旅行与地点', '活动', '物品', '符号', '旗帜']);
+
+    await chatActions['emoji-group']!(picker.querySelector<HTMLElement>('[data-group="3"]')!, new MouseEvent('click'));
+    expect(choices().length).toBeGreaterThan(100);
+    expect(choices()).toContain('🍜');
+    picker.querySelector<HTMLElement>('.emoji-choice')!.focus();
+    picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(document.activeElement?.textContent).toBe(choices()[1]);
+    picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement?.textContent).toBe(choices()[9]);
+
+    await chatActions['insert-emoji']!(picker.querySelector<HTMLElement>('[data-emoji="🍜"]')!, new MouseEvent('click'));
+    expect(picker.hidden).toBe(false);
+    picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(picker.hidden).toBe(true);
     expect(picker.children).toHaveLength(0);
+    expect(document.activeElement).toBe(input());
+
+    await toggleEmojiPicker();
+    expect(choices().slice(0, 2)).toEqual(['🍜', '😊']);
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(picker.hidden).toBe(true);
   });
 });
 

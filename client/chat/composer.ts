@@ -10,13 +10,14 @@ import { icon } from '../shell/icons';
 import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
 import { messageSummary } from './message-view';
+import { storeDrafts } from './saved-drafts';
+import { pickerKeys, rememberEmoji } from './emoji-picker';
 
 /** The field's own limit, in UTF-16 code units. */
 export const MESSAGE_LIMIT = 2000;
 export const LIMIT_TEXT = '最多输入 2000 字';
-/** An emoji is appended only below this length, so that one always fits. */
+/** An emoji goes in only below this length (what stays besides a selection it replaces). */
 const EMOJI_LIMIT = 1998;
-export const EMOJI = ['😊', '🙌', '✨', '👍', '☕', '💚'];
 
 
 function messageInput(): HTMLTextAreaElement | null {
@@ -50,12 +51,16 @@ export function composerView(conversation: ConversationRecord): ComposerView {
       enterkeyhint: 'send',
       value: draft?.body ?? '',
     }),
-    h('div#emoji-picker.emoji-picker', { hidden: true, role: 'group', 'aria-label': '表情' }),
+    h('div#emoji-picker.emoji-picker', { hidden: true, role: 'group', 'aria-label': '表情', on: { keydown: pickerKeys } }),
     h(
       'div.composer-bar',
       h(
         'div.composer-tools',
-        tool('emoji', '选择表情', 'smile'),
+        h(
+          'button#emoji-toggle.composer-tool',
+          { type: 'button', 'aria-label': '选择表情', title: '选择表情', 'aria-expanded': 'false', 'aria-controls': 'emoji-picker', data: { action: 'emoji' } },
+          icon('smile'),
+        ),
         tool('send-photo', '发送照片', 'photo'),
         tool('record-voice', '录制语音消息', 'mic'),
         tool('attachment-menu', '文件、位置与名片', 'plus'),
@@ -82,6 +87,7 @@ export function attachComposer({ form, input }: ComposerView): void {
     if (input.value.length - replaced + pasted.length > MESSAGE_LIMIT) notify(LIMIT_TEXT);
   });
   input.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') return pickerKeys(event);
     if (event.key !== 'Enter' || event.shiftKey) return;
     // keyCode 229 marks the Enter that some engines deliver while finishing a composition.
     if (composing || event.isComposing || event.keyCode === 229) return;
@@ -101,6 +107,7 @@ export function saveComposerDraft(): void {
   if (owner && owner !== id) return;
   if (!input.value && !state.replyTo) state.drafts.delete(id);
   else state.drafts.set(id, { body: input.value, replyTo: state.replyTo });
+  storeDrafts();
 }
 
 export function renderReplyComposer(): void {
@@ -127,28 +134,34 @@ export function cancelReply(): void {
   renderReplyComposer();
 }
 
-export function toggleEmojiPicker(): void {
-  const picker = byId('emoji-picker');
-  if (!picker) return;
-  if (picker.hidden) {
-    replaceChildren(
-      picker,
-      EMOJI.map((emoji) =>
-        h('button.emoji-choice', { type: 'button', 'aria-label': `表情${emoji}`, data: { action: 'insert-emoji', emoji } }, emoji),
-      ),
-    );
-    picker.hidden = false;
-  } else {
-    picker.hidden = true;
-    replaceChildren(picker);
-  }
+/**
+ * Puts `text` in place of the field's selection (at the caret when nothing is selected) and
+ * places the caret after it; false, leaving the field as it was, when the result would not fit.
+ */
+function insertAtCaret(input: HTMLTextAreaElement, text: string, limit: number): boolean {
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const kept = input.value.length - (end - start);
+  if (kept >= limit || kept + text.length > MESSAGE_LIMIT) return false;
+  input.value = input.value.slice(0, start) + text + input.value.slice(end);
+  input.setSelectionRange(start + text.length, start + text.length);
+  return true;
 }
 
-/** Appends at the end, not at the caret; the picker stays open. */
+/** At the caret, replacing a selection; the picker stays open and the emoji joins the recent ones. */
 export function insertEmoji(emoji: string): void {
   const input = messageInput();
   if (!input || !emoji) return;
-  if (input.value.length < EMOJI_LIMIT) input.value += emoji;
+  if (insertAtCaret(input, emoji, EMOJI_LIMIT)) rememberEmoji(emoji);
+  saveComposerDraft();
+  input.focus();
+}
+
+/** Puts a text back into the composer at the caret (a recalled text to edit again). */
+export function putInComposer(text: string): void {
+  const input = messageInput();
+  if (!input || !text) return;
+  if (!insertAtCaret(input, text, MESSAGE_LIMIT)) notify(LIMIT_TEXT);
   saveComposerDraft();
   input.focus();
 }
@@ -196,6 +209,7 @@ export async function sendMessage(): Promise<void> {
     } else {
       const draft = state.drafts.get(conversationId);
       if (draft && draft.body.trim() === body && draft.replyTo?.id === replyToId) state.drafts.delete(conversationId);
+      storeDrafts();
     }
     void Promise.resolve(refreshConversations()).catch(() => undefined);
   } catch (error) {

@@ -14,6 +14,7 @@ import { closeConversation } from '../shell/views';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
 import { messageSummary, withoutQuotesOf } from './message-view';
+import { storeDrafts } from './saved-drafts';
 
 /** The service events about conversations and their messages. */
 
@@ -107,6 +108,7 @@ function onMessageUpdated(message: MessageRecord): void {
 function onConversationRemoved(id: string): void {
   state.conversations = state.conversations.filter((c) => c.id !== id);
   state.drafts.delete(id);
+  storeDrafts();
   if (state.pendingPhoto?.conversationId === id) state.pendingPhoto = null;
   if (state.pendingRich?.conversationId === id) state.pendingRich = null;
   if (state.activeId === id) {

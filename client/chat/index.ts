@@ -3,7 +3,7 @@ import type { HistoryPage } from '@murel/contracts';
 import { api } from '../core/api';
 import { demoIdentity } from '../core/config';
 import { refreshConversations } from '../core/realtime';
-import { addActions, on, onCatchUp, onSessionStart } from '../core/registry';
+import { addActions, on, onCatchUp, onSessionStart, provide } from '../core/registry';
 import { sameSession, state } from '../core/state';
 import { chatActions } from './actions';
 import { destroyChatViewport } from './chat-viewport';
@@ -13,6 +13,9 @@ import { installChatEvents } from './events';
 import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
 import { attachMessagePress } from './message-press';
+import { clearListSearch, messageHitsSection } from './list-search';
+import { clearRecalledTexts } from './recall-line';
+import { forgetDrafts, restoreDrafts } from './saved-drafts';
 import { clearSearchCache } from './search';
 
 /**
@@ -44,6 +47,14 @@ export function installChat(): void {
   on('pane-cleared', destroyChatViewport);
   on('shell-leaving', destroyChatViewport);
   on('session-ended', clearSearchCache);
+  on('session-ended', clearListSearch);
+  on('session-ended', clearRecalledTexts);
+  provide('chatSearchSections', messageHitsSection);
+  on('session-ending', ({ keepsDrafts }) => {
+    if (!keepsDrafts) forgetDrafts(state.user?.id);
+  });
+  // Before the lists are drawn, so their rows and the first composer find the drafts.
+  onSessionStart('shell', restoreDrafts);
   onCatchUp(reloadOpenConversation);
   onSessionStart('lists', refreshConversations);
   onSessionStart('demo-conversation', async () => {

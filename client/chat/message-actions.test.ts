@@ -9,8 +9,9 @@ import { chatActions } from './actions';
 import { openConversation } from './conversation';
 import { COPY_FAILED_TEXT, messageActions, messageActionTable } from './message-actions';
 import { attachMessagePress, LONG_PRESS_MS } from './message-press';
+import { clearRecalledTexts } from './recall-line';
 import { searchMessages } from './search';
-import { conv, deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
+import { ayu, conv, deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 let uninstall: () => void;
@@ -66,6 +67,7 @@ afterEach(() => {
   uninstall();
   closeFeature(true);
   searchMessages.clear();
+  clearRecalledTexts();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.body.replaceChildren();
@@ -131,7 +133,7 @@ describe('reply', () => {
 });
 
 describe('favorite, recall and hide', () => {
-  test('recall: the control is disabled while it runs, one request, the row becomes "这条消息已撤回"', async () => {
+  test('recall: the control is disabled while it runs, one request, the row says who recalled it and offers the text back', async () => {
     await openWith([msg(1, { senderId: me.id, body: '发错了', createdAt: ago(5000) })]);
     const answer = deferred<Reply>();
     service.answer((call) => (call.path === '/api/messages/m1/recall' ? answer.promise : undefined));
@@ -146,8 +148,36 @@ describe('favorite, recall and hide', () => {
     await settle();
     expect(featureOpen()).toBe(false);
     expect(toastText()).toBe('消息已撤回');
-    expect(byId('messages')!.querySelector('[data-message-id="m1"]')!.textContent).toBe('这条消息已撤回');
+    const row = byId('messages')!.querySelector('[data-message-id="m1"]')!;
+    expect(row.textContent).toBe('你撤回了一条消息重新编辑');
     expect(listRefreshes()).not.toHaveLength(0);
+
+    const field = byId<HTMLTextAreaElement>('message-input')!;
+    field.value = '前后';
+    field.setSelectionRange(1, 1);
+    row.querySelector<HTMLElement>('.recall-edit')!.click();
+    await settle();
+    expect(field.value).toBe('前发错了后');
+    expect(state.drafts.get('a')?.body).toBe('前发错了后');
+  });
+
+  test.each([
+    ['own, recalled elsewhere', { senderId: me.id }, [], '你撤回了一条消息'],
+    ['by the partner, under the remark given them', { senderId: 'u2' }, [{ ...ayu, remark: '小屿' }], '小屿撤回了一条消息'],
+    ['in a group, under the group name', { senderId: 'u3', sender: { id: 'u3', username: 'z', displayName: '周周' }, groupAlias: '周工' }, [], '周工撤回了一条消息'],
+  ])('a recalled message %s: who recalled it, no 重新编辑', async (_name, fields, contacts, line) => {
+    state.contacts = contacts;
+    await openWith([msg(1, { ...fields, body: '', withdrawn: true, withdrawnAt: ago(0) })]);
+    expect(byId('messages')!.querySelector('[data-message-id="m1"]')!.textContent).toBe(line);
+  });
+
+  test('a photo recalled from this device offers no 重新编辑', async () => {
+    await openWith([msg(1, { senderId: me.id, kind: 'image', mediaId: 'p1', body: '', createdAt: ago(5000) })]);
+    service.answer((call) => (call.path === '/api/messages/m1/recall' ? { body: { message: msg(1, { senderId: me.id, kind: 'image', body: '', withdrawn: true }) } } : undefined));
+    messageActions('m1');
+    control('撤回').click();
+    await settle();
+    expect(byId('messages')!.querySelector('[data-message-id="m1"]')!.textContent).toBe('你撤回了一条消息');
   });
 
   test("recall refused by the service shows its text, keeps the sheet and enables the control again", async () => {

@@ -11,11 +11,12 @@ import { closeFeature, dialogActions, formHandler, openDialog, sameDialog } from
 import { busyControl, type ActionTable } from '../core/dispatcher';
 import { icon } from '../shell/icons';
 import { notify, topOpenDialog } from '../core/toast';
-import { renderReplyComposer, saveComposerDraft } from './composer';
+import { putInComposer, renderReplyComposer, saveComposerDraft } from './composer';
 import { chatMenu, chatSettings, clearHistory } from './conversation-menu';
 import { mergeMessages, renderMessages } from './conversation';
 import { jumpToMessage, latestMessages } from './history-jump';
 import { isSystemLine, messageSummary, withoutQuotesOf } from './message-view';
+import { recalledTexts } from './recall-line';
 import { chatSearch, sourceMessage } from './search';
 
 /** Own messages may be recalled for this long after `createdAt`, by the device clock. */
@@ -150,8 +151,11 @@ export async function recallMessage(control: HTMLElement): Promise<void> {
   if (!id) return;
   busyControl(control);
   const stamp = epochs.dialog;
+  const original = sourceMessage(id);
   const answer = await post<Partial<MessageAnswer>>(apiPaths.messageStep(id, 'recall'));
   const recalled = answer?.message;
+  // Kept before the list is drawn again, so the recall line offers the text back.
+  if (original && isText(original)) recalledTexts.set(id, original.body!);
   if (recalled && recalled.conversationId === state.activeId) {
     mergeMessages([recalled]);
     renderMessages(false);
@@ -232,6 +236,7 @@ export const messageActionTable: ActionTable = {
   'forward-message': (control) => forwardDialog(control.dataset.id),
   'favorite-message': (control) => favoriteMessage(control),
   'recall-message': (control) => recallMessage(control),
+  'reedit-recalled': (control) => putInComposer(recalledTexts.get(control.dataset.id ?? '') ?? ''),
   'hide-message': (control) => hideMessage(control),
   'chat-search': (control) => chatSearch(control.dataset.id ?? state.activeId ?? undefined),
   'search-result': (control) => jumpToMessage(control.dataset.id, control.dataset.conversationId ?? state.activeId),

@@ -12,11 +12,11 @@ const media = { id: 'md1', filename: '报告.pdf', size: 2048 };
 describe('message kinds', () => {
   test.each([
     ['recalled text keeping its body', message({ withdrawn: true, body: '原文' }), 'system-text', '原文', '这条消息已撤回'],
-    ['recalled with an empty body', message({ kind: 'withdrawn', withdrawn: true }), 'system-text', '这条消息已撤回', '这条消息已撤回'],
+    ['recalled with an empty body', message({ kind: 'withdrawn', withdrawn: true }), 'system-text', '对方撤回了一条消息', '这条消息已撤回'],
     ['a system line', message({ kind: 'system', body: '小禾 加入了群聊' }), 'system-text', '小禾 加入了群聊', '小禾 加入了群聊'],
     ['a photo', message({ kind: 'image', mediaId: 'p1' }), 'photo-bubble', '正在加载照片…', '[照片]'],
     ['a photo without media', message({ kind: 'image', body: '图片' }), 'text-bubble', '图片', '图片'],
-    ['a voice clip', message({ kind: 'voice', media: { id: 'v1' }, durationMs: 1500 }), 'voice-bubble', '2 秒', '[语音]'],
+    ['a voice clip', message({ kind: 'voice', media: { id: 'v1' }, durationMs: 1500 }), 'voice-bubble', '2 秒0:02', '[语音]'],
     ['a file', message({ kind: 'file', media, body: '备用名' }), 'file-bubble', '报告.pdf2 KB · 点击保存', '[文件] 报告.pdf'],
     ['a file named only by its body', message({ kind: 'file', mediaId: 'f1', body: '合同.docx' }), 'file-bubble', '合同.docx1 KB · 点击保存', '[文件] 合同.docx'],
     ['a file without any name', message({ kind: 'file', mediaId: 'f1' }), 'file-bubble', '文件1 KB · 点击保存', '[文件] '],
@@ -41,8 +41,10 @@ describe('message kinds', () => {
     const img = photo.querySelector('img')!;
     expect([img.dataset.mediaId, img.alt, img.hidden]).toEqual(['p1', '聊天照片', true]);
 
-    const audio = messageBody(message({ kind: 'voice', mediaId: 'v1' })).querySelector('audio')!;
-    expect([audio.dataset.mediaId, audio.getAttribute('preload'), audio.getAttribute('aria-label'), audio.hasAttribute('src')]).toEqual(['v1', 'none', '播放语音消息', false]);
+    const voice = messageBody(message({ kind: 'voice', mediaId: 'v1' }));
+    const audio = voice.querySelector('audio')!;
+    expect([audio.dataset.mediaId, audio.getAttribute('preload'), audio.hasAttribute('controls'), audio.hasAttribute('src')]).toEqual(['v1', 'none', false, false]);
+    expect(voice.querySelector('.voice-play')!.getAttribute('aria-label')).toBe('播放语音消息');
 
     expect(messageBody(message({ kind: 'file', media })).dataset).toMatchObject({ action: 'download-file', id: 'md1', name: '报告.pdf' });
     const place = messageBody(message({ kind: 'location', location: { latitude: 31.2, longitude: 121.5, label: '外滩' } }));
@@ -58,9 +60,24 @@ describe('message kinds', () => {
     [1500, '2 秒'],
     [2500, '3 秒'],
     [61000, '61 秒'],
-  ])('voice duration %s ms reads %s', (durationMs, label) => {
+  ])('voice duration %s ms reads %s, and so does the player', (durationMs, label) => {
     const bubble = messageBody(message({ kind: 'voice', mediaId: 'v1', durationMs }));
     expect(bubble.querySelector('.voice-length')!.textContent).toBe(label);
+    const seconds = Number.parseInt(label, 10);
+    expect(bubble.querySelector('.voice-clock')!.textContent).toBe(`${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`);
+  });
+
+  test('the player counts the time played against the stored length and is back at rest when it ends', () => {
+    const bubble = messageBody(message({ kind: 'voice', mediaId: 'v1', durationMs: 62000 }));
+    const audio = bubble.querySelector('audio')!;
+    const clockText = () => bubble.querySelector('.voice-clock')!.textContent;
+    expect(clockText()).toBe('1:02');
+    Object.defineProperty(audio, 'currentTime', { configurable: true, value: 3.6 });
+    audio.dispatchEvent(new Event('play'));
+    audio.dispatchEvent(new Event('timeupdate'));
+    expect([clockText(), bubble.querySelector('.voice-play')!.getAttribute('aria-label')]).toEqual(['0:03 / 1:02', '暂停语音消息']);
+    audio.dispatchEvent(new Event('ended'));
+    expect([clockText(), bubble.querySelector('.voice-play')!.getAttribute('aria-label')]).toEqual(['1:02', '播放语音消息']);
   });
 
   test.each([
@@ -133,7 +150,7 @@ describe('message rows', () => {
   test('system lines have no avatar, time or actions but keep their id', () => {
     const row = messageRow(message({ id: 'm7', withdrawn: true }), direct);
     expect(row.dataset.messageId).toBe('m7');
-    expect(row.textContent).toBe('这条消息已撤回');
+    expect(row.textContent).toBe('对方撤回了一条消息');
     expect(row.querySelector('.avatar, .message-meta, [data-action]')).toBeNull();
   });
 

@@ -5,6 +5,9 @@ import { epochs, state } from '../core/state';
 import { avatar, isGroup } from '../shell/avatars';
 import { icon } from '../shell/icons';
 import { contactName } from '../shell/names';
+import { linkedText } from './linked-text';
+import { recallLine, recalledTexts } from './recall-line';
+import { clock, voicePlayerEvents } from './voice-player';
 
 /** What a row, bubble or summary reads: a loaded message, or a quoted one inside a reply. */
 export type ShownMessage = MessageRecord | QuotedMessage;
@@ -20,6 +23,15 @@ export function mediaIdOf(m: ShownMessage): string | undefined {
 /** Recalled messages and service notes are drawn as centred lines without avatar, time or actions. */
 export function isSystemLine(m: ShownMessage): boolean {
   return m.kind === 'system' || m.kind === 'withdrawn' || m.withdrawn === true;
+}
+
+/** A loaded message rather than a quote inside one. */
+function isRecord(m: ShownMessage): m is MessageRecord {
+  return 'senderId' in m && 'conversationId' in m;
+}
+
+function isRecalled(m: ShownMessage): boolean {
+  return m.kind === 'withdrawn' || m.withdrawn === true;
 }
 
 export function bytesLabel(size: number): string {
@@ -51,7 +63,7 @@ function fileName(m: ShownMessage): string {
 
 export function messageSummary(m: ShownMessage | null | undefined): string {
   if (!m) return '';
-  if (isSystemLine(m)) return m.kind === 'withdrawn' || m.withdrawn === true ? RECALLED_TEXT : bodyRule(m);
+  if (isSystemLine(m)) return isRecalled(m) ? RECALLED_TEXT : bodyRule(m);
   const media = mediaIdOf(m);
   if (m.kind === 'image' && media) return '[照片]';
   if (m.kind === 'voice' && media) return '[语音]';
@@ -71,11 +83,20 @@ function photoBubble(mediaId: string): HTMLElement {
 }
 
 function voiceBubble(m: ShownMessage, mediaId: string): HTMLElement {
+  const seconds = voiceSeconds(m.durationMs);
+  // The recording's own length is unknown to the platform's player until it has played (a
+  // recorder's file states none), so the player is ours and shows the stored length.
   return h(
     'div.voice-bubble',
+    { data: { seconds } },
     h('span.voice-icon', icon('mic')),
-    h('span.voice-length', `${voiceSeconds(m.durationMs)} 秒`),
-    h('audio.voice-player', { controls: true, preload: 'none', 'aria-label': '播放语音消息', data: { mediaId } }),
+    h('span.voice-length', `${seconds} 秒`),
+    h(
+      'span.voice-controls',
+      h('button.voice-play', { type: 'button', 'aria-label': '播放语音消息', data: { action: 'play-voice' } }, icon('play')),
+      h('span.voice-clock', clock(0, seconds)),
+    ),
+    h('audio.voice-player', { preload: 'none', data: { mediaId }, on: voicePlayerEvents }),
   );
 }
 
@@ -113,6 +134,7 @@ function contactCard(contact: UserRecord): HTMLElement {
 
 /** The bubble of a message, one rule per kind; every text from the service stays text. */
 export function messageBody(m: ShownMessage): HTMLElement {
+  if (isRecalled(m) && isRecord(m) && !m.body) return recallLine(m);
   if (isSystemLine(m)) return h('span.system-text', m.body || RECALLED_TEXT);
   const media = mediaIdOf(m);
   if (m.kind === 'image' && media) return photoBubble(media);
@@ -121,7 +143,7 @@ export function messageBody(m: ShownMessage): HTMLElement {
   if (m.kind === 'location' && m.location) return locationBubble(m);
   if (m.kind === 'contact' && m.contact) return contactCard(m.contact);
   if (m.kind === 'call') return h('div.call-line', h('span.call-icon', icon('phone')), h('span', m.body || '通话记录'));
-  return h('p.text-bubble', m.body ?? '');
+  return h('p.text-bubble', linkedText(m.body ?? ''));
 }
 
 function fallbackUser(id: string, displayName = ''): UserRecord {
@@ -191,7 +213,7 @@ function entryInputs(entry: ListEntry): unknown[] {
   const user = state.user;
   const showName = !isSystemLine(m) && m.senderId !== user?.id && isGroup(conversation);
   return [
-    m, m.sender, m.kind, m.body, m.withdrawn, m.replyTo, m.media, m.groupAlias, m.createdAt,
+    m, m.sender, m.kind, m.body, m.withdrawn, recalledTexts.has(m.id), m.replyTo, m.media, m.groupAlias, m.createdAt,
     user, user?.id, user?.displayName, user?.avatarId, conversation?.kind, conversation?.partner, showName ? contactName(m.sender) : '', epochs.media,
   ];
 }

@@ -75,3 +75,15 @@ export interface ForwardAnswer {
 export interface SearchAnswer {
   messages: MessageRecord[];
 }
+
+/** One conversation holding the searched text: how many of its messages do, and the newest of them. */
+export interface ConversationSearchHit {
+  conversationId: string;
+  count: number;
+  message: MessageRecord;
+}
+
+/** `GET /api/search/messages?q=`: the caller's conversations holding the text, newest hit first, at most 50. */
+export interface MessageSearchAnswer {
+  conversations: ConversationSearchHit[];
+}

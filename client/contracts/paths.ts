@@ -21,6 +21,8 @@ export const apiPaths = {
     `/api/conversations/${seg(conversationId)}/messages${before === undefined ? '' : `?before=${seg(String(before))}`}`,
   read: (conversationId: string) => `/api/conversations/${seg(conversationId)}/read`,
   search: (conversationId: string, text: string) => `/api/conversations/${seg(conversationId)}/search?q=${seg(text)}`,
+  /** The same search over every conversation of the caller. */
+  searchAll: (text: string) => `/api/search/messages?q=${seg(text)}`,
   conversationStep: (conversationId: string, step: ConversationStep) => `/api/conversations/${seg(conversationId)}/${step}`,
   messageStep: (messageId: string, step: MessageStep) => `/api/messages/${seg(messageId)}/${step}`,
   contacts: '/api/contacts',

@@ -121,8 +121,11 @@ export interface Topics {
   'shell-leaving': void;
   /** The service answered 401 to a request that carried a token. */
   unauthorized: void;
-  /** A session is being dismantled: stop what runs for it (before its state goes). */
-  'session-ending': { signingOut: boolean; hadSession: boolean };
+  /**
+   * A session is being dismantled: stop what runs for it (before its state goes). `keepsDrafts`
+   * unless the user signed out: the service ended the session, or another account signed in.
+   */
+  'session-ending': { signingOut: boolean; hadSession: boolean; keepsDrafts?: boolean };
   /** The old session's state is gone: forget caches, close its dialogs. */
   'session-ended': { signingOut: boolean };
   /** Signed out: nothing of the session may stay on screen. */
@@ -216,6 +219,8 @@ export interface Slots {
   confirmSignOut: () => Promise<boolean>;
   /** Rows the composer shows above its field for a conversation (what is still unsent there). */
   composerRows: (conversationId: string) => HTMLElement[];
+  /** What the chats list shows below its rows for the current search; `found` when messages matched. */
+  chatSearchSections: () => { sections: HTMLElement[]; found: boolean };
 }
 
 const slots: Partial<Slots> = {};

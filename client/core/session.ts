@@ -49,7 +49,7 @@ function writeSaved(record: unknown): void {
 export function saveSession(record: SessionRecord): void {
   const switching = record.token !== state.token || !state.user || record.user?.id !== state.user.id;
   if (switching) {
-    raise('session-ending', { signingOut: false, hadSession: state.token !== null });
+    raise('session-ending', { signingOut: false, hadSession: state.token !== null, keepsDrafts: true });
     discardRecording();
     epochs.session += 1;
     epochs.dialog += 1;
@@ -79,7 +79,7 @@ export function logoutLocally(options: { keepDrafts?: boolean } = {}): void {
     raise('conversation-leaving');
     if (state.drafts.size > 0) keptDrafts = { userId: state.user.id, drafts: new Map(state.drafts) };
   }
-  raise('session-ending', { signingOut: true, hadSession: state.token !== null });
+  raise('session-ending', { signingOut: true, hadSession: state.token !== null, keepsDrafts: options.keepDrafts === true });
   discardRecording();
   flags.dialogSubmitting = false;
   epochs.session += 1;

@@ -1,4 +1,5 @@
-import { onEvent, provide } from '../core/registry';
+import { on, onEvent, provide } from '../core/registry';
+import { forgetFormInputs } from './form-drafts';
 import { notify } from '../core/toast';
 import { disposeEnterprise, renderEnterprise } from './host';
 import { workflowChanged, workflowNotice } from './workflow-notices';
@@ -12,6 +13,9 @@ export { normalizeEnterpriseModules } from './modules';
 
 export function installEnterprise(): void {
   provide('tabPage', { show: renderEnterprise, dispose: disposeEnterprise });
+  on('session-ending', ({ keepsDrafts }) => {
+    if (!keepsDrafts) forgetFormInputs();
+  });
   // An approver hears of a new request, an applicant of the decision, wherever they are.
   onEvent('workflow', (event) => {
     const text = workflowNotice(event);

@@ -11,6 +11,7 @@ import {
 } from '@murel/contracts';
 import { h, replaceChildren } from '../core/dom';
 import { isRecord } from './business-values';
+import { dropFormInput, formDraftKey, keepFormInput } from './form-drafts';
 import { errorText } from './page';
 import { showWorkflowCenter, statusLabel, statusLabels } from './workflow-notices';
 
@@ -255,6 +256,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     show(head(next.title), action('.flow-link', { flowAction: 'home' }, '‹ 流程中心'), element);
     errorLine = line;
     form = element;
+    keepFormInput(element, formDraftKey(next.id, request?.id));
   }
 
   function valueText(field: WorkflowField, data: Record<string, unknown>): string {
@@ -333,6 +335,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
       const answer = selected
         ? await inputs.post<{ request: WorkflowRequest }>(apiPaths.workflowStep(selected.id, 'save'), { version: selected.version, data: checked.data })
         : await inputs.post<{ request: WorkflowRequest }>(apiPaths.workflows, { templateId: current.id, data: checked.data });
+      dropFormInput(formDraftKey(current.id, selected?.id));
       if (!still(mine)) return;
       saved = answer.request;
       selected = saved;

@@ -94,6 +94,12 @@
         return { ok: true, data: { latitude: 31.2304, longitude: 121.4737, accuracy: 25 } };
       case 'downloadMedia':
         return download(payload);
+      case 'saveImage': {
+        const data = typeof payload.data === 'string' ? payload.data : '';
+        if (!data || typeof payload.filename !== 'string') return { ok: false, error: '图片保存失败，请稍后重试' };
+        phone.downloads.push({ id: null, filename: payload.filename, size: Math.floor((data.length * 3) / 4), type: String(payload.type ?? '') });
+        return { ok: true, data: { saved: true, filename: payload.filename } };
+      }
       case 'startNotifications':
         if (typeof payload.base !== 'string' || typeof payload.token !== 'string') return { ok: false, error: '缺少服务地址或登录状态' };
         phone.notificationsActive = true;

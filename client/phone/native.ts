@@ -287,6 +287,19 @@ export function saveBlob(data: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(href), 60000);
 }
 
+/**
+ * Saves a picture the client drew itself (a PNG address): the phone host keeps it among the
+ * phone's downloads (`saveImage` with the PNG as base64 and the name); a browser downloads it.
+ */
+export async function saveImage(pngAddress: string, filename: string): Promise<void> {
+  const name = downloadName(filename);
+  if (isNative) {
+    await request('saveImage', { data: pngAddress.replace(/^data:image\/png;base64,/, ''), type: 'image/png', filename: name }, 60000);
+    return;
+  }
+  h<HTMLAnchorElement>('a', { href: pngAddress, download: name }).click();
+}
+
 export function downloadMedia(base: string, token: string, id: string, filename: string): Promise<unknown> {
   if (isNative) return request('downloadMedia', { base, token, id, filename }, 180000);
   return standaloneDownload(base, token, id, filename);

@@ -15,10 +15,20 @@ function picture(element: HTMLDialogElement): HTMLImageElement {
   if (!img) {
     element.replaceChildren(
       h('button.icon-button.image-close', { type: 'button', 'aria-label': '关闭照片', data: { action: 'close-image' } }, icon('close')),
+      h('button.icon-button.image-save@save', { type: 'button', 'aria-label': '保存照片', title: '保存照片', hidden: true, data: { action: 'save-photo' } }, icon('download')),
       (img = h<HTMLImageElement>('img.image-view@picture', { alt: '聊天照片' })),
     );
   }
   return img;
+}
+
+/** The save control offers the shown medium; a picture without one (a preview) has none. */
+function offerSave(element: HTMLDialogElement, mediaId: string | undefined): void {
+  const { save } = refs<{ save?: HTMLElement }>(element);
+  if (!save) return;
+  save.hidden = !mediaId;
+  if (mediaId) save.dataset.id = mediaId;
+  else delete save.dataset.id;
 }
 
 /** Builds the photo viewer: a close button and one picture. */
@@ -36,9 +46,10 @@ export function imageDialogOpen(): boolean {
 }
 
 /** Puts a displayable picture into the viewer and shows it modally when it is not open yet. */
-export function showImageDialog(src: string): void {
+export function showImageDialog(src: string, mediaId?: string): void {
   const element = dialog();
   picture(element).src = src;
+  offerSave(element, mediaId);
   if (!element.open) {
     try {
       element.showModal();

@@ -2,6 +2,7 @@ import type { ConversationRecord, UserRecord } from '@murel/contracts';
 import { byId, h, keptRows, placeChildren, replaceChildren, userText, type Child } from '../core/dom';
 import { time } from '../core/format';
 import { hydrateMedia } from '../core/media';
+import { slot } from '../core/registry';
 import { epochs, state, type Tab } from '../core/state';
 import { avatar, chatAvatar, chatTitle, isGroup } from './avatars';
 import { badge, countLabel, updateBadges } from './badges';
@@ -150,6 +151,18 @@ function unreadMarker(c: ConversationRecord): HTMLElement | null {
   return null;
 }
 
+/** The unsent text of a conversation not open now: the row shows it in place of the last message. */
+function draftText(c: ConversationRecord): string {
+  if (c.id === state.activeId) return '';
+  return state.drafts.get(c.id)?.body.trim() ?? '';
+}
+
+function rowPreview(c: ConversationRecord, own: boolean): HTMLElement {
+  const draft = draftText(c);
+  if (draft) return h('span.row-preview', h('span.draft-mark', '[草稿] '), userText(draft));
+  return h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(c.lastMessage?.body || '打个招呼，开始聊天吧'));
+}
+
 function chatRow(c: ConversationRecord): HTMLElement {
   const title = chatTitle(c);
   const last = c.lastMessage;
@@ -176,7 +189,7 @@ function chatRow(c: ConversationRecord): HTMLElement {
       ),
       h(
         'span.row-line',
-        h('span.row-preview', `${c.muted ? '[免打扰] ' : ''}${own ? '我：' : ''}`, userText(last?.body || '打个招呼，开始聊天吧')),
+        rowPreview(c, own),
         unreadMarker(c),
       ),
     ),
@@ -194,7 +207,7 @@ function chatRowInputs(c: ConversationRecord): unknown[] {
   const partner = c.partner;
   return [
     chatTitle(c), c.kind, c.title, c.pinned, c.muted, c.unread, c.markedUnread, c.id === state.activeId, state.user?.id,
-    last?.body, last?.senderId, last?.createdAt, c.avatarId, partner?.id, partner?.username, partner?.displayName, partner?.avatarId, epochs.media,
+    last?.body, last?.senderId, last?.createdAt, draftText(c), c.avatarId, partner?.id, partner?.username, partner?.displayName, partner?.avatarId, epochs.media,
   ];
 }
 
@@ -206,9 +219,10 @@ let chatsFrame: { heading: HTMLElement; rows: HTMLElement } | null = null;
 function chatsList(): Node[] {
   chatsFrame ??= { heading: h('h2.list-heading', '最近会话'), rows: h('div.rows') };
   const rows = drawChatRows(chatRows());
-  if (!rows.length) return [chatsFrame.heading, emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。')];
+  const { sections, found } = slot('chatSearchSections')?.() ?? { sections: [], found: false };
+  if (!rows.length) return found ? sections : [chatsFrame.heading, emptyOrNoMatch('对话从这里开始', '添加一位好友，或发起一个群聊。'), ...sections];
   placeChildren(chatsFrame.rows, rows);
-  return [chatsFrame.heading, chatsFrame.rows];
+  return [chatsFrame.heading, chatsFrame.rows, ...sections];
 }
 
 function shortcut(action: string, iconName: string, label: string, withBadge = false): HTMLElement {

@@ -1,6 +1,6 @@
 import { h } from '../core/dom';
 import { failureText, UserError, type SessionTicket, sameSession } from '../core/state';
-import { isNative, requestPermission } from '../phone';
+import { isNative, requestPermission, saveImage } from '../phone';
 import { loaded } from './loaded';
 import { isUsername, parseUserCode, userCodeText } from './user-code';
 import type { Pixels } from './qr-encode';
@@ -27,6 +27,9 @@ export const qrTexts = {
   pictureHuge: '图片尺寸过大，请先裁剪二维码区域',
   noSymbol: '没有识别到二维码，请选择清晰的二维码图片',
   unreadable: '无法读取这张图片',
+  save: '保存二维码',
+  savedHosted: '二维码已保存，请在下载中查看',
+  savingStandalone: '已开始保存二维码',
 } as const;
 
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
@@ -121,19 +124,37 @@ export async function showMyCode(user: UserRecord | null, notify: Notify): Promi
     return;
   }
   const image = h<HTMLImageElement>('img.code-image', { alt: `禾屿聊 账号二维码：${username}`, width: 280 });
+  const save = h<HTMLButtonElement>('button.button.button-primary.code-save', { type: 'button', disabled: true }, qrTexts.save);
   const { mine } = codeDialog(
     qrTexts.myCode,
     h('div.code-frame', image),
     h('p.code-name', `${user.displayName || username} · @${username}`),
     h('p.code-hint', qrTexts.hint),
+    save,
   );
   const say = notifier(notify, mine);
   try {
     const { symbolPixels } = await encoder();
     if (generation !== mine) return;
     image.src = pngOf(symbolPixels(userCodeText(username)));
+    save.disabled = false;
+    save.addEventListener('click', () => void saveCode(save, image.src, username, say));
   } catch (error) {
     say(failureText(error));
+  }
+}
+
+/** The shown code as a PNG: into the phone's downloads, or the browser's. */
+async function saveCode(button: HTMLButtonElement, png: string, username: string, say: Notify): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await saveImage(png, `禾屿聊二维码-${username}.png`);
+    say(isNative ? qrTexts.savedHosted : qrTexts.savingStandalone);
+  } catch (error) {
+    say(failureText(error));
+  } finally {
+    button.disabled = false;
   }
 }
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { SearchAnswer } from '@murel/contracts';
+import type { MessageSearchAnswer, SearchAnswer } from '@murel/contracts';
 import type { AppContext } from '../context';
 import { memberOnly, slotOfRequest } from '../conversations/access';
 import { idParams } from '../http/schemas';
 import { HttpError } from '../http/errors';
 import { messageRecords, recordsForViewer } from '../messages/views';
+import { searchAllConversations } from './all-conversations';
 import { searchConversation } from './text-index';
 
 export const searchTexts = {
@@ -20,16 +21,37 @@ const searchQuery = {
   properties: { q: { type: 'string', maxLength: QUERY_LIMIT, errorText: searchTexts.tooLong } },
 } as const;
 
+function trimmedQuery(q: string | undefined): string {
+  const query = (q ?? '').trim();
+  if (query === '') throw new HttpError(400, searchTexts.empty);
+  return query;
+}
+
 export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string }; Querystring: { q?: string } }>(
     '/api/conversations/:id/search',
     { schema: { params: idParams, querystring: searchQuery }, preValidation: memberOnly(ctx) },
     async (request): Promise<SearchAnswer> => {
       const slot = slotOfRequest(request);
-      const query = (request.query.q ?? '').trim();
-      if (query === '') throw new HttpError(400, searchTexts.empty);
+      const query = trimmedQuery(request.query.q);
       const rows = await searchConversation(ctx.db, slot.member, query);
       return { messages: await recordsForViewer(ctx.db, slot.member, await messageRecords(ctx.db, rows)) };
+    },
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/search/messages',
+    { schema: { querystring: searchQuery } },
+    async (request): Promise<MessageSearchAnswer> => {
+      const found = await searchAllConversations(ctx.db, request.caller.userId, trimmedQuery(request.query.q));
+      const records = await messageRecords(ctx.db, found.map((hit) => hit.newest));
+      const conversations = await Promise.all(
+        found.map(async (hit, i) => {
+          const [message] = await recordsForViewer(ctx.db, hit.viewer, [records[i]!]);
+          return { conversationId: hit.viewer.conversation_id, count: hit.hits, message: message! };
+        }),
+      );
+      return { conversations };
     },
   );
 }
