@@ -60,7 +60,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = `${screenshotDir}/${name}.png`;
   await page.screenshot({ path });
   await expectAccessible(page, name);
+  await expectNoClientFaults(page, name);
   return path;
+}
+
+/**
+ * Fails when the client noted a fault on this page (a subscriber that threw, a control with no
+ * operation): the client counts them on its root element, since it carries on after each.
+ */
+export async function expectNoClientFaults(page: Page, screen: string): Promise<void> {
+  const faults = await page.evaluate(() => Number(document.documentElement.dataset.clientFaults ?? 0));
+  if (faults > 0) throw new Error(`${screen}: the client noted ${faults} fault(s); see its console`);
 }
 
 /**
