@@ -3,6 +3,7 @@ import { closeFeature } from '../shell/dialogs';
 import type { ActionTable } from '../core/dispatcher';
 import { cancelReply, insertEmoji, toggleEmojiPicker } from './composer';
 import { loadOlder, openConversation, skipToComposer } from './conversation';
+import { resendMessage } from './resend';
 
 /** Actions of the conversation view and the composer. */
 export const chatActions: ActionTable = {
@@ -18,4 +19,5 @@ export const chatActions: ActionTable = {
   'insert-emoji': (control) => insertEmoji(control.dataset.emoji ?? ''),
   'cancel-reply': () => cancelReply(),
   'skip-to-composer': () => skipToComposer(),
+  'resend-message': (control) => resendMessage(control.dataset.clientId ?? ''),
 };

@@ -15,6 +15,7 @@ import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
 import { messageKeys } from './message-keys';
 import { messageRows } from './message-view';
+import { unsentRows } from './unsent';
 
 
 function messageArea(): HTMLElement | null {
@@ -247,6 +248,7 @@ export function renderMessages(scroll = true): void {
   if (state.hasMore && !olderRowsWaiting()) children.push(listControls.older);
   children.push(...rows);
   if (state.historyJump) children.push(listControls.latest);
+  else children.push(...unsentRows(state.activeId));
   if (!children.length) children.push(listControls.empty);
   // A playing voice message keeps its player, position and state across the redraw: its row is
   // usually kept as it is; a row drawn anew takes the playing player over.

@@ -14,6 +14,7 @@ import { listenForHostOpen, openPendingConversation } from './host-open';
 import { messageActionTable } from './message-actions';
 import { attachMessagePress } from './message-press';
 import { clearSearchCache } from './search';
+import { installUnsent } from './unsent';
 
 /**
  * The chat feature: conversations, their messages, the composer and the search. Other features
@@ -37,6 +38,7 @@ async function reloadOpenConversation(ticket: Parameters<typeof sameSession>[0])
 
 export function installChat(): void {
   installChatEvents();
+  installUnsent();
   addActions({ ...chatActions, ...messageActionTable });
   on('connection', updatePartnerLine);
   on('relationships', updatePartnerLine);
