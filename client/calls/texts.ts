@@ -1,4 +1,5 @@
 import { clockText, type CallMode } from '@murel/contracts';
+import { failureText } from '../core/state';
 
 export const callTexts = {
   busy: '请先结束当前通话',
@@ -62,6 +63,5 @@ export function mediaError(error: unknown): string {
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return callTexts.permission;
   if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return callTexts.noDevice;
   if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') return callTexts.deviceFailed;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : callTexts.mediaFallback;
+  return failureText(error, callTexts.mediaFallback);
 }

@@ -19,6 +19,10 @@ function replyBody() {
     end() {
       controller.close();
     },
+    /** The network goes: the platform errors the body with its own English words. */
+    cut() {
+      controller.error(new TypeError('network error'));
+    },
     /** As the platform does: an aborted request errors its body. */
     abort() {
       try {
@@ -204,6 +208,7 @@ describe('assistant page', () => {
 
   test.each([
     ['a stream cut before done', (b: ReturnType<typeof replyBody>) => b.end(), '连接已中断，可重新生成本次回复'],
+    ['a stream the network breaks', (b: ReturnType<typeof replyBody>) => b.cut(), '连接已中断，可重新生成本次回复'],
     ['an error event with its text', (b: ReturnType<typeof replyBody>) => b.send('error', { message: '禾屿的模型服务繁忙，请稍后重试' }), '禾屿的模型服务繁忙，请稍后重试'],
     ['an error event without text', (b: ReturnType<typeof replyBody>) => b.send('error', 7), '回复中断，请重试'],
     ['malformed event data', (b: ReturnType<typeof replyBody>) => b.raw('event: delta\ndata: {oops\n\n'), '回复数据格式不正确，请重试'],

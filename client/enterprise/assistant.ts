@@ -4,6 +4,7 @@ import { apiTexts } from '../core/api';
 import { PHONE_LAYOUT_CLASS } from '../core/config';
 import { h, refs, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
+import { failureText } from '../core/state';
 import { attachChatViewport, type ChatViewport } from '../chat';
 import { enterpriseIcon } from './icons';
 import { errorText, type PageContext } from './page';
@@ -452,7 +453,8 @@ export function mountAi(ctx: PageContext): void {
       if (creating) s.lastRequest = previousRequest;
       const last = s.messages.at(-1);
       if (last?.role === 'assistant') last.status = abort.signal.aborted ? 'stopped' : 'failed';
-      setStatusLine(abort.signal.aborted ? aiTexts.stopped : errorText(error));
+      // A stream the network cut reads as cut, never as the platform's own words.
+      setStatusLine(abort.signal.aborted ? aiTexts.stopped : failureText(error, aiTexts.cut));
     } finally {
       if (s.abort === abort) s.abort = null;
       if (active()) {
