@@ -46,6 +46,8 @@ export const partnerTexts = {
   unknown: '对方状态暂不可知',
   /** The partner is no longer among the friends: every send is refused. */
   notFriends: '你们已不是好友',
+  /** The partner is on the user's block list: sends are refused until it is lifted. */
+  blocked: '已加入黑名单，消息无法发送',
 } as const;
 
 /**
@@ -55,7 +57,9 @@ export const partnerTexts = {
 export function partnerState(conversation: ConversationRecord): string {
   if (isGroup(conversation)) return `${conversation.memberCount ?? ''} 位成员`;
   const partner = conversation.partner?.id;
-  if (!partner || !state.contacts.some((friend) => friend.id === partner)) return partnerTexts.notFriends;
+  const friend = partner ? state.contacts.find((contact) => contact.id === partner) : undefined;
+  if (!friend) return partnerTexts.notFriends;
+  if (friend.blocked) return partnerTexts.blocked;
   if (!state.connected) return partnerTexts.unknown;
   return state.online.has(partner) ? partnerTexts.online : partnerTexts.offline;
 }
