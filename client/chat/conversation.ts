@@ -61,7 +61,7 @@ export function partnerState(conversation: ConversationRecord): string {
   if (!friend) return partnerTexts.notFriends;
   if (friend.blocked) return partnerTexts.blocked;
   if (!state.connected) return partnerTexts.unknown;
-  return state.online.has(partner) ? partnerTexts.online : partnerTexts.offline;
+  return state.online.has(friend.id) ? partnerTexts.online : partnerTexts.offline;
 }
 
 export async function openConversation(id: string): Promise<void> {
