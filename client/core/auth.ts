@@ -157,6 +157,14 @@ export function renderLogin(): void {
   );
 }
 
+/** A line above the sign-in form that says why the user is back here; it stays until the screen is drawn again. */
+export function showSignInNotice(text: string): void {
+  const form = byId('auth-form');
+  if (!form) return;
+  byId('auth-notice')?.remove();
+  form.before(h('p.auth-notice#auth-notice', { role: 'status' }, text));
+}
+
 /** Whether any field of the sign-in form holds text (none on screen counts as empty). */
 export function loginFormHasText(): boolean {
   return [...document.querySelectorAll<HTMLInputElement>('#auth-form input')].some((input) => input.value !== '');

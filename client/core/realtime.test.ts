@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { renderShell } from '../shell/shell';
-import { settle, texts, toastText, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
+import { settle, texts, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
 import type { FakeSocket } from '../test-support/socket';
 import { connectSocket, onNetworkBack, onNetworkLost, reconnectCeiling, reconnectDelay, socketAddress } from './socket';
 import { on, onCallEvent } from './registry';
@@ -195,19 +195,22 @@ describe('a session the service no longer accepts', () => {
     expect(Socket.made).toHaveLength(2);
   });
 
-  test('answered 401: signed out with 登录已失效，请重新登录 and no further reconnect', async () => {
+  test.each([
+    { case: 'a close for an ended session', opened: true, code: 4001, notice: '你已在其他设备上退出登录' },
+    { case: 'a refused upgrade', opened: false, code: 1006, notice: '登录已失效，请重新登录' },
+  ])('$case, answered 401: the sign-in screen says $notice; no further reconnect', async ({ opened, code, notice }) => {
     vi.useFakeTimers();
     const Socket = WebSocket as unknown as typeof FakeSocket;
     service.answer((call) => (call.path === '/api/me' ? { status: 401, body: { error: '登录已失效，请重新登录' } } : undefined));
     localStorage.setItem('murel.session', JSON.stringify({ token: 't1', user: state.user }));
     renderShell();
     connectSocket();
-    Socket.made[0]!.open();
-    Socket.made[0]!.drop(4001);
+    if (opened) Socket.made[0]!.open();
+    Socket.made[0]!.drop(code);
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(state.token).toBeNull());
     expect(document.querySelector('#auth-form')).not.toBeNull();
-    expect(toastText()).toBe('登录已失效，请重新登录');
+    expect(texts('#auth-notice')).toEqual([notice]);
     expect(localStorage.getItem('murel.session')).toBeNull();
     await vi.advanceTimersByTimeAsync(60000);
     expect(Socket.made).toHaveLength(1);

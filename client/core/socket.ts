@@ -4,6 +4,7 @@ import { api } from './api';
 import { serviceBase } from './config';
 import { readNotificationState, syncSession } from './realtime';
 import { dispatchServiceEvent, raise } from './registry';
+import { noteSessionEndedElsewhere } from './session';
 import { sameSession, sessionTicket, state } from './state';
 
 /**
@@ -135,6 +136,7 @@ export function connectSocket(attempt = 0): void {
     if (!current()) return;
     // Refused at the upgrade (a browser reports no status) or closed for a revoked session:
     // one cheap request tells; its 401 ends the session on this device.
+    if (code === REVOKED_CLOSE) noteSessionEndedElsewhere(true);
     if (openedAt === null || code === REVOKED_CLOSE) checkSession();
     state.connected = false;
     raise('connection');
@@ -159,6 +161,7 @@ export function connectSocket(attempt = 0): void {
   socket.addEventListener('open', () => {
     if (!current() || ended) return;
     openedAt = Date.now();
+    noteSessionEndedElsewhere(false);
     state.connected = true;
     alive = keepAlive(socket, lose);
     pingCurrent = alive.ping;
