@@ -34,6 +34,14 @@ describe('message kinds', () => {
     expect(messageSummary(m)).toBe(summary);
   });
 
+  test.each([
+    ['视频通话 01:05', 'icon-video'],
+    ['语音通话 03:12', 'icon-phone'],
+    ['未接听', 'icon-phone'],
+  ])('the call line %s draws %s', (body, drawn) => {
+    expect(messageBody(message({ kind: 'call', body })).querySelector('.call-icon svg')!.classList.contains(drawn)).toBe(true);
+  });
+
   test('media elements carry their ids for the media loading, and controls their action arguments', () => {
     const photo = messageBody(message({ kind: 'image', media: { id: 'p1' } }));
     expect(photo.dataset).toMatchObject({ action: 'view-photo', id: 'p1' });
