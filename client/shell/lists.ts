@@ -153,7 +153,8 @@ function unreadMarker(c: ConversationRecord): HTMLElement | null {
 function chatRow(c: ConversationRecord): HTMLElement {
   const title = chatTitle(c);
   const last = c.lastMessage;
-  const own = Boolean(last && state.user && last.senderId === state.user.id);
+  // A notice or a recall in the user's name is not a thing the user said.
+  const own = Boolean(last && !last.system && state.user && last.senderId === state.user.id);
   const current = c.id === state.activeId;
   // The button is named "与…聊天" and holds no text of its own; the row's texts are drawn beside it
   // and read after it, and the button stretches over the whole row to take its clicks. So every
