@@ -226,9 +226,8 @@ describe('switching tabs', () => {
     openDialog('编辑资料', h('form', h('input', { name: 'displayName', value: '旧' })));
     formHandler(() => undefined);
     document.querySelector<HTMLInputElement>('#feature-dialog input')!.value = '新';
-    window.confirm = vi.fn(() => false);
     await switchTab('contacts');
-    expect(window.confirm).toHaveBeenCalledWith('内容尚未保存，确认放弃这次编辑？');
+    expect(document.querySelector('#feature-dialog .discard-confirm')?.textContent).toContain('内容尚未保存，确认放弃这次编辑？');
     expect(state.tab).toBe('chats');
     expect(service.calls).toHaveLength(0);
   });
