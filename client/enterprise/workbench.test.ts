@@ -71,6 +71,17 @@ describe('module screens', () => {
     expect(page.root.querySelector<HTMLButtonElement>('.manage-query button')!.disabled).toBe(false);
   });
 
+  test('控制权限 says what device control is for and who turns it on', async () => {
+    const page = harness({ '/api/enterprise/workspace': [workspace] });
+    await settle();
+    page.click('.manage-entry', '控制权限');
+    expect(page.text('.manage-notice h2, .manage-notice-text')).toEqual([
+      '设备控制未开通',
+      '设备控制用于在工作台远程调节储能、光伏等设备的运行参数。',
+      '需由企业管理员在企业系统中为你的账号开通控制权限后才能使用。',
+    ]);
+  });
+
   test('going back while a query runs drops its answer; a document opens and returns without a new request', async () => {
     let release: (value: unknown) => void = () => {};
     const late = new Promise((resolve) => (release = resolve));
