@@ -100,7 +100,7 @@ async function acceptRequestFrom(page: Page, name: string): Promise<void> {
   await page.locator('#list .shortcut', { hasText: '新的朋友' }).click();
   await dialogTitled(page, '新的朋友');
   const row = featureDialog(page).locator('.request-row', { hasText: name });
-  await row.filter({ hasText: `我是 ${name}` }).waitFor();
+  await row.filter({ hasText: `我是${name}` }).waitFor();
   await row.getByRole('button', { name: '接受' }).click();
   await toastShows(page, '已成为好友');
   await featureDialog(page).getByText('暂时没有新的好友申请。').waitFor();

@@ -5,6 +5,7 @@ import { refreshConversations, markRead } from '../core/realtime';
 import { slot } from '../core/registry';
 import { failureText, sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
 import { icon } from '../shell/icons';
+import { contactName } from '../shell/names';
 import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
 import { messageSummary } from './message-view';
@@ -114,7 +115,7 @@ export function renderReplyComposer(): void {
     h('span.reply-composer-icon', icon('reply')),
     h(
       'div.reply-composer-text',
-      h('strong', `回复 ${target.sender?.displayName || '消息'}`),
+      h('strong', `回复 ${target.sender ? contactName(target.sender) : '消息'}`),
       h('span.reply-composer-summary', messageSummary(target)),
     ),
     h('button.reply-composer-cancel', { type: 'button', 'aria-label': '取消回复', data: { action: 'cancel-reply' } }, icon('close')),

@@ -110,6 +110,16 @@ describe('message rows', () => {
   const group: ConversationRecord = { id: 'g1', kind: 'group', title: '周末', unread: 0, markedUnread: false, muted: false, pinned: false, memberCount: 3 };
   const direct: ConversationRecord = { id: 'c1', kind: 'direct', title: '阿屿', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' }, unread: 0, markedUnread: false, muted: false, pinned: false };
 
+  test('a reply quote names its sender by the remark the user keeps', () => {
+    state.contacts = [{ id: 'u2', username: 'ayu', displayName: '阿屿', remark: '屿哥' }];
+    try {
+      const quoted = { id: 'q1', kind: 'text' as const, body: '几点？', sender: { id: 'u2', username: 'ayu', displayName: '阿屿' } };
+      expect(messageRow(message({ replyTo: quoted, body: '八点' }), direct).querySelector('.reply-quote-name')!.textContent).toBe('屿哥');
+    } finally {
+      state.contacts = [];
+    }
+  });
+
   test('own and other rows, name lines in groups only, reply quotes and the more control', () => {
     state.user = { id: 'me', username: 'me_1', displayName: '我自己' };
     const quoted = { id: 'q1', kind: 'image' as const, body: '', mediaId: 'p', sender: { id: 'u2', username: 'ayu', displayName: '阿屿' } };

@@ -153,7 +153,7 @@ function replyQuote(quoted: QuotedMessage): HTMLElement {
   return h(
     'button.reply-quote',
     { type: 'button', data: { action: 'jump-reply', id: quoted.id } },
-    h('strong.reply-quote-name', userText(quoted.sender?.displayName || '消息')),
+    h('strong.reply-quote-name', userText(quoted.sender ? contactName(quoted.sender) : '消息')),
     h('span.reply-quote-text', userText(messageSummary(quoted))),
   );
 }

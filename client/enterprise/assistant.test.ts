@@ -174,7 +174,7 @@ describe('assistant page', () => {
     body.end();
     await until(() => t.root.querySelector<HTMLElement>('.ai-send')!.hidden === false);
     expect(t.text('.ai-history-title')).toEqual(['峰谷电价是什么？']);
-    expect(t.text('.ai-name')).toEqual(['你', '禾屿']);
+    expect(t.text('.ai-name')).toEqual(['我', '禾屿']);
     expect(statusLine(t)).toBe('');
     expect(t.text('.ai-retry')).toEqual([]);
   });
@@ -202,7 +202,7 @@ describe('assistant page', () => {
     second.send('done', {});
     second.end();
     await until(() => t.text('.ai-content').at(-1) === '完整的清单' && !t.root.querySelector<HTMLElement>('.ai-send')!.hidden);
-    expect(t.text('.ai-name')).toEqual(['你', '禾屿']);
+    expect(t.text('.ai-name')).toEqual(['我', '禾屿']);
     expect(t.text('.ai-flag')).toEqual([]);
   });
 
@@ -361,7 +361,7 @@ describe('assistant page', () => {
     t.click('.ai-history-open', 1);
     await until(() => t.notify.mock.calls.length === 1);
     expect(t.notify).toHaveBeenLastCalledWith('这段对话不存在或已删除');
-    expect(t.text('.ai-name')).toEqual(['你', '禾屿']);
+    expect(t.text('.ai-name')).toEqual(['我', '禾屿']);
 
     t.click('.ai-history-delete', 0);
     expect(t.text('.ai-confirm span')).toEqual(['删除这段对话？']);

@@ -223,7 +223,8 @@ export function mountAi(ctx: PageContext): void {
       mine ? h('span.ai-avatar', '我') : h('img.ai-avatar', { src: BRAND_IMAGE, alt: '', width: 32, height: 32 }),
       h(
         'div.ai-bubble',
-        h('span.ai-name', mine ? '你' : '禾屿'),
+        // The avatar beside it reads 我: the label says the same.
+        h('span.ai-name', mine ? '我' : '禾屿'),
         h('div.ai-content', message.content),
         !mine && message.status === 'stopped' && h('p.ai-flag', aiTexts.stoppedNote),
         !mine && (message.status === 'failed' || message.status === 'error') && h('p.ai-flag', aiTexts.failedNote),
