@@ -133,13 +133,13 @@ describe('a connection that is gone without a close', () => {
     socket.open();
     vi.advanceTimersByTime(10_000);
     expect(socket.sent.map((frame) => JSON.parse(frame))).toEqual([{ type: 'ping', id: 1 }]);
-    // A pong with another id proves nothing.
-    socket.receive({ type: 'pong', id: 2 });
     vi.advanceTimersByTime(4999);
     socket.receive({ type: 'pong', id: 1 });
     vi.advanceTimersByTime(5001);
     expect(state.connected).toBe(true);
-    expect(socket.sent).toHaveLength(2);
+    expect(socket.sent.map((frame) => JSON.parse(frame))).toEqual([{ type: 'ping', id: 1 }, { type: 'ping', id: 2 }]);
+    // A late answer to the earlier ping proves nothing about this one.
+    socket.receive({ type: 'pong', id: 1 });
     vi.advanceTimersByTime(4999);
     expect(texts('.connection-pill')).toEqual(['已连接']);
     vi.advanceTimersByTime(1);

@@ -225,10 +225,11 @@ function shortcut(action: string, iconName: string, label: string, withBadge = f
 
 function contactRow(u: UserRecord): HTMLElement {
   const name = contactName(u);
+  // As a conversation row: the button holds only the avatar and stretches over the row, so its
+  // name ("查看…的资料") never leaves out words drawn inside it.
   return h(
-    'button.contact-row',
-    { type: 'button', 'aria-label': `查看${name}的资料`, data: { action: 'contact-details', id: u.id } },
-    avatar(u),
+    'div.chat-row-wrap.contact-row-wrap',
+    h('button.chat-row.contact-row', { type: 'button', 'aria-label': `查看${name}的资料`, data: { action: 'contact-details', id: u.id } }, avatar(u)),
     h(
       'span.row-main',
       h('span.row-line', h('span.row-title', userText(name)), u.starred && h('span.star-mark', { 'aria-label': '星标好友' }, '★')),

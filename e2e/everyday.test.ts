@@ -1,0 +1,108 @@
+import type { SessionRecord } from '@murel/contracts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { viewports } from './support/browser';
+import { accessibilityIssues, launchBrowser, missedControls, newPage, screenshot } from './support/browser';
+import { startService, type RunningService } from './support/service';
+
+/* Everyday screens of 林小满 (pim) and 周予安 (tosk) on a phone and at a desktop. */
+
+let browser: Browser;
+let service: RunningService;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService({ demo: true })]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await Promise.all([browser?.close(), service?.stop()]);
+});
+
+async function demoSession(username: 'pim' | 'tosk'): Promise<SessionRecord> {
+  const response = await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username }) });
+  return (await response.json()) as SessionRecord;
+}
+
+async function as<T>(session: SessionRecord, path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${service.url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(response.status).toBe(200);
+  return (await response.json()) as T;
+}
+
+/** A page of the persona, its browser's own dialogs counted (none may open). */
+async function open(kind: keyof typeof viewports, persona: 'pim' | 'tosk' = 'pim'): Promise<{ page: Page; browserDialogs: string[] }> {
+  const { context, page } = await newPage(browser, kind);
+  contexts.push(context);
+  const browserDialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    browserDialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(`${service.url}/?demo=${persona}`);
+  await page.locator('#messages .message-row').first().waitFor();
+  return { page, browserDialogs };
+}
+
+/** A tab of the rail; on a phone the open conversation is left first, as a person would. */
+async function tab(page: Page, label: string): Promise<void> {
+  const back = page.getByRole('button', { name: '返回会话' });
+  if (await back.isVisible()) await back.click();
+  await page.locator('#rail .rail-tab', { hasText: label }).click();
+}
+
+describe.each(['phone', 'desktop'] as const)('on a %s', (kind) => {
+  test("cancelling an edited profile asks in the app's own dialog", async () => {
+    const { page, browserDialogs } = await open(kind);
+    await tab(page, '我');
+    await page.locator('.profile-edit').first().click();
+    const dialog = page.locator('#feature-dialog[open]');
+    await dialog.locator('input[name="displayName"]').fill('林小满改了名');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    const asked = dialog.locator('.discard-confirm');
+    await asked.getByText('内容尚未保存，确认放弃这次编辑？').waitFor();
+    await screenshot(page, `everyday-profile-discard-${kind}`);
+    await asked.getByRole('button', { name: '继续编辑' }).click();
+    expect(await dialog.locator('input[name="displayName"]').inputValue()).toBe('林小满改了名');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await asked.getByRole('button', { name: '放弃编辑' }).click();
+    await expect.poll(() => page.locator('#feature-dialog[open]').count()).toBe(0);
+    expect(browserDialogs).toEqual([]);
+  });
+
+  test('the demo page names the phones where they stand', async () => {
+    const { context, page } = await newPage(browser, kind);
+    contexts.push(context);
+    await page.goto(`${service.url}/demo`);
+    const lead = await page.locator('.page-lead').innerText();
+    expect(lead).toContain(kind === 'phone' ? '上面是林小满，下面是周予安。' : '左边是林小满，右边是周予安。');
+    expect(lead).not.toContain(kind === 'phone' ? '左边' : '上面');
+  });
+});
+
+test('on a phone, every control of the moments page takes a 44 × 44 px tap', async () => {
+  const pim = await demoSession('pim');
+  const { moment } = await as<{ moment?: { id: string }; post?: { id: string } }>(pim, '/api/moments', { body: '周末去爬山，有人一起吗？', mediaIds: [] }).then((answer) => ({ moment: answer.post ?? answer.moment }));
+  await as(pim, `/api/moments/${moment!.id}/comments`, { body: '我带水' });
+  const { page } = await open('phone');
+  await tab(page, '管理');
+  await page.locator('.manage-entry', { hasText: '朋友圈' }).click();
+  await page.locator('.moment-card', { hasText: '周末去爬山' }).locator('.moment-comment-remove').waitFor();
+  expect(await missedControls(page)).toEqual([]);
+  await screenshot(page, 'everyday-moments-phone');
+});
+
+test('the desktop 联系人 tab: every control is named as it reads', async () => {
+  const { page } = await open('desktop');
+  await tab(page, '联系人');
+  await page.locator('#list .contact-row').first().waitFor();
+  await screenshot(page, 'everyday-contacts-desktop');
+  await accessibilityIssues(page);
+  const mismatched = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['label-content-name-mismatch'] } });
+    return result.violations.flatMap((violation) => violation.nodes.map((node) => node.target.join(' ')));
+  });
+  expect(mismatched).toEqual([]);
+});
