@@ -106,3 +106,34 @@ test('the desktop 联系人 tab: every control is named as it reads', async () =
   });
   expect(mismatched).toEqual([]);
 });
+
+describe.each(['phone', 'desktop'] as const)('a friend blocked, on a %s', (kind) => {
+  test('the header says so, and the refusal toast wraps in even lines', async () => {
+    const pim = await demoSession('pim');
+    const tosk = await demoSession('tosk');
+    await as(pim, `/api/contacts/${tosk.user.id}/settings`, { blocked: true });
+    try {
+      const { page } = await open(kind);
+      const back = page.getByRole('button', { name: '返回会话' });
+      if (await back.isVisible()) await back.click();
+      await page.getByRole('button', { name: '与周予安聊天' }).click();
+      await expect.poll(() => page.locator('#partner-state').textContent()).toBe('已加入黑名单，消息无法发送');
+      await page.locator('#message-input').fill('还在吗？');
+      await page.locator('#send-button').click();
+      const toast = page.locator('#toast:not([hidden])', { hasText: '黑名单' });
+      await toast.waitFor();
+      const lines = await toast.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const widths = new Map<number, number>();
+        for (const rect of Array.from(range.getClientRects())) widths.set(Math.round(rect.top), (widths.get(Math.round(rect.top)) ?? 0) + rect.width);
+        return [...widths.values()];
+      });
+      // No line of one or two characters left alone under a long one.
+      expect(Math.min(...lines)).toBeGreaterThan(Math.max(...lines) * 0.5);
+      await screenshot(page, `everyday-blocked-${kind}`);
+    } finally {
+      await as(pim, `/api/contacts/${tosk.user.id}/settings`, { blocked: false });
+    }
+  });
+});
