@@ -129,7 +129,8 @@ describe.each(['phone', 'desktop'] as const)('a friend blocked, on a %s', (kind)
         for (const rect of Array.from(range.getClientRects())) widths.set(Math.round(rect.top), (widths.get(Math.round(rect.top)) ?? 0) + rect.width);
         return [...widths.values()];
       });
-      // No line of one or two characters left alone under a long one.
+      // Two even lines at most: no line of one or two characters left alone under a long one.
+      expect(lines.length).toBeLessThanOrEqual(2);
       expect(Math.min(...lines)).toBeGreaterThan(Math.max(...lines) * 0.5);
       await screenshot(page, `everyday-blocked-${kind}`);
     } finally {
