@@ -138,3 +138,23 @@ describe.each(['phone', 'desktop'] as const)('a friend blocked, on a %s', (kind)
     }
   });
 });
+
+test("the scanner on a phone without a camera, and a picture that is not one: our words, never the browser's", async () => {
+  const { page } = await open('phone');
+  const back = page.getByRole('button', { name: '返回会话' });
+  if (await back.isVisible()) await back.click();
+  await page.getByRole('button', { name: '添加好友或发起群聊' }).first().click();
+  await page.locator('#feature-dialog .menu-item', { hasText: '扫一扫' }).click();
+  const scanner = page.locator('dialog.code-dialog[open]');
+  await scanner.waitFor();
+  // This browser has no camera at all: the platform says "Requested device not found".
+  await page.context().grantPermissions(['camera'], { origin: service.url });
+  await scanner.getByRole('button', { name: '使用相机扫描' }).click();
+  await expect.poll(() => page.locator('#toast').textContent()).toBe('暂时无法开启相机');
+  await screenshot(page, 'everyday-scanner-no-camera-phone');
+  const chooser = page.waitForEvent('filechooser');
+  await scanner.getByRole('button', { name: '从相册选择' }).click();
+  // PNG by its name and type, not by its bytes: the platform cannot decode it.
+  await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect.poll(() => page.locator('#toast').textContent()).toBe('无法读取这张图片');
+});
