@@ -5,7 +5,7 @@ import type { viewports } from './support/browser';
 import { accessibilityIssues, launchBrowser, missedControls, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
-/* Everyday screens of 林小满 (pim) and 周予安 (tosk) on a phone and at a desktop. */
+/* Everyday screens of 林小满 (pim) and 周予安 (tosk) on a phone and at a desktop, the network lost on the way. */
 
 let browser: Browser;
 let service: RunningService;
@@ -157,4 +157,30 @@ test("the scanner on a phone without a camera, and a picture that is not one: ou
   // PNG by its name and type, not by its bytes: the platform cannot decode it.
   await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
   await expect.poll(() => page.locator('#toast').textContent()).toBe('无法读取这张图片');
+});
+
+describe.each(['phone', 'desktop'] as const)('the network lost, on a %s', (kind) => {
+  test('offline shows 重连中 at once; a text sent meanwhile waits as 未发送 and 重发 delivers it once back', async () => {
+    const { page } = await open(kind);
+    const pill = page.locator('#chat-pane .connection-pill');
+    await page.locator('#chat-pane .connection-pill.connected').waitFor({ state: 'attached' });
+    const text = `地铁里发的一句（${kind}）`;
+    await page.context().setOffline(true);
+    await expect.poll(() => pill.textContent(), { timeout: 3000 }).toBe('重连中');
+    await page.locator('#message-input').fill(text);
+    await page.locator('#send-button').click();
+    const unsent = page.locator('#messages .message-row.unsent');
+    await unsent.filter({ hasText: text }).waitFor();
+    expect(await unsent.locator('.unsent-mark').textContent()).toBe('未发送');
+    expect(await page.locator('#message-input').inputValue()).toBe('');
+    await screenshot(page, `connection-unsent-${kind}`);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => pill.textContent(), { timeout: 5000 }).toBe('已连接');
+    await unsent.getByRole('button', { name: '重发' }).click();
+    await expect.poll(() => unsent.count()).toBe(0);
+    const sent = page.locator('#messages .message-row.own .message-bubble').filter({ hasText: text });
+    await expect.poll(() => sent.count()).toBe(1);
+    await screenshot(page, `connection-resent-${kind}`);
+  });
 });
