@@ -170,8 +170,9 @@ describe('personal code, moments and favorites', () => {
     expect(await seen.getByRole('button', { name: '删除评论' }).count()).toBe(1);
     await screenshot(phone, 'moments-phone-feed');
 
-    await desk.getByRole('button', { name: '有新的动态，点此刷新' }).click();
+    // The author's open feed takes the friend's like and comment in place, without a refresh.
     await own.locator('.moment-comment-text', { hasText: '：好美的湖' }).waitFor();
+    expect(await desk.getByRole('button', { name: '有新的动态，点此刷新' }).count()).toBe(0);
     expect(await own.locator('.moment-likes').textContent()).toContain('周予安');
     await screenshot(desk, 'moments-desktop-feed');
     await own.getByRole('button', { name: '删除评论' }).click();

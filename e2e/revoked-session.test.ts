@@ -85,7 +85,7 @@ const endings = {
 } as const;
 
 describe('a session ended elsewhere', () => {
-  test.each(Object.keys(endings) as Array<keyof typeof endings>)('by %s: signed out at once with a reason, the typed text kept', async (how) => {
+  test.each(Object.keys(endings) as Array<keyof typeof endings>)('by %s: signed out at once, the sign-in screen says why, the typed text kept', async (how) => {
     const { context, page } = await newPage(browser, 'phone');
     const text = `还没写完的话（${how}）`;
     const me = await typingInChat(page, text);
@@ -93,7 +93,7 @@ describe('a session ended elsewhere', () => {
 
     // The socket's close tells, well before any reconnect back-off would run out.
     await page.locator('#auth-form').waitFor({ timeout: 5000 });
-    await page.locator('#toast:not([hidden])', { hasText: '登录已失效，请重新登录' }).waitFor();
+    await page.locator('#auth-notice', { hasText: '你已在其他设备上退出登录' }).waitFor();
     await screenshot(page, `revoked-session-${how.replace(/\s+/g, '-')}`);
 
     await page.getByLabel('手机号或账号').fill(me.username);

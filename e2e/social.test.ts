@@ -100,7 +100,7 @@ async function acceptRequestFrom(page: Page, name: string): Promise<void> {
   await page.locator('#list .shortcut', { hasText: '新的朋友' }).click();
   await dialogTitled(page, '新的朋友');
   const row = featureDialog(page).locator('.request-row', { hasText: name });
-  await row.filter({ hasText: `我是 ${name}` }).waitFor();
+  await row.filter({ hasText: `我是${name}` }).waitFor();
   await row.getByRole('button', { name: '接受' }).click();
   await toastShows(page, '已成为好友');
   await featureDialog(page).getByText('暂时没有新的好友申请。').waitFor();
@@ -196,7 +196,8 @@ describe('friends, contacts and groups among three people', () => {
     await pageA.locator('#list .shortcut', { hasText: '发起群聊' }).click();
     await dialogTitled(pageA, '发起群聊');
     await featureDialog(pageA).getByLabel('群名称').fill(GROUP);
-    await featureDialog(pageA).getByLabel(`选择${B.displayName}`).check();
+    // A keeps the remark 小波 for B: the friend picker names B by it, as every list of A's does.
+    await featureDialog(pageA).getByLabel('选择小波').check();
     await featureDialog(pageA).getByLabel(`选择${C.displayName}`).check();
     await inDialog(pageA, '创建群聊').click();
     await toastShows(pageA, '群聊已创建');
@@ -204,9 +205,9 @@ describe('friends, contacts and groups among three people', () => {
 
     await openGroupDetails(pageA);
     expect(await featureDialog(pageA).textContent()).toContain('3 位成员');
-    await memberRow(pageA, B.displayName).getByRole('button', { name: '设为管理' }).click();
+    await memberRow(pageA, '小波').getByRole('button', { name: '设为管理' }).click();
     await toastShows(pageA, '管理员设置已更新');
-    await memberRow(pageA, B.displayName).locator('.role-tag', { hasText: '管理员' }).waitFor();
+    await memberRow(pageA, '小波').locator('.role-tag', { hasText: '管理员' }).waitFor();
     await screenshot(pageA, 'social-group-details');
     // The owner's member controls wrap under the names on a narrow screen.
     await pageA.setViewportSize({ width: 390, height: 844 });

@@ -65,9 +65,22 @@ describe.each(['desktop', 'phone'] as const)('the workbench on a %s', (kind) => 
     await openModule(page, '能源管理');
     expect(await result(page).locator('polyline').count()).toBe(3);
     expect(await result(page).locator('.biz-device span:first-child').allTextContents()).toEqual(['光伏逆变器组', '储能电池组', '园区计量网关']);
+    // Axis labels stay readable however narrow the chart is drawn.
+    const labelSizes = await result(page).locator('.biz-tick, .biz-hour').evaluateAll((labels) => labels.map((label) => label.getBoundingClientRect().height));
+    expect(labelSizes.length).toBeGreaterThan(0);
+    expect(Math.min(...labelSizes)).toBeGreaterThanOrEqual(11);
     await result(page).getByText('查看逐小时数据').click();
     expect(await result(page).locator('.biz-table tbody tr').count()).toBe(24);
     await screenshot(page, `workbench-${kind}-energy`);
+    // A query keeps the hours and devices it names; one that names nothing says so.
+    await page.getByLabel('业务查询').fill('储能');
+    await page.getByRole('button', { name: '查询', exact: true }).click();
+    await expect.poll(() => result(page).locator('.biz-device span:first-child').allTextContents()).toEqual(['储能电池组']);
+    await page.getByLabel('业务查询').fill('今天晚上吃什么');
+    await page.getByRole('button', { name: '查询', exact: true }).click();
+    await result(page).getByText('没有找到匹配的时段或设备，请调整搜索关键词。').waitFor();
+    expect(await result(page).locator('polyline').count()).toBe(0);
+    await screenshot(page, `workbench-${kind}-energy-no-match`);
     await page.locator('.manage-back').click();
 
     await openModule(page, '电价预测');
@@ -75,6 +88,10 @@ describe.each(['desktop', 'phone'] as const)('the workbench on a %s', (kind) => 
     expect(await result(page).locator('.biz-metric-label').allTextContents()).toEqual(['预测均价', '预测最高价', '预测最低价', '峰谷价差']);
     expect(await result(page).locator('.biz-strategies strong').allTextContents()).toEqual(['谷段充电', '峰段放电']);
     await screenshot(page, `workbench-${kind}-prices`);
+    await page.getByLabel('业务查询').fill('峰段');
+    await page.getByRole('button', { name: '查询', exact: true }).click();
+    await result(page).getByText('查看逐小时数据').click();
+    await expect.poll(() => result(page).locator('.biz-table tbody tr td:first-child').allTextContents()).toEqual(['10:00', '11:00', '17:00', '18:00', '19:00', '20:00']);
     await page.locator('.manage-back').click();
 
     await openModule(page, '项目进度');

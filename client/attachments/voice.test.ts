@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { closeFeature } from '../shell/dialogs';
+import { closeFeature, featureOpen } from '../shell/dialogs';
 import { state } from '../core/state';
 import { msg, settle, signedInBeforeShell, stubService, toastText, type Reply } from '../test-support/fixtures';
 import { uploadMedia } from './upload';
@@ -125,12 +125,14 @@ describe('recording', () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     recordVoiceDialog();
     await record(2000);
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal('confirm', confirm);
     expect(closeFeature()).toBe(false);
-    expect(confirm).toHaveBeenCalledTimes(1);
-    confirm.mockReturnValue(true as never);
-    expect(closeFeature()).toBe(true);
+    // Asked inside the dialog: 继续编辑 keeps the clip, 放弃编辑 closes.
+    const choice = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.discard-confirm button')].find((button) => button.textContent === label)!;
+    choice('继续编辑').click();
+    expect(recordingSlot.isDirty()).toBe(true);
+    expect(closeFeature()).toBe(false);
+    choice('放弃编辑').click();
+    expect(featureOpen()).toBe(false);
     expect(revoke).toHaveBeenCalled();
     expect(recordingSlot.isDirty()).toBe(false);
     expect(tracks[0]!.stop).toHaveBeenCalled();

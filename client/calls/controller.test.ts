@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CallRecord, UserRecord } from '@murel/contracts';
 import { h } from '../core/dom';
+import { state } from '../core/state';
 import { createCallController, type CallController } from './controller';
 import type { MediaPlatform } from './runtime';
 
@@ -260,6 +261,22 @@ describe('an incoming call', () => {
     expect(rig.sent).toEqual([{ type: 'call-answer', callId: 'c1', accept: false }]);
     expect(rig.dialog.open).toBe(false);
     expect(rig.toasts).toEqual([]);
+  });
+
+  test('ringing out unanswered tells the callee of a missed call, not that the other side did not answer', () => {
+    rig.controller.handleEvent(stateEvent(incoming()));
+    rig.controller.handleEvent(stateEvent(incoming({ state: 'ended', reason: 'missed' })));
+    expect(rig.toasts).toEqual(['未接听的来电']);
+  });
+
+  test('the call screen names the peer by the remark the user keeps', () => {
+    state.contacts = [{ ...ayu, remark: '阿屿同学' }];
+    try {
+      rig.controller.handleEvent(stateEvent(incoming()));
+      expect(rig.dialog.textContent).toContain('阿屿同学');
+    } finally {
+      state.contacts = [];
+    }
   });
 
   test('answering sends the answer once the devices are ready and waits for the service', async () => {

@@ -271,7 +271,7 @@ export function createCallController(deps: CallControllerDeps): CallController {
     if (record.state === 'ended') {
       if (current && current.id === record.id) {
         cleanUp();
-        deps.toast(endReasonText(record.reason));
+        deps.toast(endReasonText(record.reason, incoming(current)));
       }
       return;
     }

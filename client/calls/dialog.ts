@@ -1,6 +1,7 @@
 import type { UserRecord } from '@murel/contracts';
 import { h, named } from '../core/dom';
 import { icon } from '../shell/icons';
+import { contactName } from '../shell/names';
 import type { LocalCall } from './runtime';
 import { callTexts, kindName } from './texts';
 
@@ -38,8 +39,9 @@ export function drawCallScreen(view: CallView): CallScreen {
   const { call, peer, incoming } = view;
   const video = call.mode === 'video';
   const active = call.state === 'active';
-  const name = peer.displayName || '朋友';
-  const initial = [...(peer.displayName ?? '')][0] ?? '?';
+  // The remark the user keeps for a friend names the peer, as everywhere else.
+  const name = contactName(peer);
+  const initial = [...name][0] ?? '?';
   const controls =
     incoming && call.state === 'ringing'
       ? [control('reject', '拒绝', 'phone'), control('answer', '接听', 'phone', { disabled: view.answering })]

@@ -19,17 +19,17 @@ describe('status line', () => {
 });
 
 test.each([
-  ['rejected', '对方暂时不方便接听'],
-  ['missed', '对方未接听'],
-  ['hangup', '通话已结束'],
-  ['disconnected', '连接中断，通话已结束'],
-  ['session-ended', '通话已结束'],
-  ['timeout', '本次通话已结束'],
-  ['server-restart', '服务正在重连，通话已结束'],
-  ['toString', '通话已结束'],
-  [undefined, '通话已结束'],
-])('a call ended as %s toasts %s', (reason, text) => {
-  expect(endReasonText(reason)).toBe(text);
+  ['rejected', '对方暂时不方便接听', '已拒绝来电'],
+  ['missed', '对方未接听', '未接听的来电'],
+  ['hangup', '通话已结束', '通话已结束'],
+  ['disconnected', '连接中断，通话已结束', '连接中断，通话已结束'],
+  ['session-ended', '通话已结束', '通话已结束'],
+  ['timeout', '本次通话已结束', '本次通话已结束'],
+  ['server-restart', '服务正在重连，通话已结束', '服务正在重连，通话已结束'],
+  ['toString', '通话已结束', '通话已结束'],
+  [undefined, '通话已结束', '通话已结束'],
+])('a call ended as %s toasts %s to the caller, %s to the callee', (reason, caller, callee) => {
+  expect([endReasonText(reason), endReasonText(reason, true)]).toEqual([caller, callee]);
 });
 
 test.each([

@@ -1,4 +1,5 @@
 import { clockText, type CallMode } from '@murel/contracts';
+import { failureText } from '../core/state';
 
 export const callTexts = {
   busy: '请先结束当前通话',
@@ -31,9 +32,17 @@ const endTexts: Record<string, string> = {
   'server-restart': '服务正在重连，通话已结束',
 };
 
-/** The toast for a call that ended for this reason. */
-export function endReasonText(reason: unknown): string {
-  return (typeof reason === 'string' && Object.hasOwn(endTexts, reason) ? endTexts[reason] : undefined) ?? '通话已结束';
+/** The callee's side of the reasons that speak of the other party. */
+const calleeEndTexts: Record<string, string> = {
+  rejected: '已拒绝来电',
+  missed: '未接听的来电',
+};
+
+/** The toast for a call that ended for this reason, as the caller or (`incoming`) the callee reads it. */
+export function endReasonText(reason: unknown, incoming = false): string {
+  if (typeof reason !== 'string') return '通话已结束';
+  const own = incoming && Object.hasOwn(calleeEndTexts, reason) ? calleeEndTexts[reason] : undefined;
+  return own ?? (Object.hasOwn(endTexts, reason) ? endTexts[reason] : undefined) ?? '通话已结束';
 }
 
 /** "视频" or "语音", as headings and invitations name the kind of call. */
@@ -62,6 +71,5 @@ export function mediaError(error: unknown): string {
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return callTexts.permission;
   if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return callTexts.noDevice;
   if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') return callTexts.deviceFailed;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : callTexts.mediaFallback;
+  return failureText(error, callTexts.mediaFallback);
 }

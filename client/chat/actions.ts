@@ -7,6 +7,7 @@ import { loadOlder, openConversation, skipToComposer } from './conversation';
 import { jumpToMessage } from './history-jump';
 import { rememberHit } from './list-search';
 import { toggleVoice } from './voice-player';
+import { resendMessage } from './resend';
 
 /** Actions of the conversation view and the composer. */
 export const chatActions: ActionTable = {
@@ -30,4 +31,5 @@ export const chatActions: ActionTable = {
   'emoji-group': (control) => showEmojiGroup(Number(control.dataset.group)),
   'cancel-reply': () => cancelReply(),
   'skip-to-composer': () => skipToComposer(),
+  'resend-message': (control) => resendMessage(control.dataset.clientId ?? ''),
 };

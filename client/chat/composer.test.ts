@@ -6,7 +6,8 @@ import { chatActions } from './actions';
 import { cancelReply, insertEmoji, sendMessage } from './composer';
 import { toggleEmojiPicker } from './emoji-picker';
 import { openConversation } from './conversation';
-import { deferred, me, msg, settle, signedInWithPane, stubService, toastText, type Call, type Reply } from '../test-support/fixtures';
+import { clearUnsent } from './unsent';
+import { deferred, me, msg, settle, signedInWithPane, stubService, texts, toastText, type Call, type Reply } from '../test-support/fixtures';
 
 let service: ReturnType<typeof stubService>;
 
@@ -40,6 +41,7 @@ function sends(): Call[] {
 }
 
 beforeEach(async () => {
+  clearUnsent();
   signedInWithPane();
   service = stubService();
   storing();
@@ -119,7 +121,7 @@ describe('sending text', () => {
     test.each([
       ['stored on the second try', 1, null],
       ['stored on the third try', 2, null],
-      ['still busy after three tries: the text stays for the user to send again', 3, '服务器繁忙，请稍后重试'],
+      ['still busy after three tries: the text waits as an unsent bubble', 3, '服务器繁忙，请稍后重试'],
     ])('is asked again after the pause with the same clientId: %s', async (_name, busyAnswers, toast) => {
       let refused = 0;
       storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') && refused < busyAnswers ? (refused++, busy) : undefined));
@@ -136,17 +138,19 @@ describe('sending text', () => {
       expect(sends()).toHaveLength(attempts);
       expect(new Set(sends().map((call) => call.body!.clientId)).size).toBe(1);
       expect(toastText()).toBe(toast);
-      expect(input().value).toBe(toast ? '稍后也要送到' : '');
+      expect(input().value).toBe('');
+      expect(texts('#messages .unsent .text-bubble')).toEqual(toast ? ['稍后也要送到'] : []);
       expect(state.sending).toBe(false);
     });
   });
 
-  test('a failed send keeps the text; a retry reuses the clientId, a changed text or reply target gets a new one', async () => {
+  test('a refused send keeps the text; a retry reuses the clientId, a changed text or reply target gets a new one', async () => {
     let fail = true;
-    storing((call) => (fail && call.method === 'POST' && call.path.endsWith('/messages') ? { status: 500, body: { error: '发送失败' } } : undefined));
+    storing((call) => (fail && call.method === 'POST' && call.path.endsWith('/messages') ? { status: 400, body: { error: '发送失败' } } : undefined));
     type('明天见');
     await sendMessage();
     expect(toastText()).toBe('发送失败');
+    expect(texts('#messages .unsent')).toEqual([]);
     expect(input().value).toBe('明天见');
     await sendMessage();
     type('明天见！');
@@ -163,6 +167,52 @@ describe('sending text', () => {
     expect(sends()[4]!.body).toMatchObject({ body: '明天见！', replyToId: 'm3' });
     expect(state.replyTo).toBeNull();
     expect(state.pendingDraft).toBeNull();
+  });
+
+  describe('a send that gets no answer from the service', () => {
+    const noService: Record<string, () => Reply | Promise<Reply>> = {
+      'no network': () => Promise.reject(new TypeError('Failed to fetch')),
+      "a proxy's 502 page": () => ({ status: 502, body: null, raw: '<html><body>502 Bad Gateway</body></html>' }),
+      'a failing service': () => ({ status: 500, body: { error: '发送失败，请重试' } }),
+    };
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    test.each(Object.keys(noService))('%s: the text waits as a bubble marked 未发送; 重发 stores it with the same clientId', async (name) => {
+      let down = true;
+      storing((call) => (down && call.method === 'POST' && call.path.endsWith('/messages') ? noService[name]!() : undefined));
+      type('在地铁里发的');
+      const sending = sendMessage();
+      // A proxy's page is tried again after a second, as a busy service's answer.
+      await vi.advanceTimersByTimeAsync(2000);
+      await sending;
+      expect(toastText()).toMatch(/^[^A-Za-z]+$/);
+      expect(input().value).toBe('');
+      const row = document.querySelector<HTMLElement>('#messages .message-row.unsent')!;
+      expect([row.querySelector('.text-bubble')!.textContent, row.querySelector('.unsent-mark')!.textContent]).toEqual(['在地铁里发的', '未发送']);
+      // 重发 while still down keeps the bubble; once the service is back it is stored once.
+      const resend = () => chatActions['resend-message']!(document.querySelector<HTMLElement>('.resend-button')!, new MouseEvent('click'));
+      const again = resend();
+      await vi.advanceTimersByTimeAsync(2000);
+      await again;
+      expect(texts('#messages .unsent .text-bubble')).toEqual(['在地铁里发的']);
+      down = false;
+      await resend();
+      expect(texts('#messages .unsent')).toEqual([]);
+      expect(texts('#messages .message-row.own .text-bubble')).toEqual(['在地铁里发的']);
+      expect(new Set(sends().map((call) => call.body!.clientId)).size).toBe(1);
+      expect(sends().length).toBeGreaterThan(2);
+    });
+
+    test('the unsent bubble stays with its conversation', async () => {
+      storing((call) => (call.method === 'POST' && call.path.endsWith('/messages') ? Promise.reject(new TypeError('Failed to fetch')) : undefined));
+      type('留在会话a');
+      await sendMessage();
+      await openConversation('b');
+      expect(texts('#messages .unsent')).toEqual([]);
+      await openConversation('a');
+      expect(texts('#messages .unsent .text-bubble')).toEqual(['留在会话a']);
+    });
   });
 
   test('text typed while the send is in flight stays in the field', async () => {

@@ -1,17 +1,18 @@
-import { apiPaths } from '@murel/contracts';
-import type { ConversationRecord, MessageRecord, SendMessageBody } from '@murel/contracts';
-import { post, retryWhenBusy } from '../core/api';
+import type { ConversationRecord } from '@murel/contracts';
 import { byId, h, named, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
 import { refreshConversations, markRead } from '../core/realtime';
 import { slot } from '../core/registry';
 import { failureText, sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
 import { icon } from '../shell/icons';
+import { contactName } from '../shell/names';
 import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
 import { messageSummary } from './message-view';
 import { storeDrafts } from './saved-drafts';
 import { pickerKeys, rememberEmoji } from './emoji-picker';
+import { setAside, storeText } from './resend';
+import { worthResending } from './unsent';
 
 /** The field's own limit, in UTF-16 code units. */
 export const MESSAGE_LIMIT = 2000;
@@ -121,7 +122,7 @@ export function renderReplyComposer(): void {
     h('span.reply-composer-icon', icon('reply')),
     h(
       'div.reply-composer-text',
-      h('strong', `回复 ${target.sender?.displayName || '消息'}`),
+      h('strong', `回复 ${target.sender ? contactName(target.sender) : '消息'}`),
       h('span.reply-composer-summary', messageSummary(target)),
     ),
     h('button.reply-composer-cancel', { type: 'button', 'aria-label': '取消回复', data: { action: 'cancel-reply' } }, icon('close')),
@@ -190,10 +191,7 @@ export async function sendMessage(): Promise<void> {
   state.sending = true;
   setSendDisabled(true);
   try {
-    const payload: SendMessageBody = { body, clientId: pending.clientId };
-    if (replyToId) payload.replyToId = replyToId;
-    // A busy service asks for a pause; the same clientId then stores the message once.
-    const answer = await retryWhenBusy(() => post<{ message?: MessageRecord }>(apiPaths.messages(conversationId), payload));
+    const answer = await storeText(pending);
     if (!sameSession(ticket)) return;
     state.pendingDraft = null;
     if (state.activeId === conversationId) {
@@ -213,7 +211,14 @@ export async function sendMessage(): Promise<void> {
     }
     void Promise.resolve(refreshConversations()).catch(() => undefined);
   } catch (error) {
-    if (sameSession(ticket)) notify(failureText(error));
+    if (!sameSession(ticket)) return;
+    notify(failureText(error));
+    // Without a connection the text waits as an unsent bubble; a refused one stays in the field to be changed.
+    if (!worthResending(error)) return;
+    state.pendingDraft = null;
+    setAside(pending);
+    saveComposerDraft();
+    renderReplyComposer();
   } finally {
     if (sameSession(ticket)) state.sending = false;
     // After an account change the button on screen may belong to a send of the new session.

@@ -80,7 +80,9 @@ describe('opening a conversation', () => {
     { case: 'offline friend', connected: true, friend: true, online: false, line: '消息会在对方上线后送达' },
     { case: 'friend while the socket is down', connected: false, friend: true, online: true, line: '对方状态暂不可知' },
     { case: 'removed friend', connected: true, friend: false, online: true, line: '你们已不是好友' },
-  ])('the partner line of a direct conversation with an $case: $line', async ({ connected, friend, online, line }) => {
+    { case: 'online friend the user blocked', connected: true, friend: true, online: true, blocked: true, line: '已加入黑名单，消息无法发送' },
+  ])('the partner line of a direct conversation with an $case: $line', async ({ connected, friend, online, line, blocked }) => {
+    if (blocked) state.contacts = state.contacts.map((contact) => ({ ...contact, blocked: true }));
     await openConversation('a');
     state.online = new Set(online ? ['u2'] : []);
     state.connected = connected;

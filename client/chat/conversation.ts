@@ -15,6 +15,7 @@ import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
 import { messageKeys } from './message-keys';
 import { messageRows } from './message-view';
+import { unsentRows } from './unsent';
 
 
 function messageArea(): HTMLElement | null {
@@ -45,6 +46,8 @@ export const partnerTexts = {
   unknown: '对方状态暂不可知',
   /** The partner is no longer among the friends: every send is refused. */
   notFriends: '你们已不是好友',
+  /** The partner is on the user's block list: sends are refused until it is lifted. */
+  blocked: '已加入黑名单，消息无法发送',
 } as const;
 
 /**
@@ -54,9 +57,11 @@ export const partnerTexts = {
 export function partnerState(conversation: ConversationRecord): string {
   if (isGroup(conversation)) return `${conversation.memberCount ?? ''} 位成员`;
   const partner = conversation.partner?.id;
-  if (!partner || !state.contacts.some((friend) => friend.id === partner)) return partnerTexts.notFriends;
+  const friend = partner ? state.contacts.find((contact) => contact.id === partner) : undefined;
+  if (!friend) return partnerTexts.notFriends;
+  if (friend.blocked) return partnerTexts.blocked;
   if (!state.connected) return partnerTexts.unknown;
-  return state.online.has(partner) ? partnerTexts.online : partnerTexts.offline;
+  return state.online.has(friend.id) ? partnerTexts.online : partnerTexts.offline;
 }
 
 export async function openConversation(id: string): Promise<void> {
@@ -247,6 +252,7 @@ export function renderMessages(scroll = true): void {
   if (state.hasMore && !olderRowsWaiting()) children.push(listControls.older);
   children.push(...rows);
   if (state.historyJump) children.push(listControls.latest);
+  else children.push(...unsentRows(state.activeId));
   if (!children.length) children.push(listControls.empty);
   // A playing voice message keeps its player, position and state across the redraw: its row is
   // usually kept as it is; a row drawn anew takes the playing player over.

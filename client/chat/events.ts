@@ -1,4 +1,4 @@
-import type { ConversationAnswer, ConversationRecord, MessageConversation, MessageRecord, UserRecord } from '@murel/contracts';
+import type { ConversationAnswer, ConversationRecord, LastMessage, MessageConversation, MessageRecord, UserRecord } from '@murel/contracts';
 import { apiPaths } from '@murel/contracts';
 import { api } from '../core/api';
 import { clearMedia, hydrateMedia } from '../core/media';
@@ -13,7 +13,7 @@ import { renderList } from '../shell/lists';
 import { closeConversation } from '../shell/views';
 import { renderReplyComposer, saveComposerDraft } from './composer';
 import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
-import { messageSummary, withoutQuotesOf } from './message-view';
+import { isSystemLine, messageSummary, withoutQuotesOf } from './message-view';
 import { storeDrafts } from './saved-drafts';
 
 /** The service events about conversations and their messages. */
@@ -36,7 +36,9 @@ function messageListNearBottom(): boolean {
 
 /** The row of a conversation after a new message: it is the last message now, with the member's unread count. */
 export function rowAfterMessage(record: ConversationRecord, change: MessageConversation, message: MessageRecord): ConversationRecord {
-  return { ...record, unread: change.unread, lastMessage: { body: messageSummary(message), senderId: message.senderId, createdAt: message.createdAt } };
+  const lastMessage: LastMessage = { body: messageSummary(message), senderId: message.senderId, createdAt: message.createdAt };
+  if (isSystemLine(message)) lastMessage.system = true;
+  return { ...record, unread: change.unread, lastMessage };
 }
 
 function showArrival(conversation: ConversationRecord, message: MessageRecord): void {

@@ -17,6 +17,7 @@ import { clearListSearch, messageHitsSection } from './list-search';
 import { clearRecalledTexts } from './recall-line';
 import { forgetDrafts, restoreDrafts } from './saved-drafts';
 import { clearSearchCache } from './search';
+import { installUnsent } from './unsent';
 
 /**
  * The chat feature: conversations, their messages, the composer and the search. Other features
@@ -40,6 +41,7 @@ async function reloadOpenConversation(ticket: Parameters<typeof sameSession>[0])
 
 export function installChat(): void {
   installChatEvents();
+  installUnsent();
   addActions({ ...chatActions, ...messageActionTable });
   on('connection', updatePartnerLine);
   on('relationships', updatePartnerLine);

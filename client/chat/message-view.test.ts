@@ -34,6 +34,14 @@ describe('message kinds', () => {
     expect(messageSummary(m)).toBe(summary);
   });
 
+  test.each([
+    ['视频通话 01:05', 'icon-video'],
+    ['语音通话 03:12', 'icon-phone'],
+    ['未接听', 'icon-phone'],
+  ])('the call line %s draws %s', (body, drawn) => {
+    expect(messageBody(message({ kind: 'call', body })).querySelector('.call-icon svg')!.classList.contains(drawn)).toBe(true);
+  });
+
   test('media elements carry their ids for the media loading, and controls their action arguments', () => {
     const photo = messageBody(message({ kind: 'image', media: { id: 'p1' } }));
     expect(photo.dataset).toMatchObject({ action: 'view-photo', id: 'p1' });
@@ -118,6 +126,16 @@ describe('message rows', () => {
 
   const group: ConversationRecord = { id: 'g1', kind: 'group', title: '周末', unread: 0, markedUnread: false, muted: false, pinned: false, memberCount: 3 };
   const direct: ConversationRecord = { id: 'c1', kind: 'direct', title: '阿屿', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' }, unread: 0, markedUnread: false, muted: false, pinned: false };
+
+  test('a reply quote names its sender by the remark the user keeps', () => {
+    state.contacts = [{ id: 'u2', username: 'ayu', displayName: '阿屿', remark: '屿哥' }];
+    try {
+      const quoted = { id: 'q1', kind: 'text' as const, body: '几点？', sender: { id: 'u2', username: 'ayu', displayName: '阿屿' } };
+      expect(messageRow(message({ replyTo: quoted, body: '八点' }), direct).querySelector('.reply-quote-name')!.textContent).toBe('屿哥');
+    } finally {
+      state.contacts = [];
+    }
+  });
 
   test('own and other rows, name lines in groups only, reply quotes and the more control', () => {
     state.user = { id: 'me', username: 'me_1', displayName: '我自己' };

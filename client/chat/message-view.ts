@@ -142,7 +142,7 @@ export function messageBody(m: ShownMessage): HTMLElement {
   if (m.kind === 'file' && media) return fileBubble(m, media);
   if (m.kind === 'location' && m.location) return locationBubble(m);
   if (m.kind === 'contact' && m.contact) return contactCard(m.contact);
-  if (m.kind === 'call') return h('div.call-line', h('span.call-icon', icon('phone')), h('span', m.body || '通话记录'));
+  if (m.kind === 'call') return h('div.call-line', h('span.call-icon', icon(m.body?.startsWith('视频') ? 'video' : 'phone')), h('span', m.body || '通话记录'));
   return h('p.text-bubble', linkedText(m.body ?? ''));
 }
 
@@ -175,7 +175,7 @@ function replyQuote(quoted: QuotedMessage): HTMLElement {
   return h(
     'button.reply-quote',
     { type: 'button', data: { action: 'jump-reply', id: quoted.id } },
-    h('strong.reply-quote-name', userText(quoted.sender?.displayName || '消息')),
+    h('strong.reply-quote-name', userText(quoted.sender ? contactName(quoted.sender) : '消息')),
     h('span.reply-quote-text', userText(messageSummary(quoted))),
   );
 }

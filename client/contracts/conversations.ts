@@ -4,6 +4,8 @@ export interface LastMessage {
   body: string;
   senderId: string;
   createdAt: string;
+  /** A line of the conversation itself (a notice, a recall): said by nobody, so shown without a sender. */
+  system?: boolean;
 }
 
 /** A conversation as one viewer sees it. */

@@ -23,7 +23,15 @@ export type ServerEvent =
   | { type: 'profile'; user: UserRecord }
   /** A request now waits for this approver, or the applicant's request was decided. */
   | { type: 'workflow'; requestId: string; status: string; title: string }
+  /** The answer to a client's `ping`, echoing its id: the socket still carries both ways. */
+  | { type: 'pong'; id: number }
   | CallEvent;
+
+/** A client asks whether its socket still carries; the service answers `pong` with the same id. */
+export interface PingEvent {
+  type: 'ping';
+  id: number;
+}
 
 /** The member's own side of a conversation that a new message changes. */
 export interface MessageConversation {

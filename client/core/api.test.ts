@@ -60,7 +60,7 @@ describe('api', () => {
   test.each([
     ['a failure with an error text', 409, { error: '这个账号已被使用' }, '这个账号已被使用'],
     ['a failure without one', 500, {}, '操作失败，请重试'],
-    ['a gateway page (any status)', 502, '<html>Bad Gateway</html>', '服务器返回格式不正确，请稍后重试'],
+    ['a page that is not JSON (500)', 500, '<html>Internal Server Error</html>', '服务器返回格式不正确，请稍后重试'],
     ['a success that is not JSON', 200, 'ok', '服务器返回格式不正确，请稍后重试'],
   ])('%s', async (_name, status, body, message) => {
     const result = outcome(api('/api/me'));
@@ -104,6 +104,17 @@ describe('api', () => {
     expect((await broken).error?.message).toBe('登录状态已变化，请重新操作');
     // The newer session survived the late 401.
     expect(state.token).toBe('tok-2');
+  });
+
+  test.each([
+    { status: 502, body: '<html>502 Bad Gateway</html>', text: '暂时连不上服务器，请检查网络后重试', retry: 1000 },
+    { status: 503, body: '<html>503 Service Unavailable</html>', text: '暂时连不上服务器，请检查网络后重试', retry: 1000 },
+    { status: 504, body: '<html>504 Gateway Time-out</html>', text: '暂时连不上服务器，请检查网络后重试', retry: 1000 },
+    { status: 503, body: { error: '服务器繁忙，请稍后重试' }, text: '服务器繁忙，请稍后重试', retry: undefined },
+  ])('a proxy or busy $status answer $body reads as $text, retried after $retry ms', async ({ status, body, text, retry }) => {
+    const answered = api('/api/conversations').catch((error: { message: string; retryAfterMs?: number }) => error);
+    sent[0]!.answer(status, body);
+    expect(await answered).toMatchObject({ message: text, retryAfterMs: retry });
   });
 
   test('time-outs: 15 s for requests, 120 s for media uploads', async () => {

@@ -38,6 +38,11 @@ export interface ApiOptions {
 /** The longest pause a busy service may ask for before a request is tried again. */
 export const MAX_RETRY_AFTER_MS = 10_000;
 
+/** What a proxy answers while the service behind it is down or restarting. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+/** The pause before a request answered by such a proxy page is sent again. */
+export const GATEWAY_RETRY_MS = 1000;
+
 /** A 503's `Retry-After` in milliseconds (seconds only; a date is not worth the clock skew). */
 function retryAfterOf(response: Response): number | undefined {
   const header = response.headers.get('Retry-After');
@@ -77,6 +82,8 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   try {
     body = JSON.parse(text);
   } catch {
+    // A proxy's own page while the service is away: a send may try again, as after a busy 503.
+    if (GATEWAY_STATUSES.has(response.status)) throw new UserError(apiTexts.offline, response.status, GATEWAY_RETRY_MS);
     // No status: an unreadable answer is never taken for a 401.
     throw new UserError(apiTexts.badFormat);
   }

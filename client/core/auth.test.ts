@@ -93,6 +93,20 @@ describe('sign-in screen', () => {
     expect(state.token).toBeNull();
   });
 
+  test.each([
+    ['the phone is corrected', (field: HTMLInputElement) => field.dispatchEvent(new Event('input', { bubbles: true }))],
+    ["the form's own check stops at another field", () => input('password')!.dispatchEvent(new Event('invalid'))],
+  ])("the service's error of the last try goes once %s", async (_case, next) => {
+    switchMode('register');
+    fill({ displayName: '小禾', phone: '123', password: 'long-enough-1' });
+    form().requestSubmit();
+    sent[0]?.answer(400, { error: '手机号格式不正确，请填写 11 位手机号，或 + 国家码和号码' });
+    await vi.waitFor(() => expect(document.getElementById('auth-error')?.textContent).toMatch(/^手机号格式不正确/));
+    input('phone')!.value = '13800000000';
+    next(input('phone')!);
+    expect(document.getElementById('auth-error')?.textContent).toBe('');
+  });
+
   test('a sign-in that fails after the screen was redrawn reports in the toast, not in the new form', async () => {
     fill({ identifier: 'xiaohe', password: 'wrong-pass' });
     form().requestSubmit();

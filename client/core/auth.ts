@@ -126,11 +126,14 @@ export function renderLogin(): void {
   const texts = modeTexts[mode];
   const form = h<HTMLFormElement>(
     'form.auth-form#auth-form',
-    { data: { mode }, on: { submit: (event: SubmitEvent) => void submitAuth(event) } },
+    // The service's answer to the last try goes once a field changes or the form's own check stops at one.
+    { data: { mode }, on: { submit: (event: SubmitEvent) => void submitAuth(event), input: clearAuthError } },
     mode === 'login' ? loginFields() : registerFields(),
     h('p.auth-error#auth-error', { role: 'alert' }),
     h('button.button.button-primary.auth-submit#auth-submit', { type: 'submit' }, h('span', texts.submit), arrowIcon()),
   );
+  // `invalid` does not bubble: the form hears it on the way down.
+  form.addEventListener('invalid', clearAuthError, true);
   replaceChildren(
     root,
     h(
@@ -157,6 +160,14 @@ export function renderLogin(): void {
   );
 }
 
+/** A line above the sign-in form that says why the user is back here; it stays until the screen is drawn again. */
+export function showSignInNotice(text: string): void {
+  const form = byId('auth-form');
+  if (!form) return;
+  byId('auth-notice')?.remove();
+  form.before(h('p.auth-notice#auth-notice', { role: 'status' }, text));
+}
+
 /** Whether any field of the sign-in form holds text (none on screen counts as empty). */
 export function loginFormHasText(): boolean {
   return [...document.querySelectorAll<HTMLInputElement>('#auth-form input')].some((input) => input.value !== '');
@@ -174,6 +185,11 @@ function bodyOf(form: HTMLFormElement, mode: 'login' | 'register'): Record<strin
 }
 
 /** Runs only once the platform's field rules have passed (it fires no submit event before). */
+function clearAuthError(): void {
+  const line = byId('auth-error');
+  if (line) line.textContent = '';
+}
+
 async function submitAuth(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;

@@ -85,7 +85,7 @@ export function installConnectionDialog(): void {
         inputmode: 'url',
       }),
     ),
-    h('p.field-note', '这是本地开发连接设置，公网安装包会自动连接云端。'),
+    h('p.field-note', '填写你要连接的禾屿聊服务器地址，保存后应用会重新启动。'),
     h(
       'div.dialog-buttons',
       h('button.button.button-secondary', { type: 'button', on: { click: () => dialog.close() } }, '取消'),

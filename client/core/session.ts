@@ -1,15 +1,23 @@
 import { apiPaths } from '@murel/contracts';
 import type { SessionRecord } from '@murel/contracts';
 import { post } from './api';
-import { renderLogin } from './auth';
+import { renderLogin, showSignInNotice } from './auth';
 import { sessionKey } from './config';
 import { clearMedia } from './media';
 import { on, raise, slot } from './registry';
 import { epochs, flags, sessionFields, state, type ClientState } from './state';
-import { notify } from './toast';
 
 /** Shown when the service no longer accepts this device's session (a password change or sign-out elsewhere). */
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
+/** The service closed the socket for a session ended elsewhere: a sign-out or a password change on another device. */
+export const SIGNED_OUT_ELSEWHERE_TEXT = '你已在其他设备上退出登录';
+
+let endedElsewhere = false;
+
+/** What the socket last heard: a close for an ended session (the 401 that confirms it says why), or a good open. */
+export function noteSessionEndedElsewhere(ended: boolean): void {
+  endedElsewhere = ended;
+}
 
 /**
  * Drafts of a session the service ended, kept in memory for its user only: signing in again as
@@ -117,8 +125,10 @@ export const sessionActions = { logout: logoutAction };
  */
 function sessionRevoked(): void {
   const running = state.token !== null && state.socket !== null;
+  const text = endedElsewhere ? SIGNED_OUT_ELSEWHERE_TEXT : SESSION_EXPIRED_TEXT;
+  endedElsewhere = false;
   logoutLocally({ keepDrafts: true });
-  if (running) notify(SESSION_EXPIRED_TEXT);
+  if (running) showSignInNotice(text);
 }
 
 /** A 401 to a request that carried a token ends the session on this device. */

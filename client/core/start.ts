@@ -4,7 +4,8 @@ import { api, post } from './api';
 import { authActions, loginFormHasText, renderLogin } from './auth';
 import { demoIdentity, phoneMode, serviceBase, sessionKey } from './config';
 import { installConnectionDialog, showConnection } from './connection';
-import { connectSession, markRead, refreshNotificationState, syncSession } from './realtime';
+import { markRead, refreshNotificationState, syncSession } from './realtime';
+import { checkConnection, connectSession, watchNetwork } from './socket';
 import { addActions, onSessionStart, slot, startSession } from './registry';
 import { installSession, logoutLocally, saveSession, sessionActions } from './session';
 import { notify } from './toast';
@@ -26,6 +27,7 @@ export function onVisibilityChange(): void {
   }
   if (!state.token) return;
   refreshNotificationState();
+  checkConnection();
   inBackground(syncSession);
   const open = state.activeId;
   if (open) inBackground(() => markRead(open));
@@ -42,6 +44,7 @@ export function installCore(): void {
 export function mountCore(): void {
   installConnectionDialog();
   document.addEventListener('visibilitychange', onVisibilityChange);
+  watchNetwork();
 }
 
 function readSaved(): void {

@@ -154,9 +154,15 @@ export function assertSession(ticket: SessionTicket): void {
 /** What a failure shows when it carries no text of its own. */
 export const FALLBACK_FAILURE_TEXT = '操作暂时失败，请重试';
 
-/** The text to show for a failure: its own message, else `fallback`. */
+/** Our own failure texts are Chinese; a platform's (a TypeError, a DOMException) is English. */
+const OWN_TEXT = /[\u3400-\u9fff]/;
+
+/**
+ * The text to show for a failure: its own message when it is one of ours, else `fallback`.
+ * The platform's messages ("network error", "Requested device not found") never reach the screen.
+ */
 export function failureText(error: unknown, fallback: string = FALLBACK_FAILURE_TEXT): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  return error instanceof Error && OWN_TEXT.test(error.message) ? error.message : fallback;
 }
 
 /** A failure carrying the Chinese text the user reads, and the HTTP status for service answers. */

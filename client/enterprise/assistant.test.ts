@@ -19,6 +19,10 @@ function replyBody() {
     end() {
       controller.close();
     },
+    /** The network goes: the platform errors the body with its own English words. */
+    cut() {
+      controller.error(new TypeError('network error'));
+    },
     /** As the platform does: an aborted request errors its body. */
     abort() {
       try {
@@ -170,7 +174,7 @@ describe('assistant page', () => {
     body.end();
     await until(() => t.root.querySelector<HTMLElement>('.ai-send')!.hidden === false);
     expect(t.text('.ai-history-title')).toEqual(['峰谷电价是什么？']);
-    expect(t.text('.ai-name')).toEqual(['你', '禾屿']);
+    expect(t.text('.ai-name')).toEqual(['我', '禾屿']);
     expect(statusLine(t)).toBe('');
     expect(t.text('.ai-retry')).toEqual([]);
   });
@@ -198,12 +202,13 @@ describe('assistant page', () => {
     second.send('done', {});
     second.end();
     await until(() => t.text('.ai-content').at(-1) === '完整的清单' && !t.root.querySelector<HTMLElement>('.ai-send')!.hidden);
-    expect(t.text('.ai-name')).toEqual(['你', '禾屿']);
+    expect(t.text('.ai-name')).toEqual(['我', '禾屿']);
     expect(t.text('.ai-flag')).toEqual([]);
   });
 
   test.each([
     ['a stream cut before done', (b: ReturnType<typeof replyBody>) => b.end(), '连接已中断，可重新生成本次回复'],
+    ['a stream the network breaks', (b: ReturnType<typeof replyBody>) => b.cut(), '连接已中断，可重新生成本次回复'],
     ['an error event with its text', (b: ReturnType<typeof replyBody>) => b.send('error', { message: '禾屿的模型服务繁忙，请稍后重试' }), '禾屿的模型服务繁忙，请稍后重试'],
     ['an error event without text', (b: ReturnType<typeof replyBody>) => b.send('error', 7), '回复中断，请重试'],
     ['malformed event data', (b: ReturnType<typeof replyBody>) => b.raw('event: delta\ndata: {oops\n\n'), '回复数据格式不正确，请重试'],
@@ -356,7 +361,7 @@ describe('assistant page', () => {
     t.click('.ai-history-open', 1);
     await until(() => t.notify.mock.calls.length === 1);
     expect(t.notify).toHaveBeenLastCalledWith('这段对话不存在或已删除');
-    expect(t.text('.ai-name')).toEqual(['你', '禾屿']);
+    expect(t.text('.ai-name')).toEqual(['我', '禾屿']);
 
     t.click('.ai-history-delete', 0);
     expect(t.text('.ai-confirm span')).toEqual(['删除这段对话？']);

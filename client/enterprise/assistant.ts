@@ -4,6 +4,7 @@ import { apiTexts } from '../core/api';
 import { PHONE_LAYOUT_CLASS } from '../core/config';
 import { h, refs, replaceChildren } from '../core/dom';
 import { uid } from '../core/format';
+import { failureText } from '../core/state';
 import { attachChatViewport, type ChatViewport } from '../chat';
 import { enterpriseIcon } from './icons';
 import { errorText, type PageContext } from './page';
@@ -222,7 +223,8 @@ export function mountAi(ctx: PageContext): void {
       mine ? h('span.ai-avatar', '我') : h('img.ai-avatar', { src: BRAND_IMAGE, alt: '', width: 32, height: 32 }),
       h(
         'div.ai-bubble',
-        h('span.ai-name', mine ? '你' : '禾屿'),
+        // The avatar beside it reads 我: the label says the same.
+        h('span.ai-name', mine ? '我' : '禾屿'),
         h('div.ai-content', message.content),
         !mine && message.status === 'stopped' && h('p.ai-flag', aiTexts.stoppedNote),
         !mine && (message.status === 'failed' || message.status === 'error') && h('p.ai-flag', aiTexts.failedNote),
@@ -452,7 +454,8 @@ export function mountAi(ctx: PageContext): void {
       if (creating) s.lastRequest = previousRequest;
       const last = s.messages.at(-1);
       if (last?.role === 'assistant') last.status = abort.signal.aborted ? 'stopped' : 'failed';
-      setStatusLine(abort.signal.aborted ? aiTexts.stopped : errorText(error));
+      // A stream the network cut reads as cut, never as the platform's own words.
+      setStatusLine(abort.signal.aborted ? aiTexts.stopped : failureText(error, aiTexts.cut));
     } finally {
       if (s.abort === abort) s.abort = null;
       if (active()) {

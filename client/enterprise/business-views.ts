@@ -99,6 +99,11 @@ const priceSeries: ChartSeries[] = [
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
+/** A query that found no hour (and no device): said, not left as a view without its chart. */
+function noMatch(data: Data, rows: readonly unknown[], others: readonly unknown[] = []): HTMLElement | null {
+  return hasQuery(data) && rows.length === 0 && others.length === 0 ? h('p.biz-note', '没有找到匹配的时段或设备，请调整搜索关键词。') : null;
+}
+
 export function energy(data: Data): HTMLElement {
   const rows = recordList(data.series) ?? [];
   const units = isRecord(data.units) ? data.units : {};
@@ -106,14 +111,15 @@ export function energy(data: Data): HTMLElement {
   return h(
     'div.biz-view.biz-energy',
     metrics(data.metrics),
-    chart(rows, energySeries, present(units.power) ? textOf(units.power) : 'kW', '日内功率曲线'),
+    noMatch(data, rows, devices ?? []),
+    (rows.length > 0 || !hasQuery(data)) && chart(rows, energySeries, present(units.power) ? textOf(units.power) : 'kW', '日内功率曲线'),
     hourlyTable(data.series, [
       ['hour', '时刻'],
       ['loadKw', '负荷 kW'],
       ['pvKw', '光伏 kW'],
       ['storageKw', '储能 kW'],
     ]),
-    devices && h('section.biz-devices', h('h3', '设备状态'), devices.map((device) => h('div.biz-device', h('span', textOf(device.name)), h('span.biz-device-status', textOf(device.status))))),
+    devices && devices.length > 0 && h('section.biz-devices', h('h3', '设备状态'), devices.map((device) => h('div.biz-device', h('span', textOf(device.name)), h('span.biz-device-status', textOf(device.status))))),
   );
 }
 
@@ -124,7 +130,8 @@ export function prices(data: Data): HTMLElement {
   return h(
     'div.biz-view.biz-prices',
     metrics(data.metrics),
-    chart(rows, priceSeries, present(data.unit) ? textOf(data.unit) : '元/kWh', '24 小时电价预测'),
+    noMatch(data, rows),
+    (rows.length > 0 || !hasQuery(data)) && chart(rows, priceSeries, present(data.unit) ? textOf(data.unit) : '元/kWh', '24 小时电价预测'),
     h('p.biz-dates', dates),
     hourlyTable(data.series, [
       ['hour', '时刻'],

@@ -49,11 +49,17 @@ export function chartGeometry(rows: readonly Record<string, unknown>[], keys: re
 }
 
 const PLOT = { width: 600, height: 150, left: 35, top: 12 };
+/** The drawing's own units; it is scaled to the width it is given. */
+const VIEW = { width: 650, height: 205 };
 
-function label(text: string, attributes: Record<string, string | number>): SVGElement {
-  const element = svg('text', attributes);
-  element.textContent = text;
-  return element;
+const percent = (value: number, whole: number) => `${((value / whole) * 100).toFixed(2)}%`;
+
+/**
+ * An axis label in the page's own type, placed over the drawing: text inside the drawing would
+ * shrink with it (to 6 px on a phone), a label over it stays readable at every width.
+ */
+function label(text: string, x: number, y: number, className: string): HTMLElement {
+  return h(`span.${className}`, { style: { left: percent(x, VIEW.width), top: percent(y, VIEW.height) } }, text);
 }
 
 /** The line chart of some series over the rows, or a plain note when there is nothing to draw. */
@@ -71,11 +77,8 @@ export function chart(rows: readonly Record<string, unknown>[], series: readonly
   ] as const;
   const drawing = svg(
     'svg',
-    { class: 'biz-chart-drawing', viewBox: '0 0 650 205', role: 'img', 'aria-label': `${title}，单位${unit}` },
-    ...ticks.flatMap(([y, value]) => [
-      svg('line', { class: 'biz-grid', x1: left, x2: left + width, y1: top + y, y2: top + y, 'stroke-dasharray': '4 4' }),
-      label(displayValue(value), { x: left - 7, y: top + y + 3, 'text-anchor': 'end', class: 'biz-tick' }),
-    ]),
+    { class: 'biz-chart-drawing', viewBox: `0 0 ${VIEW.width} ${VIEW.height}`, role: 'img', 'aria-label': `${title}，单位${unit}` },
+    ...ticks.map(([y]) => svg('line', { class: 'biz-grid', x1: left, x2: left + width, y1: top + y, y2: top + y, 'stroke-dasharray': '4 4' })),
     ...series.map((entry) =>
       svg('polyline', {
         points: (geometry.points[entry.key] ?? []).map((point) => `${(left + point.x).toFixed(2)},${(top + point.y).toFixed(2)}`).join(' '),
@@ -87,12 +90,13 @@ export function chart(rows: readonly Record<string, unknown>[], series: readonly
         'data-key': entry.key,
       }),
     ),
-    ...geometry.labels.flatMap((text, index) =>
-      index === 0 || index === geometry.labels.length - 1 || index % 4 === 0
-        ? [label(text, { x: left + geometry.positions[index]!, y: top + height + 25, 'text-anchor': 'middle', class: 'biz-hour' })]
-        : [],
-    ),
   );
+  const labels = [
+    ...ticks.map(([y, value]) => label(displayValue(value), 0, top + y, 'biz-tick')),
+    ...geometry.labels.flatMap((text, index) =>
+      index === 0 || index === geometry.labels.length - 1 || index % 4 === 0 ? [label(text, left + geometry.positions[index]!, top + height + 8, 'biz-hour')] : [],
+    ),
+  ];
   return h(
     'section.biz-chart',
     h('div.biz-chart-head', h('h3', title), h('span.biz-unit', unit)),
@@ -100,6 +104,7 @@ export function chart(rows: readonly Record<string, unknown>[], series: readonly
       'div.biz-legend',
       series.map((entry) => h('span.biz-legend-item', h('i.biz-swatch', { style: { background: entry.colour } }), entry.label)),
     ),
-    drawing,
+    // The drawing names itself (role img); the labels over it would only repeat its numbers.
+    h('div.biz-chart-plot', drawing, h('div.biz-chart-labels', { 'aria-hidden': 'true' }, labels)),
   );
 }

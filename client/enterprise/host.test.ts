@@ -44,13 +44,13 @@ describe('enterprise page host', () => {
     openDialog('编辑资料', h('form', h('input', { name: 'about', value: '' })));
     formHandler(() => undefined);
     document.querySelector<HTMLInputElement>('#feature-dialog input')!.value = '没写完';
-    window.confirm = vi.fn(() => false);
     openCollaboration('moments');
-    expect(window.confirm).toHaveBeenCalled();
+    const asked = document.querySelector<HTMLElement>('#feature-dialog .discard-confirm')!;
+    expect(asked.textContent).toContain('内容尚未保存');
     expect(document.querySelector<HTMLDialogElement>('#feature-dialog')!.open).toBe(true);
     expect(toastText()).toBeNull();
 
-    window.confirm = vi.fn(() => true);
+    [...asked.querySelectorAll('button')].find((button) => button.textContent === '放弃编辑')!.click();
     openCollaboration('moments');
     await settle();
     expect(document.querySelector<HTMLDialogElement>('#feature-dialog')!.open).toBe(false);

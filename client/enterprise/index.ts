@@ -20,6 +20,6 @@ export function installEnterprise(): void {
   onEvent('workflow', (event) => {
     const text = workflowNotice(event);
     if (text) notify(text);
-    workflowChanged();
+    workflowChanged(event.requestId);
   });
 }

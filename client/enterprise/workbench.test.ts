@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { dispatchServiceEvent } from '../core/registry';
+import { UserError } from '../core/state';
 import { signedInWithPane, toastText } from '../test-support/fixtures';
 import { workflowTemplates, type WorkflowRequest } from '@murel/contracts';
 import { PageContext, type PageInputs } from './page';
@@ -68,6 +69,17 @@ describe('module screens', () => {
     await settle();
     expect(page.text('.manage-result')).toEqual([error]);
     expect(page.root.querySelector<HTMLButtonElement>('.manage-query button')!.disabled).toBe(false);
+  });
+
+  test('控制权限 says what device control is for and who turns it on', async () => {
+    const page = harness({ '/api/enterprise/workspace': [workspace] });
+    await settle();
+    page.click('.manage-entry', '控制权限');
+    expect(page.text('.manage-notice h2, .manage-notice-text')).toEqual([
+      '设备控制未开通',
+      '设备控制用于在工作台远程调节储能、光伏等设备的运行参数。',
+      '需由企业管理员在企业系统中为你的账号开通控制权限后才能使用。',
+    ]);
   });
 
   test('going back while a query runs drops its answer; a document opens and returns without a new request', async () => {
@@ -172,6 +184,50 @@ describe('workflow center', () => {
     expect(page.root.querySelector('.flow-form')).not.toBeNull();
   });
 
+  describe("an open detail follows the approver's decision", () => {
+    const pending = request({ status: 'pending', canEdit: false, canWithdraw: true, version: 3 });
+    const approved = request({ status: 'approved', canEdit: false, canWithdraw: false, version: 4, updatedAt: '2026-11-14T10:30:00' });
+    const detail = (r: WorkflowRequest) => ({ request: r, audit: [] });
+
+    async function openPending(extra: Record<string, Answer[]> = {}) {
+      const page = harness({
+        '/api/enterprise/workspace': [workspace],
+        '/api/workflows/r1/withdraw': [new UserError('申请已被更新，请刷新后重试', 409)],
+        '/api/workflows/r1': [detail(pending), detail(approved)],
+        '/api/workflows': [snapshot({ requests: [pending] })],
+        ...extra,
+      });
+      await settle();
+      page.click('.manage-link', '我的申请');
+      await settle();
+      page.click('.flow-row', '费用报销');
+      await settle();
+      expect([page.text('.flow-detail .flow-status'), page.text('.flow-actions .flow-button')]).toEqual([['审批中'], ['撤回申请']]);
+      return page;
+    }
+
+    test('the workflow event of the open request reads it again; another request leaves it be', async () => {
+      const page = await openPending();
+      dispatchServiceEvent({ type: 'workflow', requestId: 'other', status: 'approved', title: '请假申请' });
+      await settle();
+      expect(page.calls.filter((call) => call.path === '/api/workflows/r1')).toHaveLength(1);
+      dispatchServiceEvent({ type: 'workflow', requestId: 'r1', status: 'approved', title: '费用报销' });
+      await settle();
+      expect([page.text('.flow-detail .flow-status'), page.text('.flow-actions .flow-button')]).toEqual([['已通过'], []]);
+    });
+
+    test('a withdrawal refused 409 shows the request as it is now, with the reason', async () => {
+      const page = await openPending();
+      page.click('.flow-button', '撤回申请');
+      page.click('.flow-confirm .flow-button', '确认撤回');
+      await settle();
+      await settle();
+      expect(page.text('.flow-detail .flow-status')).toEqual(['已通过']);
+      expect(page.text('.flow-error-line')).toEqual(['申请已被更新，请刷新后重试']);
+      expect(page.text('.flow-actions .flow-button')).toEqual([]);
+    });
+  });
+
   test('the review list counts only pending requests the user may review; an unknown status reads "待确认"', async () => {
     const page = harness({
       '/api/enterprise/workspace': [workspace],
@@ -189,7 +245,7 @@ describe('workflow center', () => {
     expect(page.text('.flow-row strong')).toEqual(['费用报销']);
     page.click('.flow-tab', '我的申请');
     expect(page.text('.flow-row .flow-status')).toEqual(['待确认']);
-    expect(page.text('.flow-row small')).toEqual(['林小满 · 11/14 09:05']);
+    expect(page.text('.flow-row small')).toEqual(['林小满 · 11月14日 09:05']);
   });
 });
 

@@ -24,6 +24,12 @@ const collaborationEntries: readonly { kind: CollaborationName; title: string; i
 const placeholders: Record<string, string> = { knowledge: '搜索文档关键词，如“储能”', projects: '搜索项目名称或关键词' };
 const QUERY_LIMIT: Record<DataMode, number> = { demo: 120, enterprise: 500 };
 
+/** What 控制权限 is for and who turns it on, since no module offers control yet. */
+export const CONTROL_INFO = {
+  purpose: '设备控制用于在工作台远程调节储能、光伏等设备的运行参数。',
+  who: '需由企业管理员在企业系统中为你的账号开通控制权限后才能使用。',
+} as const;
+
 const button = (selector: string, data: Record<string, string>, ...children: (Node | string | false | null)[]) => h(`button${selector}`, { type: 'button', data }, ...children);
 
 /**
@@ -179,7 +185,14 @@ export function mountManagement(ctx: PageContext): void {
     replaceChildren(
       area,
       backControl(),
-      h('div.manage-card.manage-notice', h('span.manage-tile-icon', enterpriseIcon('shield')), h('h2', '设备控制未开通'), button('.manage-button', { manageAction: 'back' }, '返回工作台')),
+      h(
+        'div.manage-card.manage-notice',
+        h('span.manage-tile-icon', enterpriseIcon('shield')),
+        h('h2', '设备控制未开通'),
+        h('p.manage-notice-text', CONTROL_INFO.purpose),
+        h('p.manage-notice-text', CONTROL_INFO.who),
+        button('.manage-button', { manageAction: 'back' }, '返回工作台'),
+      ),
     );
   }
 

@@ -17,17 +17,17 @@ export function workflowNotice(event: { status: string; title: string }): string
 }
 
 /** The workflow center on screen, if any: told when the service reports a changed request. */
-let shownCenter: { refresh(): void } | null = null;
+let shownCenter: { changed(requestId: string): void } | null = null;
 
 /** A center on screen registers itself; the answer takes it off again. */
-export function showWorkflowCenter(center: { refresh(): void }): () => void {
+export function showWorkflowCenter(center: { changed(requestId: string): void }): () => void {
   shownCenter = center;
   return () => {
     if (shownCenter === center) shownCenter = null;
   };
 }
 
-/** A request changed on the service: the lists on screen read themselves again. */
-export function workflowChanged(): void {
-  shownCenter?.refresh();
+/** A request changed on the service: the lists or its detail on screen read themselves again. */
+export function workflowChanged(requestId: string): void {
+  shownCenter?.changed(requestId);
 }

@@ -10,6 +10,8 @@ import {
   type WorkflowTemplate,
 } from '@murel/contracts';
 import { h, replaceChildren } from '../core/dom';
+import { day, time } from '../core/format';
+import { UserError } from '../core/state';
 import { isRecord } from './business-values';
 import { dropFormInput, formDraftKey, keepFormInput } from './form-drafts';
 import { errorText } from './page';
@@ -40,13 +42,10 @@ const statusClass = (status: string) => (status in statusLabels ? status : 'draf
 export const symbolOf = (templateId: string) => symbols[templateId] ?? '▧';
 const listName = (name: unknown): WorkflowListName => (name === 'mine' || name === 'reviews' ? name : 'drafts');
 
-/** 11/14 09:05 in local time; empty for an absent or unreadable time. */
+/** 11月14日 09:05 (今天 09:05) in local time, as the chat writes days; empty for an absent or unreadable time. */
 export function workflowTime(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  if (typeof value !== 'string' || value === '' || Number.isNaN(new Date(value).getTime())) return '';
+  return `${day(value)} ${time(value)}`;
 }
 
 /** The requests of one list of the snapshot. */
@@ -120,6 +119,8 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
   let form: HTMLFormElement | null = null;
   let confirmPlace: HTMLElement | null = null;
   let onHome = false;
+  /** The request whose detail is on screen, read again when it changes on the service. */
+  let onDetail: string | null = null;
 
   const isCurrent = () => !disposed && root.isConnected && inputs.isCurrent();
   const raise = () => ++generation;
@@ -139,6 +140,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     form = null;
     confirmPlace = null;
     onHome = false;
+    onDetail = null;
     replaceChildren(root, ...children);
   };
 
@@ -306,6 +308,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     );
     errorLine = line;
     confirmPlace = place;
+    onDetail = request.id;
   }
 
   function updateRecord(request: WorkflowRequest): void {
@@ -363,9 +366,10 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     }
   }
 
-  async function openRequest(id: string): Promise<void> {
+  /** `quietly`: the detail on screen stays until the new one is read (a change elsewhere, not a tap). */
+  async function openRequest(id: string, quietly = false): Promise<void> {
     const mine = raise();
-    show(head('申请详情'), h('p.flow-note', '正在读取申请…'));
+    if (!quietly) show(head('申请详情'), h('p.flow-note', '正在读取申请…'));
     try {
       const answer = await inputs.api<{ request: WorkflowRequest; audit?: WorkflowAuditRecord[] }>(apiPaths.workflow(id));
       if (!still(mine)) return;
@@ -373,7 +377,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
       if (!found) throw new Error('流程模板暂不可用，请刷新后重试');
       renderForm(found, answer.request, Array.isArray(answer.audit) ? answer.audit : []);
     } catch (error) {
-      if (!still(mine)) return;
+      if (!still(mine) || quietly) return;
       show(head('申请详情'), h('p.flow-error-text', errorText(error)), action('.flow-button', { flowAction: 'home' }, '返回流程中心'));
     }
   }
@@ -417,10 +421,24 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
       inputs.notify(kind === 'review' ? '申请已处理' : '申请已撤回');
       void openRequest(id);
     } catch (error) {
-      if (still(mine)) setError(errorText(error));
+      if (!still(mine)) return;
+      setError(errorText(error));
+      // Someone else acted first: the detail shows what the request is now, and why this step failed.
+      if (error instanceof UserError && error.status === 409) void rereadAfterConflict(id, errorText(error));
     } finally {
       if (still(mine)) setWorking(false);
     }
+  }
+
+  async function rereadAfterConflict(id: string, text: string): Promise<void> {
+    await openRequest(id, true);
+    if (onDetail === id) setError(text);
+  }
+
+  /** A changed request: the lists or its detail on screen read themselves again; a form being filled stays. */
+  function changed(requestId: string): void {
+    if (onHome) void refreshHome();
+    else if (onDetail === requestId && !working && isCurrent()) void openRequest(requestId, true);
   }
 
   const onClick = (event: MouseEvent) => {
@@ -470,7 +488,7 @@ export function createWorkflowCenter(host: HTMLElement, inputs: WorkflowCenterIn
     }
   };
   root.addEventListener('click', onClick);
-  const hide = showWorkflowCenter({ refresh: () => void refreshHome() });
+  const hide = showWorkflowCenter({ changed });
 
   return {
     open(templateId, name) {

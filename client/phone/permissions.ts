@@ -33,7 +33,7 @@ export const permissionTexts = {
 } as const;
 
 const HOSTED_NOTE =
-  '后台提醒有运行时限。Android 15 的后台同步（dataSync）每 24 小时累计最多 6 小时；禾屿聊 每次最长运行 5 小时，系统停止后需回到这里手动重新开启。省电或强行停止也会影响提醒。';
+  '后台提醒有运行时限。Android 15 的后台同步每 24 小时累计最多 6 小时；禾屿聊 每次最长运行 5 小时，系统停止后需回到这里手动重新开启。省电或强行停止也会影响提醒。';
 
 function permissionRow(name: PermissionName, title: string, line: string, value: PermissionValue): HTMLElement {
   return h(

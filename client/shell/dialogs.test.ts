@@ -189,15 +189,21 @@ describe('submitting', () => {
 });
 
 describe('closing', () => {
-  test('Escape with unsaved input asks before closing', () => {
+  test("Escape with unsaved input asks in the app's own words, never the browser's confirm", () => {
     remarkDialog();
     field().value = '改了';
-    window.confirm = vi.fn(() => false);
     escape();
-    expect(window.confirm).toHaveBeenCalledWith(PROMPT);
+    expect(window.confirm).not.toHaveBeenCalled();
+    const asked = () => document.querySelector<HTMLElement>('#feature-dialog .discard-confirm');
+    expect(asked()?.textContent).toContain(PROMPT);
     expect(featureOpen()).toBe(true);
-    window.confirm = vi.fn(() => true);
+    // 继续编辑 keeps the input; asking again and 放弃编辑 closes.
+    [...asked()!.querySelectorAll('button')].find((button) => button.textContent === '继续编辑')!.click();
+    expect([asked(), featureOpen(), field().value]).toEqual([null, true, '改了']);
     escape();
+    escape();
+    expect(document.querySelectorAll('#feature-dialog .discard-confirm')).toHaveLength(1);
+    [...asked()!.querySelectorAll('button')].find((button) => button.textContent === '放弃编辑')!.click();
     expect(featureOpen()).toBe(false);
   });
 

@@ -192,6 +192,24 @@ export function confirmDialog(title: string, text: string, callback: () => unkno
   return stamp;
 }
 
+/** The app's own question, inside the dialog, before unsaved input is thrown away. */
+function askDiscard(element: HTMLDialogElement): void {
+  const asked = element.querySelector<HTMLElement>('.discard-confirm');
+  if (asked) return asked.querySelector('button')?.focus();
+  const bar = h(
+    'div.discard-confirm',
+    { role: 'alertdialog', 'aria-label': DISCARD_PROMPT },
+    h('p.confirm-text', DISCARD_PROMPT),
+    h(
+      'div.dialog-actions',
+      h('button.button.button-secondary', { type: 'button', on: { click: () => bar.remove() } }, '继续编辑'),
+      h('button.button.button-danger', { type: 'button', on: { click: () => closeFeature(true) } }, '放弃编辑'),
+    ),
+  );
+  element.append(bar);
+  bar.querySelector('button')?.focus();
+}
+
 /**
  * Closes the feature dialog unless something must be protected: a running save, uploading
  * moment photos, or unsaved input the user wants to keep. Gives whether it is closed.
@@ -208,7 +226,10 @@ export function closeFeature(force = false): boolean {
       notify(UPLOADING_TEXT);
       return false;
     }
-    if (dialogIsDirty() && !window.confirm(DISCARD_PROMPT)) return false;
+    if (dialogIsDirty()) {
+      askDiscard(element);
+      return false;
+    }
   }
   raiseDialogEpoch();
   flags.dialogSubmitting = false;

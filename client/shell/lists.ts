@@ -166,7 +166,8 @@ function rowPreview(c: ConversationRecord, own: boolean): HTMLElement {
 function chatRow(c: ConversationRecord): HTMLElement {
   const title = chatTitle(c);
   const last = c.lastMessage;
-  const own = Boolean(last && state.user && last.senderId === state.user.id);
+  // A notice or a recall in the user's name is not a thing the user said.
+  const own = Boolean(last && !last.system && state.user && last.senderId === state.user.id);
   const current = c.id === state.activeId;
   // The button is named "与…聊天" and holds no text of its own; the row's texts are drawn beside it
   // and read after it, and the button stretches over the whole row to take its clicks. So every
@@ -238,10 +239,11 @@ function shortcut(action: string, iconName: string, label: string, withBadge = f
 
 function contactRow(u: UserRecord): HTMLElement {
   const name = contactName(u);
+  // As a conversation row: the button holds only the avatar and stretches over the row, so its
+  // name ("查看…的资料") never leaves out words drawn inside it.
   return h(
-    'button.contact-row',
-    { type: 'button', 'aria-label': `查看${name}的资料`, data: { action: 'contact-details', id: u.id } },
-    avatar(u),
+    'div.chat-row-wrap.contact-row-wrap',
+    h('button.chat-row.contact-row', { type: 'button', 'aria-label': `查看${name}的资料`, data: { action: 'contact-details', id: u.id } }, avatar(u)),
     h(
       'span.row-main',
       h('span.row-line', h('span.row-title', userText(name)), u.starred && h('span.star-mark', { 'aria-label': '星标好友' }, '★')),

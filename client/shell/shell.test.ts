@@ -57,14 +57,15 @@ describe('the chats list', () => {
     expect(badge('messages').hidden ? null : badge('messages').textContent).toBe(shown);
   });
 
-  test('previews show the mute note, own messages and the greeting fallback', () => {
+  test('previews show the mute note, own messages, own system lines without a sender and the greeting fallback', () => {
     signedInBeforeShell([
       conv('a', { muted: true, lastMessage: { body: '晚上见', senderId: 'me', createdAt: '2024-05-01T01:02:00' } }),
+      conv('g', { kind: 'group', lastMessage: { body: '我自己将阿屿设为管理员', senderId: 'me', createdAt: '2024-05-01T01:01:00', system: true } }),
       conv('b', { lastMessage: { body: '', senderId: 'u2', createdAt: '' } }),
     ]);
     renderShell();
-    expect(texts('.row-preview')).toEqual(['[免打扰] 我：晚上见', '打个招呼，开始聊天吧']);
-    expect(texts('.row-time')).toEqual(['01:02', '']);
+    expect(texts('.row-preview')).toEqual(['[免打扰] 我：晚上见', '我自己将阿屿设为管理员', '打个招呼，开始聊天吧']);
+    expect(texts('.row-time')).toEqual(['01:02', '01:01', '']);
   });
 
   test('names and previews are isolated, so a direction override reorders nothing beside them', () => {
@@ -227,9 +228,8 @@ describe('switching tabs', () => {
     openDialog('编辑资料', h('form', h('input', { name: 'displayName', value: '旧' })));
     formHandler(() => undefined);
     document.querySelector<HTMLInputElement>('#feature-dialog input')!.value = '新';
-    window.confirm = vi.fn(() => false);
     await switchTab('contacts');
-    expect(window.confirm).toHaveBeenCalledWith('内容尚未保存，确认放弃这次编辑？');
+    expect(document.querySelector('#feature-dialog .discard-confirm')?.textContent).toContain('内容尚未保存，确认放弃这次编辑？');
     expect(state.tab).toBe('chats');
     expect(service.calls).toHaveLength(0);
   });

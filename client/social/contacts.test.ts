@@ -158,13 +158,13 @@ describe('contact details', () => {
     expect(toastText()).toBe('已移出黑名单');
   });
 
-  test('removing a friend asks with the display name, then removes and refreshes', async () => {
+  test('removing a friend asks with the remark the user keeps, then removes and refreshes', async () => {
     state.contacts = [{ ...ayu, remark: '屿哥' }];
     friendService(ayu, { remark: '屿哥' });
     await contactDetails('u2');
     await press('删除好友');
     expect(dialogTitle()).toBe('删除好友');
-    expect(dialogText()).toContain('确认删除 阿屿？以后需要重新通过好友申请才能聊天。');
+    expect(dialogText()).toContain('确认删除 屿哥？以后需要重新通过好友申请才能聊天。');
     expect(client.service.sent('POST', '/api/friends/u2/remove')).toHaveLength(0);
     await press('确认');
     expect(client.service.sent('POST', '/api/friends/u2/remove')).toHaveLength(1);

@@ -74,7 +74,7 @@ function detailsView(profile: ContactProfile, self: boolean): HTMLElement {
       actionButton('修改备注', 'edit-remark', { id: user.id }),
       actionButton(starred ? '取消星标' : '设为星标好友', 'contact-setting', { id: user.id, key: 'starred', value: String(!starred) }),
       actionButton(blocked ? '移出黑名单' : '加入黑名单', 'contact-setting', { id: user.id, key: 'blocked', value: String(!blocked) }),
-      actionButton('删除好友', 'remove-friend', { id: user.id, name: user.displayName }, 'danger'),
+      actionButton('删除好友', 'remove-friend', { id: user.id, name: remark || user.displayName }, 'danger'),
     );
   } else if (self) {
     actions = h('p.social-hint', '朋友可以通过你的账号或二维码找到你。');

@@ -4,7 +4,7 @@ import { dispatchServiceEvent } from '../core/registry';
 import { state } from '../core/state';
 import { renderShell } from '../shell/shell';
 import { conv, me, msg, settle, signedInBeforeShell, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
-import { setMomentsRedraw } from './events';
+import { setMomentsFollow } from './events';
 
 let service: ReturnType<typeof stubService>;
 eachTestSignedInWithSocket((stub) => (service = stub));
@@ -51,15 +51,14 @@ describe('profile events', () => {
 
 
 describe('moments events', () => {
-  test('mark the page dirty and redraw it only while it is shown', () => {
-    const renderMoments = vi.fn();
-    setMomentsRedraw(renderMoments);
+  test('bring the page up to date only while it is shown', () => {
+    const follow = vi.fn(() => Promise.resolve());
+    setMomentsFollow(follow);
     dispatch({ type: 'moments' });
-    expect(state.momentsDirty).toBeUndefined();
+    expect(follow).not.toHaveBeenCalled();
     state.page = 'moments';
     dispatch({ type: 'moments' });
-    expect(state.momentsDirty).toBe(true);
-    expect(renderMoments).toHaveBeenCalledTimes(1);
-    setMomentsRedraw(undefined);
+    expect(follow).toHaveBeenCalledTimes(1);
+    setMomentsFollow(undefined);
   });
 });

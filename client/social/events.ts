@@ -10,11 +10,11 @@ import { sameSession, state, type SessionTicket } from '../core/state';
 
 const ignore = () => undefined;
 
-/** Redraws the moments page while it is shown; set by the page when it exists. */
-let redrawMoments: (() => void) | undefined;
+/** Brings the moments page on screen up to date with the service; set by the page when it exists. */
+let followMoments: (() => Promise<void>) | undefined;
 
-export function setMomentsRedraw(redraw: (() => void) | undefined): void {
-  redrawMoments = redraw;
+export function setMomentsFollow(follow: (() => Promise<void>) | undefined): void {
+  followMoments = follow;
 }
 
 /** The friend keeps its remark and star; the own record is read again and kept in the saved session. */
@@ -40,9 +40,7 @@ export function installSocialEvents(): void {
     refreshConversations().catch(ignore);
   });
   onEvent('moments', () => {
-    if (state.page !== 'moments') return;
-    state.momentsDirty = true;
-    redrawMoments?.();
+    if (state.page === 'moments') followMoments?.().catch(ignore);
   });
   onEvent('profile', (event, ticket) => {
     if (event.user) onProfile(event.user, ticket);

@@ -110,7 +110,7 @@ describe('the add-friend dialog', () => {
     addFriendDialog('bo');
     await settle();
     await press('发送好友申请');
-    expect(client.service.sent('POST', '/api/friend-requests').map((c) => c.body)).toEqual([{ identifier: 'bo', message: '我是 小满' }]);
+    expect(client.service.sent('POST', '/api/friend-requests').map((c) => c.body)).toEqual([{ identifier: 'bo', message: '我是小满' }]);
     expect(client.service.sent('GET', '/api/friend-requests')).toHaveLength(1);
     expect(toastText()).toBe('好友申请已发送');
     expect(button('发送好友申请').disabled).toBe(true);

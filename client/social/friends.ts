@@ -74,7 +74,7 @@ function hint(text: string): HTMLElement {
 async function sendRequest(button: HTMLButtonElement, user: UserRecord, card: HTMLElement): Promise<void> {
   button.disabled = true;
   try {
-    await post(apiPaths.friendRequests, { identifier: user.username, message: `我是 ${state.user?.displayName ?? ''}` } satisfies SendFriendRequestBody);
+    await post(apiPaths.friendRequests, { identifier: user.username, message: `我是${state.user?.displayName ?? ''}` } satisfies SendFriendRequestBody);
     notify('好友申请已发送');
     await relationships();
     card.append(hint('等待对方接受后，就可以聊天了。'));

@@ -79,6 +79,14 @@ describe('group details by role', () => {
     expect(aliased.querySelector('.member-nickname')!.textContent).toBe('小米');
   });
 
+  test('a member without a group alias goes by the remark the user keeps, the own name beside it', async () => {
+    state.contacts = [{ ...admin, remark: '德哥' }];
+    serve(details('member'));
+    await groupInfo('g');
+    const row = [...dialog().querySelectorAll('.member-row')].find((r) => r.textContent!.includes('德哥'))!;
+    expect([row.querySelector('.user-name')!.textContent, row.querySelector('.member-nickname')!.textContent]).toEqual(['德哥', '阿德']);
+  });
+
   test('the confirmations name the display name, not the alias', async () => {
     serve(details('owner'));
     await groupInfo('g');

@@ -6,6 +6,7 @@ import { h } from '../core/dom';
 import { refreshConversations, relationships, syncSession } from '../core/realtime';
 import { assertSession, epochs, sessionTicket, state, UserError } from '../core/state';
 import { avatar, chatAvatar } from '../shell/avatars';
+import { contactName } from '../shell/names';
 import { busyControl } from '../core/dispatcher';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog } from '../shell/dialogs';
 import { showChatsList } from '../shell/views';
@@ -42,9 +43,9 @@ export function friendChoices(users: UserRecord[]): HTMLElement {
     users.map((user) =>
       h(
         'label.picker-row',
-        h('input.picker-box', { type: 'checkbox', name: 'userIds', value: user.id, 'aria-label': `选择${user.displayName}` }),
+        h('input.picker-box', { type: 'checkbox', name: 'userIds', value: user.id, 'aria-label': `选择${contactName(user)}` }),
         avatar(user),
-        h('span.user-names', h('strong.user-name', user.displayName), h('span.user-account', `@${user.username ?? ''}`)),
+        h('span.user-names', h('strong.user-name', contactName(user)), h('span.user-account', `@${user.username ?? ''}`)),
       ),
     ),
   );
@@ -100,7 +101,7 @@ const ROLE_LABELS: Partial<Record<string, string>> = { owner: '群主', admin: '
 /** The buttons on one member's row, by the signed-in user's role. */
 function memberButtons(groupId: string, member: UserRecord, roles: GroupRoles, userId: string | undefined): HTMLElement[] {
   if (member.id === userId) return [];
-  const target = { id: groupId, user: member.id, name: member.displayName };
+  const target = { id: groupId, user: member.id, name: contactName(member) };
   const buttons: HTMLElement[] = [];
   if (roles.owner) {
     const admin = member.role === 'admin';
@@ -113,7 +114,9 @@ function memberButtons(groupId: string, member: UserRecord, roles: GroupRoles, u
 }
 
 function memberRow(groupId: string, member: UserRecord, roles: GroupRoles, userId: string | undefined): HTMLElement {
+  // The group alias first, then the remark the user keeps; the member's own name beside it when it differs.
   const alias = member.groupAlias;
+  const shown = alias || contactName(member);
   const label = ROLE_LABELS[member.role ?? ''];
   const buttons = memberButtons(groupId, member, roles, userId);
   return h(
@@ -121,8 +124,8 @@ function memberRow(groupId: string, member: UserRecord, roles: GroupRoles, userI
     avatar(member),
     h(
       'span.user-names',
-      h('span.member-line', h('strong.user-name', alias || member.displayName), label && h('span.role-tag', label)),
-      alias && h('small.member-nickname', member.displayName),
+      h('span.member-line', h('strong.user-name', shown), label && h('span.role-tag', label)),
+      shown !== member.displayName && h('small.member-nickname', member.displayName),
     ),
     buttons.length > 0 && h('div.row-buttons', buttons),
   );

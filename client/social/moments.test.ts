@@ -42,13 +42,49 @@ describe('the feed', () => {
     expect(cardBodies()).toEqual(['第12条', '第11条', '第10条']);
     expect(document.querySelector('[data-action="older-moments"]')).toBeNull();
 
+    service.answer((call) => (call.path === '/api/moments' ? { body: { posts: [moment(13), moment(12)], hasMore: true } } : undefined));
     dispatchServiceEvent({ type: 'moments' });
+    await settle();
     const refresh = document.querySelector<HTMLElement>('[data-action="refresh-moments"]')!;
     expect(refresh.textContent).toBe('有新的动态，点此刷新');
+    // A friend's new post waits for the button; the posts on screen stay where they are.
+    expect(cardBodies()).toEqual(['第12条', '第11条', '第10条']);
     service.answer((call) => (call.path === '/api/moments' ? { body: { posts: [moment(13)], hasMore: false } } : undefined));
     refresh.click();
     await settle();
     expect(cardBodies()).toEqual(['第13条']);
+    expect(document.querySelector('[data-action="refresh-moments"]')).toBeNull();
+  });
+
+  test.each([
+    {
+      case: "the user's own change, already on screen, raises nothing",
+      now: [moment(3, { user: me }), moment(2), moment(1)],
+      bodies: ['第3条', '第2条', '第1条'],
+      likes: [],
+    },
+    {
+      case: "a friend's like and a deletion show in place",
+      now: [moment(3, { user: me, likeCount: 1, likes: [zhou] }), moment(1)],
+      bodies: ['第3条', '第1条'],
+      likes: ['周二'],
+    },
+    {
+      case: "the user's post from another device goes on top",
+      now: [moment(4, { user: me }), moment(3, { user: me }), moment(2), moment(1)],
+      bodies: ['第4条', '第3条', '第2条', '第1条'],
+      likes: [],
+    },
+  ])('a moments event: $case, without the refresh button', async ({ now, bodies, likes }) => {
+    const service = momentsClient();
+    let feed = [moment(3, { user: me }), moment(2), moment(1)];
+    service.answer((call) => (call.path === '/api/moments' ? { body: { posts: feed, hasMore: false } } : undefined));
+    await loadMoments();
+    feed = now;
+    dispatchServiceEvent({ type: 'moments' });
+    await settle();
+    expect(cardBodies()).toEqual(bodies);
+    expect(texts('[data-moment-id="p3"] .moment-likes')).toEqual(likes);
     expect(document.querySelector('[data-action="refresh-moments"]')).toBeNull();
   });
 

@@ -12,7 +12,7 @@ import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sa
 import { formField, textOf } from '../shell/forms';
 import { icon } from '../shell/icons';
 import { contactName } from '../shell/names';
-import { setMomentsRedraw } from './events';
+import { setMomentsFollow } from './events';
 import { featurePage, pageBody } from './feature-page';
 import { loaded } from './loaded';
 
@@ -152,6 +152,32 @@ export function renderMoments(): void {
   );
   body.scrollTop = offset;
   hydrateMedia(body);
+}
+
+/**
+ * The feed changed on the service (the event does not say how): the newest page is read again.
+ * Posts on screen take their new likes and comments in place and deleted ones go; a friend's new
+ * post is announced by the refresh button instead of pushing the page down, and a change this
+ * device made itself, already on screen, changes nothing.
+ */
+export async function followMoments(): Promise<void> {
+  const ticket = sessionTicket();
+  const epoch = epochs.page;
+  const answer = await api<MomentsAnswer>(apiPaths.moments());
+  if (!sameSession(ticket) || state.page !== 'moments' || epochs.page !== epoch) return;
+  const fresh = new Map(answer.posts.map((item) => [item.id, item]));
+  // Posts below the newest page were not read again: they stay as they are.
+  const floor = answer.hasMore ? (answer.posts.at(-1)?.seq ?? Infinity) : -Infinity;
+  const shown = posts();
+  const known = new Set(shown.map((item) => item.id));
+  const arrived = answer.posts.filter((item) => !known.has(item.id));
+  const own = arrived.filter((item) => item.user?.id === state.user?.id);
+  const next = [...own, ...shown.filter((item) => fresh.has(item.id) || item.seq < floor).map((item) => fresh.get(item.id) ?? item)];
+  const announce = arrived.length > own.length;
+  if (!announce && JSON.stringify(next) === JSON.stringify(shown)) return;
+  state.moments = next;
+  if (announce) state.momentsDirty = true;
+  renderMoments();
 }
 
 /** The post as the service returned it, in place (or first when new). */
@@ -359,5 +385,5 @@ export function forgetMomentPick(): void {
 }
 
 // Loaded with the page: from now on a `moments` event redraws it, and a sign-out forgets the pick.
-setMomentsRedraw(renderMoments);
+setMomentsFollow(followMoments);
 loaded.moments = { forgetMomentPick };

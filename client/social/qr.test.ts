@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { h } from '../core/dom';
 import { notify } from '../core/toast';
 import { featureOpen, installFeatureDialog, openDialog } from '../shell/dialogs';
@@ -54,6 +54,19 @@ describe('the code dialogs', () => {
     choose(dialog, file);
     expect(toastText()).toBe('请选择不超过 20 MB 的 JPG、PNG 或 WebP 图片');
     expect(dialog.querySelector<HTMLButtonElement>('.code-album-button')!.disabled).toBe(false);
+    closeQr();
+  });
+
+  test("the platform's own words never show: a missing camera and an undecodable picture get our texts", async () => {
+    const dialog = scanner();
+    const missing = new DOMException('Requested device not found', 'NotFoundError');
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: () => Promise.reject(missing) } });
+    dialog.querySelector<HTMLButtonElement>('.code-camera-button')!.click();
+    await vi.waitFor(() => expect(toastText()).toBe('暂时无法开启相机'));
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')));
+    choose(dialog, new File([new Uint8Array([1, 2, 3])], 'code.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(toastText()).toBe('无法读取这张图片'));
+    vi.unstubAllGlobals();
     closeQr();
   });
 

@@ -28,6 +28,8 @@ export interface Call {
 export interface Reply {
   status?: number;
   body: unknown;
+  /** Sent as it is instead of `body` as JSON: a proxy's own page, say. */
+  raw?: string;
   headers?: Record<string, string>;
 }
 
@@ -49,7 +51,7 @@ export function stubService() {
     const call: Call = { method: init.method ?? 'GET', path, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     calls.push(call);
     const reply = (await handler(call)) ?? fallback(call);
-    return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', ...reply.headers } });
+    return new Response(reply.raw ?? JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', ...reply.headers } });
   });
   return {
     calls,

@@ -62,6 +62,24 @@ describe('enterprise workspace and demo data', () => {
   });
 
   test.each([
+    ['energy', '12:00', ['12:00'], []],
+    ['energy', '储能', 24, ['储能电池组（示例）']],
+    ['energy', '在线', [], ['园区计量网关（示例）']],
+    ['energy', '今天晚上吃什么', [], []],
+    ['prices', '峰段', ['10:00', '11:00', '17:00', '18:00', '19:00', '20:00'], undefined],
+    ['prices', '谷段 07:00', ['07:00'], undefined],
+    ['prices', '今天晚上吃什么', [], undefined],
+  ])('%s searched for %j keeps the hours %j and the devices %j; the day figures stay', async (module, q, hours, devices) => {
+    const data = (await t.call('GET', `/api/enterprise/demo/modules/${module}?q=${encodeURIComponent(q)}`, { token: user.token })).body.data;
+    expect(data.query).toBe(q);
+    const shown = data.series.map((row: { hour: string }) => row.hour);
+    if (typeof hours === 'number') expect(shown).toHaveLength(hours);
+    else expect(shown).toEqual(hours);
+    if (devices) expect(data.devices.map((device: { name: string }) => device.name)).toEqual(devices);
+    expect(data.metrics).toHaveLength(4);
+  });
+
+  test.each([
     ['knowledge', '', 'documents', ['demo-storage-safety', 'demo-tariff-primer', 'demo-project-acceptance', 'demo-office-process']],
     ['knowledge', '峰谷电价', 'documents', ['demo-tariff-primer']],
     ['knowledge', '今天晚上吃什么', 'documents', []],

@@ -87,11 +87,12 @@ describe('recall', () => {
     await socket.close();
   });
 
-  test('a recalled last message reads "这条消息已撤回" in the list', async () => {
+  test('a recalled last message reads "这条消息已撤回" in the list, as a line said by nobody', async () => {
     const [a, b, chat] = await friendsInChat(t);
     const message = await sent(t, a, chat, '秘密');
+    expect((await listEntry(t, a, chat)).lastMessage).not.toHaveProperty('system');
     expect((await recall(a, message.id)).status).toBe(200);
-    for (const who of [a, b]) expect((await listEntry(t, who, chat)).lastMessage.body).toBe('这条消息已撤回');
+    for (const who of [a, b]) expect((await listEntry(t, who, chat)).lastMessage).toMatchObject({ body: '这条消息已撤回', system: true });
   });
 
   test('refusals: someone else, the kinds the service writes, strangers and missing ids', async () => {

@@ -185,6 +185,18 @@ describe('socket lifetime', () => {
     }
   });
 
+  test('a ping of the client is answered with its id, at most once a second; a bad id is not answered', async () => {
+    const me = await person(t);
+    const socket = await listen(t, me.token);
+    for (const frame of ['{"type":"ping","id":"x"}', '{"type":"ping","id":1.5}', '{"type":"ping"}', '{"type":"ping","id":7}', '{"type":"ping","id":8}']) {
+      socket.ws.send(frame);
+    }
+    expect(await socket.next('pong')).toEqual({ type: 'pong', id: 7 });
+    await settle();
+    expect(socket.events.filter((event) => event.type === 'pong')).toHaveLength(1);
+    await socket.close();
+  });
+
   test('only call-* events from clients reach the call hook; the rest is ignored', async () => {
     const me = await person(t);
     const received: Array<[SocketPeer, CallEvent]> = [];

@@ -127,7 +127,9 @@ async function unreadCounts(db: Db, slots: readonly Slot[], conversationIds: str
 }
 
 function lastMessageOf(row: MessageRow, contactName: string | undefined): LastMessage {
-  return { body: messageSummary(row, contactName), senderId: row.sender_id, createdAt: row.created_at };
+  const last: LastMessage = { body: messageSummary(row, contactName), senderId: row.sender_id, createdAt: row.created_at };
+  if (row.kind === 'system' || row.withdrawn_at) last.system = true;
+  return last;
 }
 
 /**

@@ -6,6 +6,10 @@ export const SAMPLE_DATE = '2026-11-20';
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
+/** The query's words, lower case; an empty query has none and matches everything. */
+const wordsOf = (query: string) => query.toLowerCase().split(/\s+/).filter((word) => word !== '');
+const matchesAll = (words: string[], text: string) => words.every((word) => text.toLowerCase().includes(word));
+
 /** A park's day: load peaks in the working hours, photovoltaic follows the sun, storage charges at night and at noon. */
 export function energyRows(): { hour: string; loadKw: number; pvKw: number; storageKw: number }[] {
   return Array.from({ length: 24 }, (_, hour) => {
@@ -17,7 +21,13 @@ export function energyRows(): { hour: string; loadKw: number; pvKw: number; stor
   });
 }
 
-function energy(): Record<string, unknown> {
+/** Each hour is found by its time and by what it measures, as the hourly table heads it. */
+const ENERGY_ROW_WORDS = '负荷 用能 光伏 储能 功率';
+const PRICE_ROW_WORDS = '电价 预测 价格';
+
+/** The whole day's figures, with the hours and devices that the query names. */
+function energy(query: string): Record<string, unknown> {
+  const words = wordsOf(query);
   const series = energyRows();
   const sum = (key: 'loadKw' | 'pvKw') => series.reduce((total, row) => total + row[key], 0);
   const peak = Math.max(...series.map((row) => row.loadKw));
@@ -28,13 +38,14 @@ function energy(): Record<string, unknown> {
       { label: '最大负荷', value: peak, unit: 'kW', hint: '样例数据' },
       { label: '光伏自用率', value: 92.4, unit: '%', hint: '样例数据' },
     ],
-    series,
+    query,
+    series: series.filter((row) => matchesAll(words, `${row.hour} ${ENERGY_ROW_WORDS}`)),
     units: { power: 'kW' },
     devices: [
       { name: '光伏逆变器组（示例）', status: '运行正常' },
       { name: '储能电池组（示例）', status: '待机 · SOC 68%' },
       { name: '园区计量网关（示例）', status: '在线' },
-    ],
+    ].filter((device) => matchesAll(words, `${device.name} ${device.status}`)),
   };
 }
 
@@ -49,7 +60,9 @@ export function priceRows(): { hour: string; predicted: number; actual: number; 
   });
 }
 
-function prices(): Record<string, unknown> {
+/** The whole day's figures, with the hours the query names (by time or by band: 峰段, 谷段, 平段). */
+function prices(query: string): Record<string, unknown> {
+  const words = wordsOf(query);
   const series = priceRows();
   const predicted = series.map((row) => row.predicted);
   const high = Math.max(...predicted);
@@ -61,7 +74,8 @@ function prices(): Record<string, unknown> {
       { label: '样例预测最低价', value: low, unit: '元/kWh', hint: '样例数据' },
       { label: '样例峰谷价差', value: round(high - low, 3), unit: '元/kWh', hint: '样例数据' },
     ],
-    series,
+    query,
+    series: series.filter((row) => matchesAll(words, `${row.hour} ${row.band} ${PRICE_ROW_WORDS}`)),
     unit: '元/kWh',
     forecastDate: SAMPLE_DATE,
     historyDate: '2026-11-19',
@@ -123,11 +137,8 @@ const projectWords: Record<string, string> = {
 };
 
 function projects(query: string): Record<string, unknown> {
-  const words = query.toLowerCase().split(/\s+/).filter((word) => word !== '');
-  const found = projectList.filter((project) => {
-    const haystack = `${JSON.stringify(project)} ${projectWords[project.id] ?? ''}`.toLowerCase();
-    return words.every((word) => haystack.includes(word));
-  });
+  const words = wordsOf(query);
+  const found = projectList.filter((project) => matchesAll(words, `${JSON.stringify(project)} ${projectWords[project.id] ?? ''}`));
   return {
     query,
     metrics: [
@@ -141,6 +152,6 @@ function projects(query: string): Record<string, unknown> {
 /** The demo answer of one module: fixture data, clearly marked as such. */
 export function demoModuleResult(id: EnterpriseModuleId, query: string): BusinessResult {
   const data =
-    id === 'energy' ? energy() : id === 'prices' ? prices() : id === 'knowledge' ? { query, documents: searchKnowledge(query) } : projects(query);
+    id === 'energy' ? energy(query) : id === 'prices' ? prices(query) : id === 'knowledge' ? { query, documents: searchKnowledge(query) } : projects(query);
   return { isDemo: true, mode: 'demo', meta: { sampleDate: SAMPLE_DATE }, data };
 }

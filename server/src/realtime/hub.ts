@@ -37,6 +37,9 @@ export interface HubStats {
   slowClosed: number;
 }
 
+/** The least time between two answers to one socket's pings. */
+const PONG_SPACING_MS = 1000;
+
 /** The socket close code for a session that ended (signed out, revoked). */
 export const SESSION_ENDED = 4001;
 
@@ -71,6 +74,8 @@ class Connection implements SocketPeer {
   /** The payload of our last ping: only a pong echoing it shows the peer is reading. */
   pingPayload: Buffer | null = null;
   registered = true;
+  /** When this socket's last `ping` was answered. */
+  lastPongAt = 0;
   constructor(
     readonly ws: WebSocket,
     readonly userId: string,
@@ -396,7 +401,7 @@ export class SocketHub implements EventBus {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (isBinary || !connection.registered || !this.onClientEvent) return;
+    if (isBinary || !connection.registered) return;
     let event: unknown;
     try {
       event = JSON.parse(data.toString());
@@ -405,13 +410,22 @@ export class SocketHub implements EventBus {
     }
     if (typeof event !== 'object' || event === null) return;
     const type = (event as { type?: unknown }).type;
-    if (typeof type !== 'string' || !type.startsWith('call-')) return;
+    if (type === 'ping') return this.answerPing(connection, (event as { id?: unknown }).id);
+    if (typeof type !== 'string' || !type.startsWith('call-') || !this.onClientEvent) return;
     try {
       this.onClientEvent(connection, event as CallEvent);
     } catch (error) {
       // One bad event does not take the socket down.
       reportBackgroundFailure('call-event', error, { type });
     }
+  }
+
+  /** A browser cannot see our pings, so it asks with its own; at most one answer a second. */
+  private answerPing(connection: Connection, id: unknown): void {
+    const now = Date.now();
+    if (!Number.isSafeInteger(id) || now - connection.lastPongAt < PONG_SPACING_MS) return;
+    connection.lastPongAt = now;
+    connection.send({ type: 'pong', id: id as number });
   }
 
   private beat(): void {
