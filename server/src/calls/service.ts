@@ -13,6 +13,7 @@ import { writeCallSummary } from './summary';
 import { callTexts } from './texts';
 import { systemTimers, type CallTimers } from './timers';
 import { backgroundFailed } from '../failures';
+import { pushRingingCall } from '../push/rules';
 
 /** How long a call rings before it ends as missed. */
 export const RING_MS = 45_000;
@@ -232,6 +233,7 @@ export class CallService {
     this.peers.set(from.id, from);
     this.schedule(call.id, RING_MS, 'ringing', 'missed');
     this.publish(call);
+    pushRingingCall(this.ctx, call);
   }
 
   private async answer(from: SocketPeer, callId: string, accept: unknown): Promise<void> {
