@@ -7,7 +7,8 @@ import { installDispatcher } from './core/dispatcher';
 import { actionTable, setSessionStartOrder } from './core/registry';
 import { notify } from './core/toast';
 import { installEnterprise } from './enterprise';
-import { installPhone, mountPhone } from './phone';
+import { installPhone, mountPhone, readReminderSettings } from './phone';
+import { installPwa, mountPwa } from './pwa';
 import { installShell, mountShell } from './shell/install';
 import { addFriendDialog, installSocial, mountSocial } from './social';
 
@@ -37,6 +38,7 @@ export function installFeatures(): void {
   installPhone({ openConversation, messageSummary, findByPhone: addFriendDialog });
   installCalls();
   installEnterprise();
+  installPwa({ reminderSettings: readReminderSettings });
 }
 
 /** The main module's set-up, in start order. */
@@ -53,6 +55,8 @@ export function setupClient(): void {
   mountChat();
   mountPhone();
   mountAttachments();
+  // After chat: a notification's `?open=` is handed to chat's open-conversation listener.
+  mountPwa();
   installDispatcher(actionTable, notify);
   init().catch(() => notify(START_FAILED_TEXT));
 }

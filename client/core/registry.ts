@@ -221,6 +221,8 @@ export interface Slots {
   composerRows: (conversationId: string) => HTMLElement[];
   /** What the chats list shows below its rows for the current search; `found` when messages matched. */
   chatSearchSections: () => { sections: HTMLElement[]; found: boolean };
+  /** Notices while no page is open (Web Push): true once subscribed, false where the browser has none. */
+  webPush: { enable(settings: { sound: boolean; vibration: boolean }): Promise<boolean>; disable(): Promise<void> };
 }
 
 const slots: Partial<Slots> = {};

@@ -13,7 +13,6 @@ import { writeCallSummary } from './summary';
 import { callTexts } from './texts';
 import { systemTimers, type CallTimers } from './timers';
 import { backgroundFailed } from '../failures';
-import { pushRingingCall } from '../push/rules';
 
 /** How long a call rings before it ends as missed. */
 export const RING_MS = 45_000;
@@ -233,7 +232,7 @@ export class CallService {
     this.peers.set(from.id, from);
     this.schedule(call.id, RING_MS, 'ringing', 'missed');
     this.publish(call);
-    pushRingingCall(this.ctx, call);
+    this.ctx.notices?.ringingCall(call);
   }
 
   private async answer(from: SocketPeer, callId: string, accept: unknown): Promise<void> {

@@ -3,7 +3,6 @@ import type { AppContext } from '../context';
 import { memberIdsOf } from '../conversations/store';
 import { unreadByMember } from '../conversations/views';
 import { forReader, readersWithoutQuote } from './views';
-import { pushNewMessage } from '../push/rules';
 
 /**
  * A new message reaches every member's sockets (the sender's too: their other devices and
@@ -18,7 +17,7 @@ export async function publishNewMessage(ctx: AppContext, message: MessageRecord)
     conversation: { id: message.conversationId, unread: unread.get(userId) ?? 0 },
     message: forReader(message, withoutQuote, userId),
   }));
-  pushNewMessage(ctx, message);
+  ctx.notices?.newMessage(message);
 }
 
 /** A changed message (recalled, for example) for every member, its quote as each of them sees it. */

@@ -1,8 +1,6 @@
-import type { PushNotice } from '@murel/contracts';
-import type { MessageRecord } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { MessageRecord, PushNotice } from '@murel/contracts';
+import type { AppContext, DeviceNotices } from '../context';
 import { directKey } from '../conversations/store';
-import type { LiveCall } from '../calls/registry';
 import type { PushSender } from './sender';
 import { conversationHeading, directConversationId, liveSubscriptions, removeEndpoint, unmutedMembers, type PushTarget } from './store';
 
@@ -20,8 +18,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const senders = new WeakMap<AppContext, PushSender>();
 
+/** From now on new messages and ringing calls of this service are pushed. */
 export function usePush(ctx: AppContext, sender: PushSender): void {
   senders.set(ctx, sender);
+  ctx.notices = { newMessage: (message) => pushNewMessage(ctx, message), ringingCall: (call) => pushRingingCall(ctx, call) };
 }
 
 export function pushSenderOf(ctx: AppContext): PushSender | null {
@@ -76,7 +76,7 @@ export function pushNewMessage(ctx: AppContext, message: MessageRecord): void {
 }
 
 /** A ringing call notifies its callee, unless they muted their conversation with the caller. */
-export function pushRingingCall(ctx: AppContext, call: LiveCall): void {
+export function pushRingingCall(ctx: AppContext, call: Parameters<DeviceNotices['ringingCall']>[0]): void {
   inBackground(ctx, async () => {
     const conversationId = await directConversationId(ctx.db, directKey(call.caller.id, call.callee.id));
     const recipients = conversationId ? await unmutedMembers(ctx.db, conversationId, call.caller.id) : [call.callee.id];
