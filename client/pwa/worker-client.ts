@@ -16,6 +16,11 @@ export function workerRegistration(): ServiceWorkerRegistration | null {
   return registration;
 }
 
+/** The registration the page runs with (tests give their own). */
+export function adoptRegistration(found: ServiceWorkerRegistration | null): void {
+  registration = found;
+}
+
 /** Where a worker can run: a secure page of our own (not the phone host's scheme). */
 export function canUseWorker(): boolean {
   return !isNative && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext && /^https?:$/.test(location.protocol);
@@ -88,7 +93,7 @@ export function registerWorker(): void {
   navigator.serviceWorker
     .register('/sw.js', { scope: '/', updateViaCache: 'none' })
     .then((found) => {
-      registration = found;
+      adoptRegistration(found);
       watchForUpdates(found);
     })
     .catch(() => undefined);
