@@ -18,7 +18,8 @@ describe('the unread count in the title and on the app badge', () => {
 
   test.each([
     ['unread over conversations that are not muted; one only marked counts 1', [conv('a', { unread: 2 }), conv('b', { unread: 5, muted: true }), conv('c', { markedUnread: true })], '(3) 禾屿聊', 3],
-    ['more than 99', [conv('a', { unread: 120 })], '(99+) 禾屿聊', 120],
+    ['99', [conv('a', { unread: 99 })], '(99) 禾屿聊', 99],
+    ['more than 99', [conv('a', { unread: 100 })], '(99+) 禾屿聊', 100],
     ['nothing unread', [conv('a')], '禾屿聊', 0],
   ])('%s', (_case, conversations, title, badge) => {
     const setAppBadge = vi.fn(async () => undefined);

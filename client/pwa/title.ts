@@ -1,4 +1,4 @@
-import { messageCount } from '../shell/badges';
+import { countLabel, messageCount } from '../shell/badges';
 import { state } from '../core/state';
 
 /** The tab title carries the unread count, and the installed app's badge where the platform has one. */
@@ -6,7 +6,7 @@ import { state } from '../core/state';
 export const APP_TITLE = '禾屿聊';
 
 export function titleFor(unread: number): string {
-  return unread > 0 ? `(${unread > 99 ? '99+' : unread}) ${APP_TITLE}` : APP_TITLE;
+  return unread > 0 ? `(${countLabel(unread)}) ${APP_TITLE}` : APP_TITLE;
 }
 
 type BadgeNavigator = Navigator & { setAppBadge?: (count?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };

@@ -134,14 +134,17 @@ describe('subscriptions', () => {
 
   test.each([
     ['a push service that is not a browser’s', { endpoint: 'https://push.attacker.example/x' }, '不支持这个浏览器的推送服务'],
-    ['plain HTTP', { endpoint: 'http://127.0.0.1:1/push/x' }, '不支持这个浏览器的推送服务'],
+    ['plain HTTP to an allowed push service', { endpoint: 'http://PUSH_HOST/push/x' }, '不支持这个浏览器的推送服务'],
+    ['an address with a password', { endpoint: 'https://user:secret@PUSH_HOST/push/x' }, '不支持这个浏览器的推送服务'],
     ['no address', { endpoint: 'not a url' }, '不支持这个浏览器的推送服务'],
     ['a key that is no P-256 point', { keys: { p256dh: 'abc', auth: 'A'.repeat(22) } }, '推送密钥无效'],
     ['settings that are no flags', { sound: 'yes' }, '提醒设置无效'],
   ])('refuses %s', async (_case, change, text) => {
     const who = await person(t);
     const browser = pushes.subscribe();
-    const answer = await t.call('POST', '/api/push/subscription', { token: who.token, body: { endpoint: browser.endpoint, keys: browser.keys, sound: true, vibration: true, ...change } });
+    const body = { endpoint: browser.endpoint, keys: browser.keys, sound: true, vibration: true, ...change };
+    body.endpoint = body.endpoint.replace('PUSH_HOST', pushes.host);
+    const answer = await t.call('POST', '/api/push/subscription', { token: who.token, body });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBe(text);
     expect(await subscriptionsOf(who.id)).toEqual([]);
