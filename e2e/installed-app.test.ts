@@ -174,6 +174,14 @@ describe('pushes while no page is open', () => {
     const keeper = await browserContext.newPage();
     const cdp = await browserContext.newCDPSession(keeper);
     const registrationId = await registrationOf(cdp, service.url);
+    const [worker] = browserContext.serviceWorkers();
+    expect(worker).toBeDefined();
+    const shown = () => worker!.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })));
+    // While the client is on screen, its own banner speaks: the worker shows nothing (the list
+    // below, after a later push of the same worker, holds no notice of this one).
+    await page.bringToFront();
+    await page.evaluate(() => document.hasFocus() || new Promise((done) => window.addEventListener('focus', done, { once: true })));
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify({ kind: 'message', conversationId: directId, title: '周予安', body: '页面开着', tag: 'open-page' }) });
     await page.close();
 
     await say(tosk.token, groupId, '群里的免打扰消息');
@@ -183,9 +191,6 @@ describe('pushes while no page is open', () => {
     expect(received.map((push) => push.payload.body)).toEqual(['明天十点见']);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify(received[0]!.payload) });
 
-    const [worker] = browserContext.serviceWorkers();
-    expect(worker).toBeDefined();
-    const shown = () => worker!.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })));
     await expect.poll(shown).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
 
     // The tap, with a client page open on the chats list: it opens the conversation there.
