@@ -77,6 +77,7 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
     const page = persistent.pages()[0] ?? (await persistent.newPage());
     await page.goto(service.url);
     await controlled(page);
+    await page.locator('#brand-welcome').waitFor({ state: 'detached' });
     const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installabilityErrors).toEqual([]);
@@ -210,6 +211,38 @@ describe('pushes while no page is open', () => {
     await gotoConnected(page, `${service.url}/?open=${encodeURIComponent(directId)}`);
     await page.locator('#chat-pane .chat-title, #chat-pane h2', { hasText: '周予安' }).first().waitFor();
     expect(new URL(page.url()).search).toBe('');
+  });
+});
+
+describe('the first screen', () => {
+  /** The scripts and style sheets a page asked for until `ready` resolved. */
+  async function loadedBy(session: SessionRecord | undefined, ready: (page: Page) => Promise<unknown>): Promise<string[]> {
+    const { page } = await context('phone', session);
+    const files: string[] = [];
+    page.on('request', (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType())) files.push(new URL(request.url()).pathname);
+    });
+    await page.goto(service.url);
+    await ready(page);
+    return files;
+  }
+  const shellFiles = (files: string[]) => files.filter((path) => /\/assets\/(install|signed-in)-/.test(path));
+
+  test('the sign-in screen loads none of the shell; a saved session loads it at once', async () => {
+    const signIn = await loadedBy(undefined, (page) => page.locator('#auth-form').waitFor());
+    expect(signIn.length).toBeGreaterThan(0);
+    expect(shellFiles(signIn)).toEqual([]);
+    const signedIn = await loadedBy(pim, (page) => page.locator('#shell').waitFor());
+    expect(shellFiles(signedIn).map((path) => path.split('-')[0])).toEqual(expect.arrayContaining(['/assets/install', '/assets/signed']));
+  });
+
+  test('signing in loads the shell then', async () => {
+    const { page } = await context('desktop');
+    await page.goto(service.url);
+    await page.locator('#auth-form').waitFor();
+    await page.getByRole('button', { name: /我是林小满/ }).click();
+    await page.locator('#shell .chat-row').first().waitFor();
+    await screenshot(page, 'first-screen-signed-in-desktop');
   });
 });
 

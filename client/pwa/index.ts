@@ -38,19 +38,22 @@ export function installPwa(links: PwaLinks): void {
   });
 }
 
-/** The worker and the page's own watchers, set up once. */
+/** The worker and the page's own watchers, set up once with the first screen. */
 export function mountPwa(): void {
   registerWorker();
   watchOffline();
   openAskedConversation();
 }
 
-/** `/?open=<id>`, where a notification tapped while no page was open leads: that conversation, once signed in. */
+/**
+ * `/?open=<id>`, where a notification tapped while no page was open leads: that conversation
+ * opens in the last step of the session start, as one the phone host asked for before sign-in.
+ */
 function openAskedConversation(): void {
   const conversationId = startParams.get('open');
   if (!conversationId) return;
   const url = new URL(location.href);
   url.searchParams.delete('open');
   history.replaceState(history.state, '', url);
-  window.dispatchEvent(new CustomEvent('murel-open-conversation', { detail: { conversationId } }));
+  state.pendingOpenId = conversationId;
 }
