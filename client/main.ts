@@ -1,6 +1,6 @@
 import './styles/base.css';
 import './styles/auth.css';
-import { applySetupClasses, phoneMode, sessionKey } from './core/config';
+import { applySetupClasses, demoIdentity, phoneMode, sessionKey } from './core/config';
 import { installDispatcher } from './core/dispatcher';
 import { actionTable, setFeatureLoader, setSessionStartOrder } from './core/registry';
 import { init, installCore, mountCore, START_FAILED_TEXT } from './core/start';
@@ -12,7 +12,8 @@ import { SESSION_START } from './session-start';
 /*
  * The first screen loads only what it draws: core (sign-in, the service client, the connection
  * dialog) and the app's worker. The shell and the features, with their styles, load before the
- * first session starts, at once when a session is saved or a phone host runs the client.
+ * first session starts: at once when one is about to (a saved session, a demo persona's link) or
+ * a phone host runs the client.
  */
 
 let dispatcherOff = () => {};
@@ -47,6 +48,7 @@ mountCore();
 mountPwa();
 dispatch();
 setFeatureLoader(loadFeatures);
-if (phoneMode || sessionSaved()) loadFeatures().catch(() => undefined);
+// A session is about to start (saved, or a demo persona's) or a phone host runs the client: load at once.
+if (phoneMode || demoIdentity || sessionSaved()) loadFeatures().catch(() => undefined);
 init().catch(() => notify(START_FAILED_TEXT));
 welcome.ready();
