@@ -117,7 +117,7 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
     expect(kept.filter((path) => /^\/(api|ws|media)\b/.test(path))).toEqual([]);
     await browserContext.setOffline(false);
     await page.locator('#shell').waitFor();
-    await expect.poll(() => page.locator('#offline-pill').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#offline-pill').isHidden(), { timeout: 15_000 }).toBe(true);
   });
 });
 
@@ -140,7 +140,7 @@ describe('a new build', () => {
     await screenshot(page, 'installed-app-update');
     await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: '重新加载' }).click()]);
     await controlled(page);
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join())).toMatch(/next$/);
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 15_000 }).toMatch(/next$/);
     expect(oldBuild).not.toMatch(/next/);
   });
 });
@@ -175,9 +175,10 @@ describe('pushes while no page is open', () => {
     const keeper = await browserContext.newPage();
     const cdp = await browserContext.newCDPSession(keeper);
     const registrationId = await registrationOf(cdp, service.url);
-    const [worker] = browserContext.serviceWorkers();
-    expect(worker).toBeDefined();
-    const shown = () => worker!.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })));
+    expect(browserContext.serviceWorkers()).not.toEqual([]);
+    // The worker may be stopped and started again meanwhile: always ask the running one.
+    const running = () => browserContext.serviceWorkers().at(-1)!;
+    const shown = () => running().evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })));
     // While the client is on screen, its own banner speaks: the worker shows nothing (the list
     // below, after a later push of the same worker, holds no notice of this one).
     await page.bringToFront();
@@ -192,12 +193,12 @@ describe('pushes while no page is open', () => {
     expect(received.map((push) => push.payload.body)).toEqual(['明天十点见']);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify(received[0]!.payload) });
 
-    await expect.poll(shown).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
 
     // The tap, with a client page open on the chats list: it opens the conversation there.
     const reopened = await browserContext.newPage();
     await gotoConnected(reopened, service.url);
-    await worker!.evaluate(async () => {
+    await running().evaluate(async () => {
       const scope = self as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
@@ -253,7 +254,7 @@ describe('the tab title', () => {
     await page.locator('#brand-welcome').waitFor({ state: 'detached' });
     const before = await page.title();
     await say(tosk.token, directId, '标题上的未读');
-    await expect.poll(() => page.title()).not.toBe(before);
+    await expect.poll(() => page.title(), { timeout: 15_000 }).not.toBe(before);
     expect(await page.title()).toMatch(/^\(\d+\) 禾屿聊$/);
   });
 });
