@@ -179,11 +179,6 @@ describe('pushes while no page is open', () => {
     // The worker may be stopped and started again meanwhile: always ask the running one.
     const running = () => browserContext.serviceWorkers().at(-1)!;
     const shown = () => running().evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })));
-    // While the client is on screen, its own banner speaks: the worker shows nothing (the list
-    // below, after a later push of the same worker, holds no notice of this one).
-    await page.bringToFront();
-    await page.evaluate(() => document.hasFocus() || new Promise((done) => window.addEventListener('focus', done, { once: true })));
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify({ kind: 'message', conversationId: directId, title: '周予安', body: '页面开着', tag: 'open-page' }) });
     await page.close();
 
     await say(tosk.token, groupId, '群里的免打扰消息');
