@@ -154,7 +154,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   metrics.watchCalls(calls);
   metrics.watchConnections(server.counts);
   metrics.watchMediaCleanup(mediaCleanup);
-  const push = installPush(ctx, (error) => app.log.error({ err: { message: (error as Error)?.message } }, 'push not sent'), options.push);
+  const push = installPush(ctx, backgroundFailed('push'), options.push);
   metrics.watchPushes(push.stats);
   const health = new StoreHealth(db, redis);
   health.start();
