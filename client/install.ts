@@ -1,15 +1,14 @@
 import { installAttachments, mountAttachments } from './attachments';
 import { installCalls, mountCalls } from './calls';
 import { installChat, messageSummary, mountChat, openConversation } from './chat';
-import { init, installCore, mountCore, START_FAILED_TEXT } from './core/start';
-import { applySetupClasses } from './core/config';
-import { installDispatcher } from './core/dispatcher';
-import { actionTable, setSessionStartOrder } from './core/registry';
-import { notify } from './core/toast';
+import { installCore } from './core/start';
+import { setSessionStartOrder } from './core/registry';
 import { installEnterprise } from './enterprise';
-import { installPhone, mountPhone } from './phone';
+import { installPhone, mountPhone, readReminderSettings } from './phone';
+import { installPwa } from './pwa';
 import { installShell, mountShell } from './shell/install';
 import { addFriendDialog, installSocial, mountSocial } from './social';
+import { SESSION_START } from './session-start';
 
 /**
  * The composition root: the one place that knows every feature. Each feature's `install()`
@@ -19,17 +18,17 @@ import { addFriendDialog, installSocial, mountSocial } from './social';
  * A new feature folder gets an `index.ts` with its `install()`, called here in its place.
  */
 
-/**
- * The session start, in order: the shell, the lists, the socket, then what the start asked for —
- * the demo persona's first conversation, the start parameter `add`, and a conversation the phone
- * host asked for before sign-in.
- */
-export const SESSION_START = ['shell', 'lists', 'connect', 'demo-conversation', 'start-add', 'pending-conversation'] as const;
+export { SESSION_START };
 
 /** Every registration of the running client, in order; tests call it after resetting the registry. */
 export function installFeatures(): void {
   setSessionStartOrder(SESSION_START);
   installCore();
+  installAfterCore();
+}
+
+/** The registrations after core's, which the first screen has made already. */
+function installAfterCore(): void {
   installShell();
   installChat();
   installAttachments();
@@ -37,14 +36,16 @@ export function installFeatures(): void {
   installPhone({ openConversation, messageSummary, findByPhone: addFriendDialog });
   installCalls();
   installEnterprise();
+  installPwa({ reminderSettings: readReminderSettings });
 }
 
-/** The main module's set-up, in start order. */
-export function setupClient(): void {
-  applySetupClasses();
-  // The client state and the media cache exist from their modules' load; epochs start at 0.
-  installFeatures();
-  mountCore();
+/**
+ * The shell and the features, loaded after the sign-in screen (`main.ts` set up core): their
+ * registrations, then their parts of the page in start order. The dispatcher goes in again last,
+ * so that it still hears a press after every listener the features put on the page.
+ */
+export function setupFeatures(reinstallDispatcher: () => void): void {
+  installAfterCore();
   // Before the shell: the call screen answers back presses first while a call is on screen.
   mountCalls();
   // Before the shell too: an open code dialog takes the back press ahead of the feature dialog.
@@ -53,6 +54,5 @@ export function setupClient(): void {
   mountChat();
   mountPhone();
   mountAttachments();
-  installDispatcher(actionTable, notify);
-  init().catch(() => notify(START_FAILED_TEXT));
+  reinstallDispatcher();
 }

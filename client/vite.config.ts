@@ -115,6 +115,44 @@ function siteChrome(): Plugin {
   };
 }
 
+/** Files of the build the worker keeps for an offline start: the client's page and what it loads, not the public or demo pages. */
+const notKept = /^(home|install|demo|phone)(\.[a-z-]+)?\.html$|^phone-host\.js$|\.(br|gz)$/;
+
+/** Everything in `client/public`, which Vite copies beside the bundle as it is. */
+function publicFiles(): string[] {
+  const root = here('./public');
+  return filesUnder(root).map((path) => path.slice(root.length + 1).split('\\').join('/'));
+}
+
+/**
+ * The service worker (`sw.js`), made from `pwa/worker.ts` with this build's name and the files
+ * it keeps. The name changes with every file of the build, so a new build is a new worker and
+ * the browser updates.
+ */
+function serviceWorker(): Plugin {
+  const source = () => {
+    const module = ts.transpileModule(readFileSync(here('./pwa/worker.ts'), 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+    return module.replace(/^export \{\};\s*$/m, '');
+  };
+  return {
+    name: 'murel-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const names = [...Object.keys(bundle), ...publicFiles()].filter((name) => !notKept.test(name) && name !== 'sw.js').sort();
+      const files = ['/', ...names.filter((name) => name !== 'index.html').map((name) => `/${name}`)];
+      const digest = createHash('sha256');
+      for (const name of Object.keys(bundle).sort()) {
+        const item = bundle[name]!;
+        digest.update(name).update(item.type === 'asset' ? String(item.source) : item.code);
+      }
+      const body = source();
+      const build = digest.update(body).digest('hex').slice(0, 12);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const MUREL_BUILD = ${JSON.stringify(build)};\nconst MUREL_FILES = ${JSON.stringify(files)};\n${body}` });
+    },
+  };
+}
+
 const compressible = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
 /** Every file of `dir`, in its subfolders too. */
@@ -161,7 +199,7 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   root: here('.'),
-  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), demoFreePages(), precompressed()],
+  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), demoFreePages(), serviceWorker(), precompressed()],
   define: { __MUREL_ASSET_VERSION__: JSON.stringify(assetVersion) },
   build: {
     outDir: here('./dist'),

@@ -64,6 +64,8 @@ beforeAll(async () => {
   desk = deskSide.page;
   phone = phoneSide.page;
   await Promise.all([desk.goto(`${service.url}/?demo=pim`), phone.goto(`${service.url}/?demo=tosk`)]);
+  // The session start ends by opening the persona's first conversation: only then pick another.
+  for (const page of [desk, phone]) await page.locator('#chat-pane .connection-pill', { hasText: /^已连接$/ }).waitFor();
   await Promise.all([openDirect(desk, '与周予安聊天', '周予安'), openDirect(phone, '与小满聊天', '小满')]);
   for (const page of [desk, phone]) await page.locator('#chat-pane .connection-pill', { hasText: /^已连接$/ }).waitFor();
 });

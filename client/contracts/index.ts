@@ -24,3 +24,4 @@ export { apiPaths, type ConversationStep, type MessageStep, type MomentStep } fr
 export type * from './workflows';
 export { checkWorkflowData, workflowTemplates, isCalendarDate, optionValue, fieldLabel } from './workflows';
 export type * from './enterprise';
+export type * from './push';

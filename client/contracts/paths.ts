@@ -37,6 +37,9 @@ export const apiPaths = {
   /** A group, or one of its steps (`rest` starts with `/`). */
   group: (groupId: string, rest = '') => `/api/groups/${seg(groupId)}${rest}`,
   favorites: '/api/favorites',
+  pushKey: '/api/push/key',
+  pushSubscription: '/api/push/subscription',
+  removePushSubscription: '/api/push/subscription/remove',
   removeFavorite: (favoriteId: string) => `/api/favorites/${seg(favoriteId)}/remove`,
   /** The newest page of the feed, or the page of posts before `seq` (exclusive). */
   moments: (before?: number) => `/api/moments${before === undefined ? '' : `?before=${seg(String(before))}`}`,

@@ -168,12 +168,24 @@ export function onSessionStart(step: string, work: SessionStep): Unsubscribe {
   return remover(list, work);
 }
 
+let loadFeatures: (() => Promise<void>) | null = null;
+
+/**
+ * Set once by the entry: loads the shell and the features (and makes their registrations)
+ * before the first session starts; the sign-in screen needs none of them.
+ */
+export function setFeatureLoader(load: () => Promise<void>): void {
+  loadFeatures = load;
+}
+
 /**
  * Runs the steps in order, each waited for. A step that fails ends the start with its error;
  * once the session changed (signed out, another sign-in), the remaining steps stand back.
  */
 export async function startSession(): Promise<void> {
   const ticket = sessionTicket();
+  if (loadFeatures) await loadFeatures();
+  if (!sameSession(ticket)) return;
   for (const step of stepOrder) {
     await Promise.all((steps.get(step) ?? []).map((work) => work(ticket)));
     if (!sameSession(ticket)) return;
@@ -221,6 +233,8 @@ export interface Slots {
   composerRows: (conversationId: string) => HTMLElement[];
   /** What the chats list shows below its rows for the current search; `found` when messages matched. */
   chatSearchSections: () => { sections: HTMLElement[]; found: boolean };
+  /** Notices while no page is open (Web Push): true once subscribed, false where the browser has none. */
+  webPush: { enable(settings: { sound: boolean; vibration: boolean }): Promise<boolean>; disable(): Promise<void> };
 }
 
 const slots: Partial<Slots> = {};

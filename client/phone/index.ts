@@ -16,6 +16,7 @@ import { readSettings, unlockAudio } from './reminders';
  */
 export * from './native';
 export type { PhoneLinks } from './links';
+export { readSettings as readReminderSettings } from './reminders';
 
 /** `links`: the chat and social operations the reminders and the contact picker lead to. */
 export function installPhone(links?: PhoneLinks): void {

@@ -1,6 +1,7 @@
 import { serviceBase } from '../core/config';
 import { h } from '../core/dom';
 import { notify } from '../core/toast';
+import { slot } from '../core/registry';
 import { assertSession, epochs, sameSession, sessionTicket, state, UserError } from '../core/state';
 import { dialogSection, openDialog, sameDialog, setDialogSection } from '../shell/dialogs';
 import { isNative, openSystemSettings, permissionStates, permissionValue, requestPermission, startNotifications, stopNotifications, getPermissionState } from './native';
@@ -66,6 +67,10 @@ export async function setNotifications(enabled: boolean): Promise<void> {
   } else {
     if (!hasWebNotices()) throw new UserError(texts.noWebNotices);
     if (enabled && (await Notification.requestPermission()) !== 'granted') throw new UserError(texts.webNotAllowed);
+    // Notices while the page is closed too, where the browser has push; without it the page's own.
+    const push = slot('webPush');
+    assertSession(ticket);
+    if (push && state.user) await (enabled ? push.enable(readSettings(state.user.id)) : push.disable()).catch(() => false);
   }
   assertSession(ticket);
   storeSwitch(enabled);
@@ -106,6 +111,8 @@ function toggleRow(field: keyof ReminderSettings, title: string, line: string, s
     fresh[field] = input.checked;
     try {
       writeSettings(state.user.id, fresh);
+      // The pushes' tone and vibration follow the settings.
+      if (!isNative && state.notificationsEnabled) slot('webPush')?.enable(fresh).catch(() => false);
     } catch {
       input.checked = !input.checked;
       notify(texts.saveFailed);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { createService, type Service } from '../../server/src/app';
+import { createService, type Service, type ServiceOptions } from '../../server/src/app';
 import { readSettings, type Settings } from '../../server/src/settings';
 
 export const clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -18,11 +18,11 @@ export interface RunningService {
 }
 
 /** The real service with the built client, on an ephemeral port and a fresh SQLite file. */
-export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
+export async function startService(overrides: Partial<Settings> = {}, options: Pick<ServiceOptions, 'push'> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-e2e-'));
   // The service shares its event loop with the browser driver here: its lateness is not the service's.
   const settings = readSettings({ dataDir, clientDir, log: false, demo: false, sendMaxLagMs: 60_000, ...overrides });
-  let service = await createService({ settings });
+  let service = await createService({ settings, ...options });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
   const running: RunningService = {
@@ -38,7 +38,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
       try {
         await whileDown?.();
       } finally {
-        service = await createService({ settings });
+        service = await createService({ settings, ...options });
         await service.app.listen({ host: '127.0.0.1', port });
         running.service = service;
       }

@@ -53,6 +53,8 @@ import { accessCaches } from './access/caches';
 import { LocalStamps } from './access/stamps';
 import { RedisStamps } from './cluster/access-stamps';
 import { backgroundFailed } from './failures';
+import { installPush, type PushOptions } from './push/install';
+import { pushRoutes } from './push/routes';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -66,6 +68,8 @@ export interface ServiceOptions {
   media?: MediaStorage;
   /** Where allowances are counted; in memory unless given (a scaled-out service shares them). */
   limits?: (onRefused: (name: string) => void) => RateLimits;
+  /** Web Push requests; tests trust their own push service. */
+  push?: PushOptions;
 }
 
 export interface Service {
@@ -150,6 +154,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   metrics.watchCalls(calls);
   metrics.watchConnections(server.counts);
   metrics.watchMediaCleanup(mediaCleanup);
+  const push = installPush(ctx, backgroundFailed('push'), options.push);
+  metrics.watchPushes(push.stats);
   const health = new StoreHealth(db, redis);
   health.start();
   health.install(app);
@@ -198,6 +204,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       assistantRoutes,
       enterpriseRoutes,
       workflowRoutes,
+      pushRoutes,
     ]),
   );
   // Last: its catch-all must not shadow the API.

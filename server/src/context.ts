@@ -1,3 +1,4 @@
+import type { CallMode, MessageRecord, UserRecord } from '@murel/contracts';
 import type { AccessCaches } from './access/caches';
 import type { RateLimits } from './accounts/rate-limit';
 import type { Clock } from './clock';
@@ -15,4 +16,11 @@ export interface AppContext {
   limits: RateLimits;
   /** Session and send-right caches of the hot path, with the stamps that keep them exact. */
   access: AccessCaches;
+  /** Notices to devices with no page open (Web Push), sent by the process that stored the event. */
+  notices?: DeviceNotices;
+}
+
+export interface DeviceNotices {
+  newMessage(message: MessageRecord): void;
+  ringingCall(call: { id: string; mode: CallMode; caller: UserRecord; callee: UserRecord }): void;
 }

@@ -71,6 +71,18 @@ export interface Settings {
   workflowApprovers: string[];
   /** The enterprise systems behind the workbench's business modules. */
   enterprise: EnterpriseSettings;
+  /** Web Push: the VAPID keys (empty: generated into the data folder), their contact and the push services allowed. */
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  publicKey: string;
+  /** Never logged or sent to a client. */
+  privateKey: string;
+  /** `mailto:` or `https:` address push services may contact the operator at. */
+  subject: string;
+  /** Host names (or `host:port`) of push services beyond the browsers' own that subscriptions may name. */
+  extraHosts: string[];
 }
 
 export type EnterpriseModuleName = 'energy' | 'prices' | 'knowledge' | 'projects';
@@ -256,5 +268,11 @@ function settingsFrom(read: SettingReader): Settings {
     maxConnectionsPerAddress: read.read('MUREL_MAX_CONNECTIONS_PER_ADDRESS', kinds.count, 256),
     workflowApprovers: read.read('MUREL_WORKFLOW_APPROVERS', kinds.list, []),
     enterprise: { connectors: connectorSettings(read), timeoutMs: read.read('MUREL_ENTERPRISE_TIMEOUT_MS', kinds.count, 8000) },
+    push: {
+      publicKey: read.read('MUREL_VAPID_PUBLIC_KEY', kinds.text, ''),
+      privateKey: read.read('MUREL_VAPID_PRIVATE_KEY', kinds.text, ''),
+      subject: read.read('MUREL_VAPID_SUBJECT', kinds.text, 'mailto:admin@heyu.example'),
+      extraHosts: read.read('MUREL_PUSH_HOSTS', kinds.list, []),
+    },
   };
 }

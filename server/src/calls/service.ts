@@ -232,6 +232,7 @@ export class CallService {
     this.peers.set(from.id, from);
     this.schedule(call.id, RING_MS, 'ringing', 'missed');
     this.publish(call);
+    this.ctx.notices?.ringingCall(call);
   }
 
   private async answer(from: SocketPeer, callId: string, accept: unknown): Promise<void> {

@@ -17,6 +17,7 @@ export async function publishNewMessage(ctx: AppContext, message: MessageRecord)
     conversation: { id: message.conversationId, unread: unread.get(userId) ?? 0 },
     message: forReader(message, withoutQuote, userId),
   }));
+  ctx.notices?.newMessage(message);
 }
 
 /** A changed message (recalled, for example) for every member, its quote as each of them sees it. */

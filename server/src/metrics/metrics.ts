@@ -95,6 +95,14 @@ export class ServiceMetrics {
     });
   }
 
+  /** Web Push: sent, refused as gone (the subscription is dropped), failed, dropped at the queue bound. */
+  watchPushes(stats: { sent: number; gone: number; failed: number; dropped: number }): void {
+    const registers = [this.registry];
+    for (const outcome of ['sent', 'gone', 'failed', 'dropped'] as const) {
+      totalFrom(`murel_pushes_${outcome}_total`, `Web Push messages ${outcome}`, registers, () => stats[outcome]);
+    }
+  }
+
   watchConnections(counts: ConnectionCounts): void {
     const registers = [this.registry];
     new Gauge({ name: 'murel_http_connections_open', help: 'HTTP connections open, sockets included', registers, collect() { this.set(counts.open()); } });

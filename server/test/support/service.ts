@@ -44,7 +44,7 @@ export async function httpCall(url: string, method: string, path: string, option
  * MUREL_TEST_STORE=postgres a PostgreSQL database of its own with Redis (support/stores.ts).
  * The same `dataDir` again opens the same storage.
  */
-export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub' | 'calls'> = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub' | 'calls' | 'push'> = {}): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
   // A suite run on a busy machine can hold a burst of sends past the service's wait bound; the

@@ -14,6 +14,7 @@ import * as searchPending from './012-search-pending';
 import * as nameHolds from './013-name-holds';
 import * as recalledFavorites from './014-recalled-favorites';
 import * as mediaHolders from './015-media-holders';
+import * as pushSubscriptions from './016-push-subscriptions';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013-name-holds': nameHolds,
   '014-recalled-favorites': recalledFavorites,
   '015-media-holders': mediaHolders,
+  '016-push-subscriptions': pushSubscriptions,
 };
