@@ -34,6 +34,12 @@ const TOGGLES: readonly { field: keyof ReminderSettings; title: string; line: st
 const HOSTED_NOTE =
   '开启后可在后台接收系统通知，后台提示音与振动由系统通知设置控制。每次最长 5 小时；Android 15 每 24 小时后台同步累计最多 6 小时，系统停止后需重新开启，省电和强行停止会影响提醒。';
 const WEB_NOTE = '网页通知需要保持页面打开，关闭浏览器后无法提醒。';
+/** Where the browser takes pushes, the service's pushes reach it with the page closed. */
+const PUSH_NOTE = '开启后关闭页面也能收到新消息和来电通知；提示音与振动由系统通知设置控制。';
+
+function hasWebPush(): boolean {
+  return slot('webPush') !== undefined && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window;
+}
 
 function hasWebNotices(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
@@ -145,7 +151,7 @@ export async function reminderSettingsDialog(): Promise<void> {
         switchButton(),
         isNative && h('button.button.button-secondary', { type: 'button', data: { action: 'system-settings' } }, '系统通知设置'),
       ),
-      h('p.phone-note', isNative ? HOSTED_NOTE : WEB_NOTE),
+      h('p.phone-note', isNative ? HOSTED_NOTE : hasWebPush() ? PUSH_NOTE : WEB_NOTE),
     ),
   );
   setDialogSection('reminders');

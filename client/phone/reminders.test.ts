@@ -173,6 +173,26 @@ describe('the message notice', () => {
   });
 });
 
+describe('the reminder dialog says what a closed page still gets', () => {
+  test.each([
+    ['a browser that takes pushes', true, '开启后关闭页面也能收到新消息和来电通知；提示音与振动由系统通知设置控制。'],
+    ['a browser without push', false, '网页通知需要保持页面打开，关闭浏览器后无法提醒。'],
+  ])('%s', async (_name, pushes, note) => {
+    if (pushes) {
+      vi.stubGlobal('PushManager', class {});
+      Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
+    }
+    try {
+      const { reminderSettingsDialog } = await import('./notifications');
+      await reminderSettingsDialog();
+      expect(document.querySelector('#feature-dialog .phone-note')?.textContent).toBe(note);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+});
+
 describe('the tone and the system notice in a browser', () => {
   const made: { frequency: number[]; gains: [string, number, number][]; started: number[]; stopped: number[] }[] = [];
   let resumed = 0;
