@@ -76,7 +76,8 @@ describe('start-up and sign-in', () => {
     expect(times.removedAt - times.shownAt).toBeGreaterThanOrEqual(899);
     await expect.poll(() => page.locator('#app').getAttribute('inert')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('heyu.welcome.seen.v1'))).toBe('1');
-    await page.getByRole('heading', { name: '好久不见，欢迎回来' }).waitFor();
+    // Nobody has signed in on this device yet: a greeting, not a welcome back.
+    await page.getByRole('heading', { name: '你好，欢迎来到禾屿聊' }).waitFor();
 
     await page.reload();
     await page.locator('#auth-form').waitFor();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { authActions, deviceLabel, renderLogin } from './auth';
+import type { SessionRecord } from '@murel/contracts';
+import { logoutLocally, saveSession } from './session';
 import { h, replaceChildren } from './dom';
 import { initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
@@ -51,6 +53,18 @@ describe('deviceLabel', () => {
 });
 
 describe('sign-in screen', () => {
+  test('a device nobody signed in on yet is greeted, not welcomed back; after a sign-in it is', () => {
+    localStorage.clear();
+    renderLogin();
+    expect([document.querySelector('.auth-panel .eyebrow')?.textContent, document.querySelector('.auth-heading')?.textContent]).toEqual(['HELLO', '你好，欢迎来到禾屿聊']);
+    saveSession({ token: 't1', user: { id: 'u1', username: 'xiaoman', displayName: '林小满' } } as SessionRecord);
+    logoutLocally();
+    renderLogin();
+    expect([document.querySelector('.auth-panel .eyebrow')?.textContent, document.querySelector('.auth-heading')?.textContent]).toEqual(['HELLO, AGAIN', '好久不见，欢迎回来']);
+    switchMode('register');
+    expect(document.querySelector('.auth-heading')?.textContent).toBe('认识一下，新朋友');
+  });
+
   test('login and register modes draw their own fields; switching clears them', () => {
     expect([...form().elements].map((element) => (element as HTMLInputElement).name).filter(Boolean)).toEqual(['identifier', 'password']);
     expect(document.getElementById('auth-submit')?.textContent).toBe('登录 禾屿聊');

@@ -6,7 +6,7 @@ import { isNative, shellProbe } from './config';
 import { showConnection } from './connection';
 import { byId, h, replaceChildren, svg, type Props } from './dom';
 import { raise, startSession } from './registry';
-import { saveSession } from './session';
+import { saveSession, signedInBefore } from './session';
 import { failureText, state } from './state';
 
 /** The names shown after "我是" on the demo buttons. */
@@ -28,6 +28,13 @@ const modeTexts = {
   login: { eyebrow: 'HELLO, AGAIN', heading: '好久不见，欢迎回来', subtitle: '使用手机号或禾屿聊账号登录。', submit: '登录 禾屿聊' },
   register: { eyebrow: 'NICE TO MEET YOU', heading: '认识一下，新朋友', subtitle: '用手机号创建账号，开始分享日常。', submit: '创建账号' },
 } as const;
+
+/** A device nobody has signed in on yet is not welcomed back. */
+const firstVisitLogin = { ...modeTexts.login, eyebrow: 'HELLO', heading: '你好，欢迎来到禾屿聊' } as const;
+
+function textsFor(mode: keyof typeof modeTexts) {
+  return mode === 'login' && !signedInBefore() ? firstVisitLogin : modeTexts[mode];
+}
 
 function arrowIcon(): SVGElement {
   return svg(
@@ -123,7 +130,7 @@ export function renderLogin(): void {
   const root = byId('app');
   if (!root) return;
   const mode = state.authMode;
-  const texts = modeTexts[mode];
+  const texts = textsFor(mode);
   const form = h<HTMLFormElement>(
     'form.auth-form#auth-form',
     // The service's answer to the last try goes once a field changes or the form's own check stops at one.

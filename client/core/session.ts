@@ -53,8 +53,24 @@ function writeSaved(record: unknown): void {
   }
 }
 
+/** Set at the first sign-in on this device and kept after signing out: the next visit is a return. */
+const SIGNED_IN_BEFORE_KEY = 'murel.signed-in-before';
+
+export function signedInBefore(): boolean {
+  try {
+    return localStorage.getItem(SIGNED_IN_BEFORE_KEY) === '1';
+  } catch {
+    return true;
+  }
+}
+
 /** Adopts a session record; another token or user dismantles the old session first. */
 export function saveSession(record: SessionRecord): void {
+  try {
+    localStorage.setItem(SIGNED_IN_BEFORE_KEY, '1');
+  } catch {
+    /* only the sign-in screen's greeting depends on it */
+  }
   const switching = record.token !== state.token || !state.user || record.user?.id !== state.user.id;
   if (switching) {
     raise('session-ending', { signingOut: false, hadSession: state.token !== null, keepsDrafts: true });
