@@ -89,8 +89,8 @@ describe('a photo in the history', () => {
     const after = await layout(page);
     await page.screenshot({ path: `${SHOTS}/${kind}-after-load.png` });
 
-    expect(before.bubble).toEqual({ width: 260, height: 195 });
     expect(after).toEqual(before);
+    expect(after.bubble).toEqual({ width: 260, height: 195 });
 
     // The viewer still opens the photo itself.
     await page.locator('#messages .photo-bubble.is-loaded').last().click();

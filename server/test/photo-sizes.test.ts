@@ -9,10 +9,11 @@ import { friendsInChat, sent } from './support/conversations';
 import { download, fixture, uploaded } from './support/media';
 import { person, type Person } from './support/people';
 
-/** A real encoded photo of noise (so it compresses like a photograph), optionally with an orientation tag. */
-function photo(format: 'jpeg' | 'png' | 'webp', width: number, height: number, options: { orientation?: number; lossless?: boolean; alpha?: boolean } = {}): Promise<Buffer> {
+/** A real encoded photo of noise (so it compresses like a photograph) or of one colour, optionally with an orientation tag. */
+function photo(format: 'jpeg' | 'png' | 'webp', width: number, height: number, options: { orientation?: number; lossless?: boolean; alpha?: boolean; plain?: boolean } = {}): Promise<Buffer> {
   const channels = options.alpha ? 4 : 3;
-  let image = sharp({ create: { width, height, channels, background: { r: 120, g: 160, b: 90, alpha: 0.5 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  const noise = options.plain ? {} : { noise: { type: 'gaussian', mean: 128, sigma: 40 } as const };
+  let image = sharp({ create: { width, height, channels, background: { r: 120, g: 160, b: 90, alpha: 0.5 }, ...noise } });
   if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
   if (format === 'webp') return image.webp({ lossless: options.lossless ?? false }).toBuffer();
   return image[format]().toBuffer();
@@ -98,8 +99,11 @@ describe('chat photos over HTTP', () => {
   });
 
   test.each([
-    { name: 'a photo inside the bubble box is its own copy', bytes: () => photo('webp', 520, 640), size: [520, 640] },
-    { name: 'bytes without a readable header keep working, with no size', bytes: async () => fixture('jpeg', 2048), size: null },
+    { name: 'a photo just inside the bubble box is its own copy', bytes: () => photo('webp', 520, 640), size: [520, 640], copied: false },
+    { name: 'a photo a pixel wider gets a copy', bytes: () => photo('webp', 521, 640), size: [521, 640], copied: true },
+    { name: 'a photo a pixel taller gets a copy', bytes: () => photo('png', 520, 641), size: [520, 641], copied: true },
+    { name: 'a photo whose copy would be larger keeps none', bytes: () => photo('webp', 1600, 1200, { lossless: true, plain: true }), size: [1600, 1200], copied: false },
+    { name: 'bytes without a readable header keep working, with no size', bytes: async () => fixture('jpeg', 2048), size: null, copied: false },
   ])('$name', async (row) => {
     const [a, b, chat] = await friendsInChat(t);
     const bytes = await row.bytes();
@@ -107,9 +111,9 @@ describe('chat photos over HTTP', () => {
     const message = await sent(t, a, chat, '', { kind: 'image', mediaId: id });
     if (row.size) expect(message.media).toMatchObject({ width: row.size[0], height: row.size[1] });
     else expect(message.media).not.toHaveProperty('width');
-    expect((await preview(t, b, id)).bytes.equals(bytes)).toBe(true);
+    expect((await preview(t, b, id)).bytes.equals(bytes)).toBe(!row.copied);
     const [stored] = await t.service.ctx.db.selectFrom('media').select('preview_id').where('id', '=', id).execute();
-    expect(stored?.preview_id).toBeNull();
+    expect(stored?.preview_id !== null).toBe(row.copied);
   });
 
   test('avatars keep their size but no copy', async () => {
