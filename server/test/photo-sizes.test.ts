@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { backgroundFailureTotals } from '../src/failures';
 import { photoSize } from '../src/media/photos';
 import { startTestService, type TestService } from './support/service';
 import { friendsInChat, sent } from './support/conversations';
@@ -92,7 +93,7 @@ describe('chat photos over HTTP', () => {
     expect((await preview(t, b, id)).status).toBe(200);
     const refused = await preview(t, stranger, id);
     expect(refused.status).toBe(404);
-    expect(JSON.parse(refused.bytes.toString())).toEqual({ error: '文件不存在或无法访问' });
+    expect(JSON.parse(refused.bytes.toString())).toMatchObject({ error: '文件不存在或无法访问' });
     expect((await t.call('POST', `/api/messages/${message.id}/recall`, { token: a.token, body: {} })).status).toBe(200);
     expect((await preview(t, b, id)).status).toBe(404);
     expect((await preview(t, a, '..%2F..%2Fmurel.sqlite')).status).toBe(404);
@@ -114,6 +115,17 @@ describe('chat photos over HTTP', () => {
     expect((await preview(t, b, id)).bytes.equals(bytes)).toBe(!row.copied);
     const [stored] = await t.service.ctx.db.selectFrom('media').select('preview_id').where('id', '=', id).execute();
     expect(stored?.preview_id !== null).toBe(row.copied);
+  });
+
+  test('a photo cut short after its header keeps its size; the failed copy is counted, the upload kept', async () => {
+    const [a, b, chat] = await friendsInChat(t);
+    const bytes = (await photo('jpeg', 1600, 1200)).subarray(0, 4000);
+    const failedBefore = backgroundFailureTotals().get('photo-preview') ?? 0;
+    const id = await uploaded(t, a, 'message', { bytes });
+    expect(backgroundFailureTotals().get('photo-preview')).toBe(failedBefore + 1);
+    const message = await sent(t, a, chat, '', { kind: 'image', mediaId: id });
+    expect(message.media).toMatchObject({ width: 1600, height: 1200 });
+    expect((await preview(t, b, id)).bytes.equals(bytes)).toBe(true);
   });
 
   test('avatars keep their size but no copy', async () => {

@@ -60,7 +60,6 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
         fileName: [request.headers['x-file-name']].flat()[0],
         body: request.body as Readable | undefined,
         address: request.ip,
-        warn: (failure) => request.log.warn({ err: { message: failure.message } }, 'photo preview not made'),
       });
       return { media };
     });

@@ -46,15 +46,16 @@ export interface UploadRequest {
   body: Readable | undefined;
   /** Where it comes from: each address has its bytes of the day. */
   address: string;
-  /** Where a photo whose small copy could not be made is noted (the upload itself succeeds). */
-  warn(failure: Error): void;
 }
 
-/** The size of an uploaded photo and, for a chat photo, its bubble-sized copy; nothing for other media. */
+/**
+ * The size of an uploaded photo and, for a chat photo, its bubble-sized copy; nothing for other
+ * media. A copy that could not be made is logged and counted; the upload itself succeeds.
+ */
 async function photoColumns(storage: MediaStorage, id: string, upload: UploadRequest, kind: string, head: Buffer, size: number): Promise<PhotoSizeColumns> {
   if (kind !== 'image') return { width: null, height: null, preview_id: null, preview_size: null };
   const { previewFailure, ...columns } = await describePhoto(storage, id, head, upload.purpose === 'message', size);
-  if (previewFailure) upload.warn(previewFailure);
+  if (previewFailure) reportBackgroundFailure('photo-preview', previewFailure, { mediaId: id });
   return columns;
 }
 
