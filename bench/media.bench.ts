@@ -1,11 +1,14 @@
 // Media uploads against the service in its own process: the throughput of a 10 MiB file upload,
 // and the service's resident memory while 20 file uploads of 10 MiB stream at once (slowly, so
 // they really overlap). Streaming means the peak stays far below the 200 MiB they add up to.
+// Then the bytes a chat photo bubble loads: the photo itself, as before, or its bubble-sized copy,
+// and what making the copy adds to a photo upload (an avatar upload makes none).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { serviceCommand } from './support';
 
 const MiB = 1024 * 1024;
@@ -67,6 +70,59 @@ function uploadFile(token: string, size: number, pauseMs: number): Promise<numbe
   });
 }
 
+const PHOTOS = 8;
+
+/** Random colours on a `width`×`height` grid, enlarged smoothly to 1600×1200: detail at that grid's scale. */
+function texture(width: number, height: number, seed: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let noise = seed * 7919 + 1;
+  for (let i = 0; i < pixels.length; i += 1) {
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = noise >> 23;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).resize(1600, 1200, { kernel: 'cubic' }).png().toBuffer();
+}
+
+/** A 1600×1200 JPEG like the client sends (quality 0.82): broad shapes with finer detail over them. */
+async function samplePhoto(seed: number): Promise<Buffer> {
+  const [broad, fine] = await Promise.all([texture(16, 12, seed), texture(400, 300, seed + 1)]);
+  return sharp(broad).composite([{ input: fine, blend: 'soft-light' }]).jpeg({ quality: 82 }).toBuffer();
+}
+
+async function timedUpload(token: string, purpose: string, bytes: Buffer): Promise<{ id: string; ms: number }> {
+  const started = performance.now();
+  const answer = await fetch(`${base}/api/media?purpose=${purpose}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: new Uint8Array(bytes) });
+  if (answer.status !== 200) throw new Error(`photo upload answered ${answer.status}`);
+  const { media } = (await answer.json()) as { media: { id: string } };
+  return { id: media.id, ms: performance.now() - started };
+}
+
+async function fetchedBytes(token: string, path: string): Promise<number> {
+  const answer = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+  return (await answer.arrayBuffer()).byteLength;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function photoBubbles(token: string): Promise<void> {
+  const whole: number[] = [];
+  const copy: number[] = [];
+  const chatMs: number[] = [];
+  const avatarMs: number[] = [];
+  for (let i = 0; i < PHOTOS; i += 1) {
+    const photo = await samplePhoto(i);
+    const chat = await timedUpload(token, 'message', photo);
+    chatMs.push(chat.ms);
+    avatarMs.push((await timedUpload(token, 'avatar', photo)).ms);
+    whole.push(await fetchedBytes(token, `/api/media/${chat.id}`));
+    copy.push(await fetchedBytes(token, `/api/media/${chat.id}/preview`));
+  }
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  console.log(`photo bubble (1600×1200 JPEG, ${PHOTOS} photos): median ${kib(median(whole))} before (the photo), ${kib(median(copy))} now (its 520 px copy), ${(median(whole) / median(copy)).toFixed(1)}× fewer bytes`);
+  console.log(`photo upload: median ${median(chatMs).toFixed(0)} ms for a chat photo with its copy, ${median(avatarMs).toFixed(0)} ms for the same photo as an avatar (no copy)`);
+}
+
 try {
   await waitForService();
   const tokens: string[] = [];
@@ -101,6 +157,7 @@ try {
     `${CONCURRENT} concurrent 10 MiB uploads in ${seconds.toFixed(1)} s: service RSS ${before.toFixed(0)} MiB before, ` +
       `peak ${peak.toFixed(0)} MiB (+${(peak - before).toFixed(0)} MiB for ${(CONCURRENT * FILE_BYTES) / MiB} MiB in flight)`,
   );
+  await photoBubbles(tokens[1]!);
 } finally {
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));

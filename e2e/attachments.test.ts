@@ -144,7 +144,8 @@ describe('attachments between a desktop and a phone', () => {
     await (await chooser).setFiles({ name: '晚霞.png', mimeType: 'image/png', buffer: halfTransparentPng(2400, 1200) });
     for (const page of [desk, phone]) await lastRow(page).locator('.photo-bubble.is-loaded img').waitFor();
 
-    // The sent JPEG: at most 1600 wide, and white where the PNG was transparent.
+    // The bubble draws the service's small copy of the sent JPEG (the viewer below shows the
+    // photo itself, at most 1600 wide), white where the PNG was transparent.
     const pixels = await desk.locator('#messages .photo-bubble img').last().evaluate(async (img: HTMLImageElement) => {
       const canvas = document.createElement('canvas');
       canvas.width = img.naturalWidth;
@@ -154,7 +155,7 @@ describe('attachments between a desktop and a phone', () => {
       const at = (x: number) => Array.from(context.getImageData(x, img.naturalHeight / 2, 1, 1).data);
       return { width: img.naturalWidth, height: img.naturalHeight, left: at(10), right: at(img.naturalWidth - 10) };
     });
-    expect(pixels).toMatchObject({ width: 1600, height: 800 });
+    expect(pixels).toMatchObject({ width: 520, height: 260 });
     expect(Math.min(...pixels.right.slice(0, 3))).toBeGreaterThan(245);
     expect(pixels.left[0]).toBeGreaterThan(180);
     expect(pixels.left[1]).toBeLessThan(90);

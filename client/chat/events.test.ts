@@ -215,8 +215,8 @@ describe('list events', () => {
 });
 
 describe('media after a change', () => {
-  /** Downloads of the media id so far. */
-  const downloads = (id: string) => service.sent('GET', `/api/media/${id}`).length;
+  /** Downloads of the media id so far, whole or the bubble's copy. */
+  const downloads = (id: string) => service.sent('GET', `/api/media/${id}`).length + service.sent('GET', `/api/media/${id}/preview`).length;
 
   beforeEach(() => {
     let serial = 0;

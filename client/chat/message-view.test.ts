@@ -119,6 +119,29 @@ describe('message kinds', () => {
   });
 });
 
+describe('photo bubbles', () => {
+  test.each([
+    ['a wide photo fills the width', { width: 1600, height: 1200 }, [260, 195]],
+    ['a tall photo fills the height', { width: 1200, height: 1600 }, [240, 320]],
+    ['a small photo is never enlarged', { width: 120, height: 90 }, [120, 90]],
+    ['a thin strip keeps at least a pixel', { width: 10000, height: 5 }, [260, 1]],
+  ])('%s: drawn at its box before any byte arrives', (_name, size, [width, height]) => {
+    const bubble = messageBody(message({ kind: 'image', media: { id: 'p1', kind: 'image', ...size } }));
+    expect(bubble.classList.contains('has-size')).toBe(true);
+    expect(bubble.style.width).toBe(`${width}px`);
+    expect(bubble.style.aspectRatio.replace(/\s/g, '')).toBe(`${width}/${height}`);
+    const img = bubble.querySelector('img')!;
+    expect([img.getAttribute('width'), img.getAttribute('height'), img.dataset.mediaCopy]).toEqual([String(width), String(height), 'preview']);
+  });
+
+  test('a photo stored without its size draws as before', () => {
+    const bubble = messageBody(message({ kind: 'image', mediaId: 'p1' }));
+    expect(bubble.classList.contains('has-size')).toBe(false);
+    expect(bubble.getAttribute('style')).toBeNull();
+    expect(bubble.querySelector('img')!.hasAttribute('width')).toBe(false);
+  });
+});
+
 describe('message rows', () => {
   afterEach(() => {
     state.user = null;

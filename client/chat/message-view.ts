@@ -1,4 +1,4 @@
-import type { ConversationRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
+import type { ConversationRecord, MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
 import { h, keptRows, userText } from '../core/dom';
 import { day, time } from '../core/format';
 import { epochs, state } from '../core/state';
@@ -73,12 +73,28 @@ export function messageSummary(m: ShownMessage | null | undefined): string {
   return bodyRule(m);
 }
 
-function photoBubble(mediaId: string): HTMLElement {
+/** The most a photo bubble draws, in CSS px (the stylesheet's bounds of `.photo-bubble`). */
+export const PHOTO_BOX = { width: 260, height: 320 };
+
+/** The CSS px a photo of this size is drawn at: scaled into the bubble box, never enlarged. */
+export function drawnPhotoSize(media: MediaRecord | undefined): { width: number; height: number } | null {
+  if (!media?.width || !media.height) return null;
+  const scale = Math.min(1, PHOTO_BOX.width / media.width, PHOTO_BOX.height / media.height);
+  return { width: Math.max(1, Math.round(media.width * scale)), height: Math.max(1, Math.round(media.height * scale)) };
+}
+
+/**
+ * A photo whose size is known keeps the drawn box from the start, so its bytes arriving move
+ * nothing; one of before sizes were kept grows when it loads.
+ */
+function photoBubble(mediaId: string, media: MediaRecord | undefined): HTMLElement {
+  const drawn = drawnPhotoSize(media);
+  const box = drawn ? { style: { width: `${drawn.width}px`, aspectRatio: `${drawn.width} / ${drawn.height}` } } : {};
   return h(
-    'button.photo-bubble',
-    { type: 'button', 'aria-label': '查看聊天照片', data: { action: 'view-photo', id: mediaId } },
+    drawn ? 'button.photo-bubble.has-size' : 'button.photo-bubble',
+    { type: 'button', 'aria-label': '查看聊天照片', data: { action: 'view-photo', id: mediaId }, ...box },
     h('span.photo-loading', '正在加载照片…'),
-    h('img', { alt: '聊天照片', hidden: true, data: { mediaId } }),
+    h('img', { alt: '聊天照片', hidden: true, data: { mediaId, mediaCopy: 'preview' }, ...(drawn ?? {}) }),
   );
 }
 
@@ -137,7 +153,7 @@ export function messageBody(m: ShownMessage): HTMLElement {
   if (isRecalled(m) && isRecord(m) && !m.body) return recallLine(m);
   if (isSystemLine(m)) return h('span.system-text', m.body || RECALLED_TEXT);
   const media = mediaIdOf(m);
-  if (m.kind === 'image' && media) return photoBubble(media);
+  if (m.kind === 'image' && media) return photoBubble(media, m.media);
   if (m.kind === 'voice' && media) return voiceBubble(m, media);
   if (m.kind === 'file' && media) return fileBubble(m, media);
   if (m.kind === 'location' && m.location) return locationBubble(m);

@@ -21,6 +21,9 @@ export interface MediaRecord {
   size?: number;
   /** Files only: the cleaned name the file was chosen under. */
   filename?: string;
+  /** Photos: pixels as shown, read from the photo's own header (absent for photos stored before). */
+  width?: number;
+  height?: number;
 }
 
 /** `POST /api/media?purpose=`: raw bytes in, the stored record out. */

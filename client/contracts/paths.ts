@@ -47,6 +47,8 @@ export const apiPaths = {
   removeMomentComment: (commentId: string) => `/api/moment-comments/${seg(commentId)}/remove`,
   /** Media by id; uploads go to `mediaUpload`. */
   media: (mediaId: string) => `/api/media/${seg(mediaId)}`,
+  /** A chat photo at the size a bubble draws it (the photo itself when it is that small already). */
+  mediaPreview: (mediaId: string) => `/api/media/${seg(mediaId)}/preview`,
   mediaUpload: (purpose: string) => `/api/media?purpose=${seg(purpose)}`,
   currentCall: '/api/calls/current',
   aiStatus: '/api/ai/status',

@@ -95,6 +95,20 @@ describe('hydrateMedia', () => {
     expect(sent).toHaveLength(1);
   });
 
+  test('a bubble loads the small copy and the viewer the photo, each once', async () => {
+    const { img } = photo('m-1');
+    img.dataset.mediaCopy = 'preview';
+    hydrateMedia();
+    const whole = mediaUrl('m-1');
+    expect(sent.map((request) => request.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/media/m-1/preview', '/api/media/m-1']);
+    sent[0]?.answer(200, new Blob(['small']));
+    sent[1]?.answer(200, new Blob(['whole']));
+    await vi.waitFor(() => expect(img.getAttribute('src')).toBe('blob:copy-1'));
+    expect(await whole).toBe('blob:copy-2');
+    expect(await mediaUrl('m-1', 'preview')).toBe('blob:copy-1');
+    expect(sent).toHaveLength(2);
+  });
+
   test.each([
     { reader: 'within 150 px of the bottom', offset: 360, follows: true },
     { reader: 'further up', offset: 340, follows: false },

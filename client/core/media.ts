@@ -7,6 +7,8 @@ import { epochs, sameSession, sessionTicket, UserError } from './state';
 /**
  * Local display copies of media, downloaded once per id and released when the cache is cleared.
  * Elements that show media carry their id in `data-media-id`; a photo sits in a `.photo-bubble`.
+ * A chat bubble's picture also carries `data-media-copy="preview"`: it loads the bubble-sized copy,
+ * while the viewer asks for the photo itself.
  */
 
 export const mediaTexts = {
@@ -19,17 +21,21 @@ export const PHOTO_LOADED_CLASS = 'is-loaded';
 export const PHOTO_FAILED_CLASS = 'is-failed';
 const MEDIA_SELECTOR = 'img[data-media-id], audio[data-media-id]';
 
+/** Which bytes of a medium: the medium itself, or a photo's bubble-sized copy. */
+export type MediaCopy = 'whole' | 'preview';
+
 /** A copy is an object URL; `null` when the download finished under another session or cache. */
 const cache = new Map<string, Promise<string | null>>();
 
-async function download(id: string): Promise<string | null> {
+async function download(id: string, copy: MediaCopy): Promise<string | null> {
   const ticket = sessionTicket();
   const epoch = epochs.media;
   if (!serviceBase) throw new UserError(apiTexts.noServer);
   const headers: Record<string, string> = ticket.token ? { Authorization: `Bearer ${ticket.token}` } : {};
   let bytes: Blob;
   try {
-    const response = await fetchWithin(`${serviceBase}${apiPaths.media(id)}`, { headers }, MEDIA_TIMEOUT);
+    const path = copy === 'preview' ? apiPaths.mediaPreview(id) : apiPaths.media(id);
+    const response = await fetchWithin(`${serviceBase}${path}`, { headers }, MEDIA_TIMEOUT);
     if (!response.ok) throw new UserError(mediaTexts.unreadable, response.status);
     bytes = await response.blob();
   } catch (error) {
@@ -40,16 +46,17 @@ async function download(id: string): Promise<string | null> {
 }
 
 /** The cached copy of a media id; concurrent callers share one download. */
-export function mediaUrl(id: string | null | undefined): Promise<string | null> {
+export function mediaUrl(id: string | null | undefined, copy: MediaCopy = 'whole'): Promise<string | null> {
   if (!id) return Promise.resolve(null);
-  let entry = cache.get(id);
+  const key = copy === 'preview' ? `${id}/preview` : id;
+  let entry = cache.get(key);
   if (!entry) {
-    const started = download(id);
+    const started = download(id, copy);
     entry = started;
-    cache.set(id, started);
+    cache.set(key, started);
     // A failed download leaves the cache, so a later call tries again.
     started.catch(() => {
-      if (cache.get(id) === started) cache.delete(id);
+      if (cache.get(key) === started) cache.delete(key);
     });
   }
   return entry;
@@ -102,7 +109,7 @@ export function hydrateMedia(scope: ParentNode = document): void {
     element.dataset.mediaLoading = '1';
     const ticket = sessionTicket();
     const epoch = epochs.media;
-    mediaUrl(element.dataset.mediaId).then(
+    mediaUrl(element.dataset.mediaId, element.dataset.mediaCopy === 'preview' ? 'preview' : 'whole').then(
       (url) => {
         if (!url || !element.isConnected || !sameSession(ticket) || epochs.media !== epoch) return;
         show(element, url);

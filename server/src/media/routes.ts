@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_PURPOSES, type MediaAnswer, type MediaPurpose } from '@murel/contracts';
 import type { AppContext } from '../context';
 import { idParams } from '../http/schemas';
@@ -66,17 +66,20 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Stored bytes go as they are: photos, voice and most files are compressed already, and
-  // ranges count the stored bytes.
-  app.get<{ Params: { id: string } }>('/api/media/:id', { schema: { params: idParams }, compress: false }, async (request, reply) => {
+  // ranges count the stored bytes. `/preview` is a chat photo's bubble-sized copy.
+  const serve = (preview: boolean) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     try {
       const answer = await openMedia(ctx, request.caller, request.params.id, {
         range: request.headers.range,
         ifNoneMatch: request.headers['if-none-match'],
+        preview,
       });
       return reply.status(answer.status).headers(answer.headers).send(answer.body ?? undefined);
     } catch (error) {
       if (error instanceof RangeRefusal) reply.header('Content-Range', `bytes */${error.size}`);
       throw error;
     }
-  });
+  };
+  app.get('/api/media/:id', { schema: { params: idParams }, compress: false }, serve(false));
+  app.get('/api/media/:id/preview', { schema: { params: idParams }, compress: false }, serve(true));
 }

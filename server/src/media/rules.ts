@@ -6,9 +6,11 @@ import { takeOrRefuse, type RateLimit } from '../accounts/rate-limit';
 import { isoNow } from '../clock';
 import type { AppContext } from '../context';
 import type { MediaRow } from '../db/migrations/006-media';
+import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
 import { HttpError } from '../http/errors';
 import { attachmentDisposition, cleanFileName, mediaTexts, parseRange, purposeRules } from './formats';
 import { reserveUpload } from './quota';
+import { describePhoto, PHOTO_HEAD_BYTES, PREVIEW_TYPE } from './photos';
 import { receiveUpload } from './receive';
 import type { MediaStorage } from './storage';
 import { mediaRecord } from '../messages/media-access';
@@ -47,6 +49,17 @@ export interface UploadRequest {
 }
 
 /**
+ * The size of an uploaded photo and, for a chat photo, its bubble-sized copy; nothing for other
+ * media. A copy that could not be made is logged and counted; the upload itself succeeds.
+ */
+async function photoColumns(storage: MediaStorage, id: string, upload: UploadRequest, kind: string, head: Buffer, size: number): Promise<PhotoSizeColumns> {
+  if (kind !== 'image') return { width: null, height: null, preview_id: null, preview_size: null };
+  const { previewFailure, ...columns } = await describePhoto(storage, id, head, upload.purpose === 'message', size);
+  if (previewFailure) reportBackgroundFailure('photo-preview', previewFailure, { mediaId: id });
+  return columns;
+}
+
+/**
  * One upload: refused on its declared length before anything is read, and past the user's
  * quota or the address's bytes of the day, then streamed into the storage under a new id with
  * its limit and type checked on the way. The record is written only once the bytes are durable.
@@ -64,8 +77,9 @@ export async function acceptUpload(ctx: AppContext, caller: Caller, upload: Uplo
   let stored: number | null = null;
   try {
     const id = randomUUID();
-    const { type, size } = await receiveUpload(storageOf(ctx), id, upload.body, rule);
-    const row: MediaRow = {
+    const storage = storageOf(ctx);
+    const { type, size, head } = await receiveUpload(storage, id, upload.body, rule, rule.kind === 'image' ? PHOTO_HEAD_BYTES : 0);
+    const row: MediaRow & PhotoSizeColumns = {
       id,
       uploader_id: caller.userId,
       purpose: upload.purpose,
@@ -74,11 +88,13 @@ export async function acceptUpload(ctx: AppContext, caller: Caller, upload: Uplo
       size,
       filename: rule.kind === 'file' ? cleanFileName(upload.fileName) : null,
       created_at: isoNow(ctx.clock),
+      ...(await photoColumns(storage, id, upload, rule.kind, head, size)),
     };
     try {
       await insertMedia(ctx.db, row);
     } catch (error) {
-      await storageOf(ctx).delete(id);
+      await storage.delete(id);
+      if (row.preview_id) await storage.delete(row.preview_id);
       throw error;
     }
     stored = size;
@@ -107,11 +123,13 @@ export interface MediaAnswerParts {
  * A download as the reader may have it: 404 unless they may read it (never telling whether it
  * exists), 304 for a copy they hold, else the bytes (or the asked range) with their stored type.
  */
-export async function openMedia(ctx: AppContext, caller: Caller, id: string, request: { range?: string; ifNoneMatch?: string }): Promise<MediaAnswerParts> {
-  const row = idPattern.test(id) ? await mediaById(ctx.db, id) : undefined;
-  if (!row || !(await mayReadMedia(ctx.db, caller.userId, row))) throw new HttpError(404, mediaTexts.notFound);
+export async function openMedia(ctx: AppContext, caller: Caller, id: string, request: { range?: string; ifNoneMatch?: string; preview?: boolean }): Promise<MediaAnswerParts> {
+  const found = idPattern.test(id) ? await mediaById(ctx.db, id) : undefined;
+  if (!found || !(await mayReadMedia(ctx.db, caller.userId, found))) throw new HttpError(404, mediaTexts.notFound);
+  // The small copy is read by the photo's own rule; a photo without one is its own copy.
+  const row = request.preview && found.preview_id && found.preview_size !== null ? { ...found, id: found.preview_id, size: found.preview_size, type: PREVIEW_TYPE } : found;
 
-  // The bytes under an id never change; access is checked on every request, so a recalled
+  // The bytes under a key never change; access is checked on every request, so a recalled
   // message's photo stops being served even to a browser that cached it.
   const etag = `"${row.id}"`;
   const headers: Record<string, string | number> = {

@@ -2,11 +2,12 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { MediaRow } from '../db/migrations/006-media';
+import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
 import { mediaVisibleThroughFavorites } from '../favorites/store';
 import { mediaVisibleThroughMessages } from '../messages/media-access';
 import { mediaVisibleThroughMoments } from '../moments/store';
 
-export async function insertMedia(db: Db, row: MediaRow): Promise<void> {
+export async function insertMedia(db: Db, row: MediaRow & PhotoSizeColumns): Promise<void> {
   await db.insertInto('media').values(row).execute();
 }
 
@@ -20,7 +21,7 @@ export async function storedBytes(db: Db, uploaderId: string): Promise<number> {
   return Number(row?.bytes ?? 0);
 }
 
-export async function mediaById(db: Db, id: string): Promise<MediaRow | undefined> {
+export async function mediaById(db: Db, id: string): Promise<(MediaRow & PhotoSizeColumns) | undefined> {
   return db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
@@ -47,17 +48,16 @@ function held(eb: ExpressionBuilder<Database, 'media'>) {
   ]);
 }
 
-/** Up to `limit` uploads made before `before` that nothing holds. */
-export async function unheldMediaIds(db: Db, before: string, limit: number): Promise<string[]> {
-  const rows = await db
+/** Up to `limit` uploads made before `before` that nothing holds, with the key of a photo's small copy. */
+export async function unheldMedia(db: Db, before: string, limit: number): Promise<Array<{ id: string; preview_id: string | null }>> {
+  return db
     .selectFrom('media')
-    .select('id')
+    .select(['id', 'preview_id'])
     .where('created_at', '<', before)
     .where((eb) => eb.not(held(eb)))
     .orderBy('created_at')
     .limit(limit)
     .execute();
-  return rows.map((row) => row.id);
 }
 
 /** Removes the record of an upload unless something has come to hold it meanwhile; whether it did. */

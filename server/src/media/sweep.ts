@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { MediaStorage } from './storage';
-import { deleteUnheldMedia, unheldMediaIds } from './store';
+import { deleteUnheldMedia, unheldMedia } from './store';
 
 /** An upload nothing holds is kept this long: time enough to send it, post it or make it an avatar. */
 export const MEDIA_GRACE_MS = 24 * 60 * 60_000;
@@ -14,14 +14,15 @@ export async function sweepUnheldMedia(ctx: AppContext, storage: MediaStorage): 
   const before = new Date(ctx.clock.now().getTime() - MEDIA_GRACE_MS).toISOString();
   let removed = 0;
   for (;;) {
-    const ids = await unheldMediaIds(ctx.db, before, BATCH);
-    for (const id of ids) {
+    const batch = await unheldMedia(ctx.db, before, BATCH);
+    for (const { id, preview_id: previewId } of batch) {
       // The record goes first: a crash between the two leaves a stray file, never a record without bytes.
       if (!(await deleteUnheldMedia(ctx.db, id))) continue;
       await storage.delete(id);
+      if (previewId) await storage.delete(previewId);
       removed += 1;
     }
-    if (ids.length < BATCH) return removed;
+    if (batch.length < BATCH) return removed;
   }
 }
 

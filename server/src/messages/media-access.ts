@@ -1,6 +1,7 @@
 import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { MediaRow } from '../db/migrations/006-media';
+import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
 import { notHiddenBy } from './visibility';
 
 /**
@@ -22,11 +23,15 @@ export async function mediaVisibleThroughMessages(db: Db, userId: string, mediaI
   return found !== undefined;
 }
 
-/** The record messages carry; a medium unknown here (an old row) is its id only. */
-export function mediaRecord(id: string, row: MediaRow | undefined): MediaRecord {
+/** The record messages carry; a medium unknown here (an old row) is its id only, a photo of before sizes were kept has none. */
+export function mediaRecord(id: string, row: (MediaRow & PhotoSizeColumns) | undefined): MediaRecord {
   if (!row) return { id };
   const record: MediaRecord = { id, kind: row.kind, type: row.type, size: row.size };
   if (row.filename !== null) record.filename = row.filename;
+  if (row.width !== null && row.height !== null) {
+    record.width = row.width;
+    record.height = row.height;
+  }
   return record;
 }
 

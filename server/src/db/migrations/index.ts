@@ -15,6 +15,7 @@ import * as nameHolds from './013-name-holds';
 import * as recalledFavorites from './014-recalled-favorites';
 import * as mediaHolders from './015-media-holders';
 import * as pushSubscriptions from './016-push-subscriptions';
+import * as photoSizes from './017-photo-sizes';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014-recalled-favorites': recalledFavorites,
   '015-media-holders': mediaHolders,
   '016-push-subscriptions': pushSubscriptions,
+  '017-photo-sizes': photoSizes,
 };
