@@ -1,3 +1,4 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { missingServers } from './server/test/support/local-servers.ts';
 
@@ -17,6 +18,14 @@ const serviceTests = {
 const missing = missingServers();
 const scaleOut = missing.length === 0 || process.env.CI === 'true';
 if (!scaleOut) console.warn(`\n!! service tests on PostgreSQL skipped: ${missing.join(' and ')} not installed\n`);
+
+/**
+ * Browser files at once: each runs a Chromium (several processes, a few hundred MB) and a service
+ * beside it, and their pages keep time. One per two cores and per 2 GiB, so a smaller machine
+ * runs fewer rather than starving all of them.
+ */
+const GiB = 1024 ** 3;
+const browserFiles = Math.max(1, Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / (2 * GiB))));
 
 export default defineConfig({
   test: {
@@ -53,7 +62,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/support/global-setup.ts'],
-          // Generous: a smaller CI machine runs several browsers at once.
+          // After the other projects, on a pool of its own: browsers never compete with the service suites.
+          sequence: { groupOrder: 1 },
+          maxWorkers: browserFiles,
           testTimeout: 90000,
           hookTimeout: 120000,
         },

@@ -1,4 +1,4 @@
-import type { SessionRecord } from '@murel/contracts';
+import type { AssistantConversationDetail, AssistantConversationListAnswer, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { holdAfter, startFakeModel, streamPieces, type FakeModel } from '../server/test/support/fake-model';
@@ -36,6 +36,15 @@ async function signedInPage(on: RunningService, session: SessionRecord, kind: 'd
   await page.locator('#shell').waitFor();
   await page.locator('#brand-welcome').waitFor({ state: 'detached' });
   return page;
+}
+
+/** The status of the newest reply of the user's newest 禾屿 conversation, as the service keeps it. */
+async function lastStoredStatus(on: RunningService, session: SessionRecord): Promise<string | undefined> {
+  const headers = { authorization: `Bearer ${session.token}` };
+  const { conversations } = (await (await fetch(`${on.url}/api/ai/conversations`, { headers })).json()) as AssistantConversationListAnswer;
+  if (!conversations[0]) return undefined;
+  const detail = (await (await fetch(`${on.url}/api/ai/conversations/${conversations[0].id}`, { headers })).json()) as AssistantConversationDetail;
+  return detail.messages.at(-1)?.status;
 }
 
 const tab = (page: Page, label: string) => page.locator('#rail .rail-tab', { hasText: label }).click();
@@ -78,7 +87,10 @@ describe('禾屿 on a desktop', () => {
     expect(await page.locator('.ai-suggestion').count()).toBe(4);
     await screenshot(page, 'assistant-desktop-empty');
 
-    model.script = (_call, response) => streamPieces(response, LONG_ANSWER, { delayMs: 60 });
+    // The second half waits for the stop: however fast the machine, the answer is still running then.
+    let stopped!: () => void;
+    const until = new Promise<void>((done) => (stopped = done));
+    model.script = (_call, response) => streamPieces(response, LONG_ANSWER, { delayMs: 60, holdAt: LONG_ANSWER.length / 2, until });
     await ask(page, '储能电站日常巡检要看什么？');
     await page.locator('.ai-message.ai-user .ai-content', { hasText: '储能电站日常巡检要看什么？' }).waitFor();
     await expect.poll(() => replyLength(page)).toBeGreaterThan(20);
@@ -93,6 +105,7 @@ describe('禾屿 on a desktop', () => {
     const stoppedAt = await replyLength(page);
     expect(stoppedAt).toBeLessThan(LONG_ANSWER.join('').length);
     await model.calls.at(-1)!.abandoned;
+    stopped();
     await screenshot(page, 'assistant-desktop-stopped');
 
     model.script = (_call, response) => streamPieces(response, ['巡检分四类：', '电池状态、温控与消防、告警复核、记录归档。']);
@@ -116,12 +129,14 @@ describe('禾屿 on a desktop', () => {
     release();
     expect(await page.locator('.enterprise-page').count()).toBe(0);
     expect(await page.locator('#toast:not([hidden])').count()).toBe(0);
-    await page.waitForTimeout(300);
+    // Nothing more can come once the service has kept the stopped reply.
+    await expect.poll(() => lastStoredStatus(service, session)).toBe('stopped');
     expect(await page.locator('.ai-message').count()).toBe(0);
 
     await tab(page, '禾屿');
     await page.getByText('你好，我是禾屿').waitFor();
-    expect(await page.locator('.ai-history-title').count()).toBe(1);
+    // The history is asked for as the page opens and arrives after its greeting.
+    await expect.poll(() => page.locator('.ai-history-title').count()).toBe(1);
   });
 
   test('the conversation reopens from the history and is deleted with confirmation', async () => {

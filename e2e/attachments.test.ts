@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ConversationListAnswer, HistoryPage, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { gotoConnected, launchBrowser, newPage, screenshot } from './support/browser';
+import { gotoConnected, holdClock, launchBrowser, newPage, screenshot } from './support/browser';
 import { hostedPhone, hostPhone, hostRequests, scriptHost } from './support/phone-host';
 import { startService, type RunningService } from './support/service';
 import { pngFile } from './support/png';
@@ -268,16 +268,22 @@ describe('attachments between a desktop and a phone', () => {
     await fromMenu(desk, '语音消息');
     const dialog = desk.locator('#feature-dialog[open]');
     await screenshot(desk, 'attachments-desktop-voice-ready');
+    // The recording is timed by the page's clock. It is held while the recording is looked at, then
+    // runs while the microphone gives two seconds of sound, and is held again at exactly 3 s.
+    await holdClock(desk, true);
     await dialog.getByRole('button', { name: '开始录音' }).click();
     await dialog.getByRole('button', { name: '结束录音' }).waitFor();
-    const started = Date.now();
-    // The pulsing orb never settles, so this screenshot waits its bounded time.
+    const started = await desk.evaluate(() => performance.now());
     await screenshot(desk, 'attachments-desktop-voice-recording');
-    await desk.waitForTimeout(Math.max(0, 3000 - (Date.now() - started)));
+    await desk.clock.resume();
+    await dialog.locator('.voice-time', { hasText: /^([2-9]|\d\d+) 秒$/ }).waitFor();
+    await holdClock(desk);
+    const elapsed = (await desk.evaluate(() => performance.now())) - started;
+    if (elapsed < 3000) await desk.clock.runFor(3000 - elapsed);
     await dialog.getByRole('button', { name: '结束录音' }).click();
     const preview = dialog.locator('audio.voice-preview');
     await preview.waitFor();
-    // About three seconds; a busy machine may add a little before the stop lands.
+    await desk.clock.resume();
     const shown = await dialog.locator('.voice-time').textContent();
     expect(shown).toMatch(/^[34] 秒$/);
     await screenshot(desk, 'attachments-desktop-voice-preview');

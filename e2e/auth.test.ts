@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, newPage, screenshot } from './support/browser';
+import { holdClock, launchBrowser, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
 let browser: Browser;
@@ -67,9 +67,12 @@ describe('start-up and sign-in', () => {
   test('the first start shows the welcome for at least 900 ms, the next start none', async () => {
     const { context, page } = await newPage(browser, 'phone');
     await watchWelcome(page);
+    // The page's clock is held from the start, so the welcome is still up when it is looked at.
+    await holdClock(page, true);
     await page.goto(service.url);
     await page.locator('.welcome-slogan').waitFor();
     await screenshot(page, 'welcome-phone');
+    await page.clock.resume();
     await expect.poll(() => page.evaluate(() => (window as any).welcomeTimes.removedAt), { timeout: 5000 }).toBeDefined();
     const times = await page.evaluate(() => (window as any).welcomeTimes);
     // 900 ms, less the page clock's coarse granularity.
@@ -104,7 +107,7 @@ describe('start-up and sign-in', () => {
     await page.getByLabel('密码').fill('1234567');
     await submit.click();
     expect(await page.getByLabel('密码').evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
-    await page.waitForTimeout(200);
+    // A refused form sends nothing: the count after the valid one below is exactly one.
     expect(registrations()).toBe(0);
 
     await page.getByLabel('密码').fill('12345678');

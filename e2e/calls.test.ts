@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
+import { receivedEvents, recordSocketEvents } from './support/socket-events';
 
 /*
  * 林小满 (pim) at a desktop calls 周予安 (tosk) on a phone. Both browsers have Chromium's fake
@@ -17,25 +18,8 @@ let phone: Page;
 
 const fakeDevices = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-/** Counts the media frames each page receives on its socket, by kind. */
-function countFrames(): void {
-  const counts = { audio: 0, video: 0 };
-  (window as unknown as { receivedFrames: typeof counts }).receivedFrames = counts;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (message) => {
-        const text = String(message.data);
-        if (!text.startsWith('{"type":"call-frame"')) return;
-        const kind = (JSON.parse(text) as { kind?: string }).kind;
-        if (kind === 'audio' || kind === 'video') counts[kind] += 1;
-      });
-    }
-  } as typeof WebSocket;
-}
-
-const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { receivedFrames: { audio: number; video: number } }).receivedFrames);
+/** The sound frames a page has received on its socket. */
+const audioFrames = async (page: Page) => (await receivedEvents(page)).filter((event) => event.type === 'call-frame' && event.kind === 'audio').length;
 const callScreen = (page: Page) => page.locator('#murel-call-dialog[open]');
 const status = (page: Page) => page.locator('#murel-call-dialog .call-status');
 const control = (page: Page, label: string) => page.locator('#murel-call-dialog button', { hasText: new RegExp(`^${label}$`) });
@@ -60,7 +44,7 @@ beforeAll(async () => {
   const deskSide = await newPage(browser, 'desktop');
   const phoneSide = await newPage(browser, 'phone');
   contexts = [deskSide.context, phoneSide.context];
-  for (const context of contexts) await context.addInitScript(countFrames);
+  for (const context of contexts) await recordSocketEvents(context);
   desk = deskSide.page;
   phone = phoneSide.page;
   await Promise.all([desk.goto(`${service.url}/?demo=pim`), phone.goto(`${service.url}/?demo=tosk`)]);
@@ -95,7 +79,7 @@ describe('calls between a desktop and a phone', () => {
     for (const page of [desk, phone]) {
       await page.locator('#murel-call-dialog .call-picture:not([hidden])').waitFor({ timeout: 10_000 });
       expect(await page.locator('#murel-call-dialog .call-picture').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
-      await expect.poll(async () => (await framesOf(page)).audio, { timeout: 10_000 }).toBeGreaterThan(20);
+      await expect.poll(() => audioFrames(page), { timeout: 10_000 }).toBeGreaterThan(20);
     }
     const picture = await phone.locator('#murel-call-dialog .call-picture').evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
     expect(picture.width).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
+import { receivedEvents, recordSocketEvents } from './support/socket-events';
 
 /*
  * Two people on one service: 林小满 (pim) at a desktop, 周予安 (tosk) on a phone. The tests run
@@ -143,6 +144,7 @@ beforeAll(async () => {
   contexts = [deskSide.context, phoneSide.context];
   desk = deskSide.page;
   phone = phoneSide.page;
+  await recordSocketEvents(deskSide.context);
   await Promise.all([desk.goto(`${service.url}/?demo=pim`), phone.goto(`${service.url}/?demo=tosk`)]);
   for (const page of [desk, phone]) {
     await page.locator('#chat-pane .chat-title', { hasText: exactly(GROUP) }).waitFor();
@@ -173,7 +175,7 @@ describe('messaging between a desktop and a phone', () => {
     await typeAndSend(desk, first);
     await expect(desk.locator('.message-row.own').last().locator('.message-time').textContent()).resolves.toContain('已发送');
     // The own socket echo merges into the answered record instead of doubling it.
-    await desk.waitForTimeout(300);
+    await expect.poll(async () => (await receivedEvents(desk)).some((event) => event.type === 'message' && event.body === first)).toBe(true);
     expect(await bubble(desk, first).count()).toBe(1);
 
     await expect.poll(() => chatRowTitles(phone)).toEqual([DIRECT_ON_PHONE, GROUP_ROW]);

@@ -63,11 +63,11 @@ describe('on the phone', () => {
     await expect.poll(async () => (box = await bubble.boundingBox()) !== null).toBe(true);
     const touch = await page.context().newCDPSession(page);
     const point = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(650);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The finger stays down until the sheet opens under it (the sheet is used after it is lifted).
     const sheet = page.locator('#feature-dialog[open]');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await sheet.getByRole('heading', { name: '消息操作' }).waitFor();
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await screenshot(page, 'phone-message-sheet');
     await sheet.getByRole('button', { name: '复制' }).click();
     await page.locator('#toast:not([hidden])', { hasText: '已复制' }).waitFor();

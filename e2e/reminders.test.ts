@@ -1,7 +1,7 @@
 import type { ConversationListAnswer, SessionRecord } from '@murel/contracts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gotoConnected, launchBrowser, newPage, screenshot } from './support/browser';
+import { gotoConnected, holdClock, launchBrowser, newPage, screenshot } from './support/browser';
 import { serviceCalls } from './support/people';
 import { startService, type RunningService } from './support/service';
 
@@ -67,12 +67,15 @@ afterAll(async () => {
 
 describe('message reminders in a browser', () => {
   test('a message to a conversation in the background shows a banner; tapping it opens the conversation', async () => {
+    // The banner shows for a while of page time: held until it is looked at and tapped.
+    await holdClock(phone, true);
     await toskSays(directId, '晚上一起去吃酸菜鱼吗？');
     await banner(phone).waitFor();
     await expect.poll(() => banner(phone).locator('.notice-title').textContent()).toBe('周予安');
     expect(await banner(phone).locator('.notice-preview').textContent()).toBe('晚上一起去吃酸菜鱼吗？');
     await screenshot(phone, 'reminder-banner-phone');
     await banner(phone).getByRole('button', { name: '查看 周予安 的新消息' }).click();
+    await phone.clock.resume();
     await phone.locator('#shell.chat-open #chat-pane .chat-title', { hasText: /^周予安$/ }).waitFor();
     expect(await phone.locator('#message-notice').isHidden()).toBe(true);
     await phone.getByRole('button', { name: '返回会话' }).click();
@@ -85,8 +88,8 @@ describe('message reminders in a browser', () => {
     await call(other.token, `/api/conversations/${groupId}/settings`, { muted: true });
     await phone.locator('#list .row-preview', { hasText: '[免打扰]' }).waitFor();
     await toskSays(groupId, '群里的悄悄话');
+    // The row and the banner are drawn in the same turn, from the same event.
     await rowShows(phone, '群里的悄悄话');
-    await phone.waitForTimeout(300);
     expect(await phone.locator('#message-notice').isHidden()).toBe(true);
   });
 
@@ -106,7 +109,6 @@ describe('message reminders in a browser', () => {
     await phone.locator('#rail .rail-tab', { hasText: '消息' }).click();
     await toskSays(directId, '横幅关掉了吗');
     await rowShows(phone, '横幅关掉了吗');
-    await phone.waitForTimeout(300);
     expect(await phone.locator('#message-notice').isHidden()).toBe(true);
   });
 

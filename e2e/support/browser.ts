@@ -40,25 +40,71 @@ export async function newPage(browser: Browser, kind: keyof typeof viewports = '
     timezoneId: 'Asia/Shanghai',
     ...(kind === 'phone' ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
   });
+  await context.addInitScript(keepRealTimers);
   const page = await context.newPage();
   return { context, page };
 }
 
+type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+
+/** Runs first in every page: the browser's own timers, before a test may put a held clock in their place. */
+function keepRealTimers(): void {
+  (window as unknown as { murelRealTimers: Timers }).murelRealTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
+}
+
 /**
- * A screenshot once running animations (a dialog opening, say) have played out. An animation
- * cancelled meanwhile counts as played out (its `finished` rejects), and the wait is bounded.
+ * Runs `check` with the page's real timers in place, so a page whose clock a test holds still
+ * lets the accessibility checker finish (it waits on timers of its own).
+ */
+async function withRealTimers<T>(page: Page, check: () => Promise<T>): Promise<T> {
+  const swap = (toReal: boolean) =>
+    page.evaluate((real) => {
+      const held = window as unknown as Timers & { murelRealTimers?: Timers; murelHeldTimers?: Timers };
+      if (!held.murelRealTimers) return;
+      if (real) {
+        held.murelHeldTimers = { setTimeout: held.setTimeout, clearTimeout: held.clearTimeout, setInterval: held.setInterval, clearInterval: held.clearInterval };
+        Object.assign(held, held.murelRealTimers);
+      } else if (held.murelHeldTimers) {
+        Object.assign(held, held.murelHeldTimers);
+        delete held.murelHeldTimers;
+      }
+    }, toReal);
+  await swap(true);
+  try {
+    return await check();
+  } finally {
+    await swap(false);
+  }
+}
+
+/**
+ * Stops the page's clock (Playwright's, installed here if it is not yet) where it stands: its
+ * timers fire only when the test moves it on (`page.clock.runFor`) or lets it run
+ * (`page.clock.resume`). For a test that counts page time (how long something shows, how long a
+ * recording lasts) on a machine that may be slow at any moment.
+ */
+export async function holdClock(page: Page, install = false): Promise<void> {
+  if (install) await page.clock.install();
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      // Just ahead of the page's present: a moment already past cannot be paused at.
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (error) {
+      if (!/past/.test(String(error))) throw error;
+    }
+  }
+}
+
+/**
+ * A screenshot with animations played out (finite ones finished, endless ones at their start).
  * Every screen looked at this way is also checked for accessibility (`expectAccessible`).
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.allSettled(document.getAnimations().map((animation) => animation.finished)),
-      new Promise((done) => setTimeout(done, 2000)),
-    ]),
-  );
   mkdirSync(screenshotDir, { recursive: true });
   const path = `${screenshotDir}/${name}.png`;
-  await page.screenshot({ path });
+  await page.screenshot({ path, animations: 'disabled' });
   await expectAccessible(page, name);
   await expectNoClientFaults(page, name);
   return path;
@@ -132,6 +178,10 @@ export interface AccessibilityIssue {
  * roles). Hidden parts are skipped by axe itself.
  */
 export async function accessibilityIssues(page: Page): Promise<AccessibilityIssue[]> {
+  return withRealTimers(page, () => runAxe(page));
+}
+
+async function runAxe(page: Page): Promise<AccessibilityIssue[]> {
   // Evaluated through the debugging protocol: the page's script policy (no inline script) stays as it is.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {

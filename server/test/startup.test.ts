@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,12 @@ import { readSseEvents } from '@murel/contracts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dirs: string[] = [];
-afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const running = new Set<ChildProcess>();
+// Whatever a test left behind (it timed out waiting, say) is ended with the file.
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+  dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
 
 /**
  * Runs the built service as `npm start` does (plain Node on server/dist/main.js) on a free port,
@@ -24,18 +29,24 @@ async function runOnce(env: Record<string, string>, meanwhile?: (origin: string)
     env: { ...process.env, MUREL_HOST: '127.0.0.1', MUREL_PORT: '0', MUREL_DATA_DIR: dataDir, MUREL_CLIENT_DIR: join(dataDir, 'none'), MUREL_LOG: '', MUREL_DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  running.add(child);
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.on('exit', done));
-  // A busy machine takes a while to start the service.
-  const deadline = Date.now() + 50000;
+  void exited.then(() => running.delete(child));
   let origin = '';
-  while (!origin && Date.now() < deadline) {
-    origin = /running[^\n]* at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? '';
-    if (!origin) await new Promise((done) => setTimeout(done, 50));
-  }
-  expect(origin).not.toBe('');
   try {
+    // A busy machine takes a while to start the service: wait for its line, or its exit, or a bound.
+    const started = new Promise<void>((done) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        origin ||= /running[^\n]* at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? '';
+        if (origin) done();
+      });
+    });
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([started, exited, new Promise((done) => (bound = setTimeout(done, 50000)))]);
+    clearTimeout(bound);
+    expect(origin, out).not.toBe('');
     expect((await fetch(`${origin}/api/health`)).status).toBe(200);
     await meanwhile?.(origin);
   } finally {

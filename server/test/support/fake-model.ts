@@ -57,10 +57,18 @@ export function chunk(content: string, finish: string | null = null): string {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Streams the pieces as chat-completion chunks, then `[DONE]` unless told to stop short. */
-export async function streamPieces(response: ServerResponse, pieces: readonly string[], options: { delayMs?: number; finish?: boolean } = {}): Promise<void> {
+/**
+ * Streams the pieces as chat-completion chunks, then `[DONE]` unless told to stop short. With
+ * `holdAt`, the piece of that index waits for `until`: the answer is surely still running then.
+ */
+export async function streamPieces(
+  response: ServerResponse,
+  pieces: readonly string[],
+  options: { delayMs?: number; finish?: boolean; holdAt?: number; until?: Promise<void> } = {},
+): Promise<void> {
   response.writeHead(200, { 'content-type': 'text/event-stream' });
-  for (const piece of pieces) {
+  for (const [index, piece] of pieces.entries()) {
+    if (index === options.holdAt) await options.until;
     if (response.destroyed) return;
     response.write(chunk(piece));
     if (options.delayMs) await pause(options.delayMs);
