@@ -27,7 +27,8 @@ describe('enterprise page host', () => {
     );
     renderShell();
     await switchTab('heyu');
-    // The page's code loads on first use.
+    // The page's code loads on first use: its load is what is waited for, however slow.
+    await import('./pages');
     await vi.waitFor(() => expect(texts('.ai-history-note')).toEqual(['正在读取会话…']));
     // Another account takes over the device before the history arrives.
     epochs.session += 1;
@@ -54,7 +55,8 @@ describe('enterprise page host', () => {
     openCollaboration('moments');
     await settle();
     expect(document.querySelector<HTMLDialogElement>('#feature-dialog')!.open).toBe(false);
-    // The moments screen loads with its first use.
+    // The moments screen loads with its first use: its load is what is waited for, however slow.
+    await import('../social/moments');
     await vi.waitFor(() => expect(state.page).toBe('moments'));
     expect(document.querySelector('#chat-pane .back-button')?.textContent).toBe('返回管理');
   });

@@ -239,7 +239,8 @@ describe('switching tabs', () => {
     await switchTab('heyu');
     const shell = document.getElementById('shell')!;
     expect(shell.classList.contains('enterprise-mode')).toBe(true);
-    // The pages' code loads when a tab first needs it.
+    // The pages' code loads when a tab first needs it: its load is what is waited for, however slow.
+    await import('../enterprise/pages');
     const page = await vi.waitFor(() => {
       const drawn = document.querySelector('.enterprise-page');
       if (!drawn) throw new Error('the page is not drawn yet');
