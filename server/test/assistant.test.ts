@@ -52,13 +52,14 @@ async function messagesOf(t: TestService, who: Person, conversationId: string): 
   return answer.body.messages;
 }
 
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 100; i += 1) {
+/** Reads until `ok` holds, however long a busy machine takes; within the test's time the last value is answered. */
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, withinMs = 30_000): Promise<T> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
     const value = await read();
-    if (ok(value)) return value;
+    if (ok(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return read();
 }
 
 describe('assistant with an OpenAI-compatible model', () => {

@@ -72,9 +72,12 @@ describe('connection caps', () => {
     expect(refused.received()).toContain('服务器繁忙，请稍后重试');
     expect((await health(t)).status).toBe(200);
 
-    // Closed connections give their place back.
+    // Closed connections give their place back, once the service has seen them close.
+    const service = t;
+    const openOnService = () => new Promise<number>((done, fail) => service.service.app.server.getConnections((error, count) => (error ? fail(error) : done(count))));
+    const before = await openOnService();
     for (const socket of open.splice(0)) socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(openOnService).toBeLessThanOrEqual(before - 3);
     const again = await rawConnection(t, '127.0.0.3');
     again.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     await again.closed;

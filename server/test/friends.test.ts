@@ -292,7 +292,11 @@ describe('blocks outlive friendships', () => {
     const online = (await blockerSocket.next('presence')).userIds;
     expect(online).toContain(friend.id);
     expect(online).not.toContain(blocked.id);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A message to the blocked one goes out after the blocker's coming online was told to everyone,
+    // on the same way to the same socket: once it has arrived, so would have anything about the blocker.
+    const chat = await directChat(t, friend, blocked);
+    expect((await say(t, friend, chat, '在吗')).status).toBe(200);
+    await blockedSocket.next('message', (event) => event.message.conversationId === chat, 5000);
     const heard = blockedSocket.events.filter((event) => event.type === 'presence').flatMap((event) => (event.type === 'presence' ? event.userIds : []));
     expect(heard).not.toContain(blocker.id);
     await Promise.all([blockedSocket, friendSocket, blockerSocket].map((socket) => socket.close()));

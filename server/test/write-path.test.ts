@@ -215,7 +215,8 @@ describe('a service whose event loop runs late', () => {
     expect(refused.status).toBe(503);
     expect(refused.body).toEqual({ error: '服务器繁忙，请稍后重试', code: 'busy' });
     expect(refused.headers.get('retry-after')).toBe('1');
-    await new Promise((done) => setTimeout(done, 700));
+    // Caught up: the loop is calm again.
+    await expect.poll(() => loopLagMs(), { timeout: 5000 }).toBeLessThan(50);
     const later = await say(late, people[1]!, chat, '赶上了', { clientId: 'late-1' });
     expect(later.status).toBe(200);
     expect(await messageCount(late, chat)).toBe(2);
