@@ -27,13 +27,13 @@ interface PhoneOptions {
   /** The session already on the phone; none: the sign-in screen. */
   session?: SessionRecord | null;
   setup?: HostSetup;
-  /** Milliseconds the service takes to answer `/api/me` (a slow restore). */
-  slowRestore?: number;
+  /** `/api/me` is answered only once this settles (a slow restore). */
+  slowRestore?: Promise<void>;
   /** Local storage entries put in place before the client starts. */
   stored?: Record<string, string>;
 }
 
-async function phoneApp({ session = pim, setup = {}, slowRestore = 0, stored = {} }: PhoneOptions = {}): Promise<Page> {
+async function phoneApp({ session = pim, setup = {}, slowRestore, stored = {} }: PhoneOptions = {}): Promise<Page> {
   const { context, page } = await hostedPhone(browser, setup);
   contexts.push(context);
   const entries = { ...stored, ...(session ? { 'murel.session': JSON.stringify({ token: session.token, user: session.user }) } : {}) };
@@ -42,7 +42,7 @@ async function phoneApp({ session = pim, setup = {}, slowRestore = 0, stored = {
   }, entries);
   if (slowRestore) {
     await context.route('**/api/me', async (route) => {
-      await new Promise((done) => setTimeout(done, slowRestore));
+      await slowRestore;
       await route.continue();
     });
   }
@@ -100,9 +100,11 @@ describe('the phone host drives the client', () => {
   });
 
   test('an open-conversation request during a slow restore opens the conversation once the shell is drawn', async () => {
-    const page = await phoneApp({ slowRestore: 1500 });
+    let restored!: () => void;
+    const page = await phoneApp({ slowRestore: new Promise((done) => (restored = done)) });
     await page.locator('#auth-form').waitFor();
     await hostOpens(page, directId);
+    restored();
     await chatTitle(page, '周予安').waitFor({ timeout: 15000 });
     await page.locator('#messages .message-row').first().waitFor();
     // The pane shows what the back press will close: claimed, and visibly back at the list.
