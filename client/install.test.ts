@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { startSession } from './core/registry';
+import { onSessionStart, startSession } from './core/registry';
+import { openConversation } from './chat/conversation';
 import { logoutLocally } from './core/session';
 import type * as Config from './core/config';
 import { state } from './core/state';
@@ -76,6 +77,17 @@ describe('starting a session', () => {
     expect(addFriend).not.toHaveBeenCalled();
     expect(state.pendingOpenId).toBe('b');
     expect(document.getElementById('shell')).toBeNull();
+  });
+
+  test('a demo identity leaves open a conversation the user opened while the socket connected', async () => {
+    start.demoIdentity = 'pim';
+    service.answer((call) => (call.path === '/api/conversations' ? { body: { conversations: [conv('a'), conv('b')] } } : undefined));
+    state.pendingOpenId = undefined;
+    let tapped = '';
+    onSessionStart('connect', () => openConversation((tapped = state.conversations[1]!.id)));
+    await startSession();
+    expect(state.conversations[0]?.id).not.toBe(tapped);
+    expect(state.activeId).toBe(tapped);
   });
 
   test('fails with the session error when the session changed during the loads', async () => {

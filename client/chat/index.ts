@@ -59,9 +59,11 @@ export function installChat(): void {
   onSessionStart('shell', restoreDrafts);
   onCatchUp(reloadOpenConversation);
   onSessionStart('lists', refreshConversations);
+  // The list is drawn (and can be tapped) while the socket connects: a conversation the user
+  // opened meanwhile stays open.
   onSessionStart('demo-conversation', async () => {
     const first = state.conversations[0];
-    if (demoIdentity && first) await openConversation(first.id);
+    if (demoIdentity && first && !state.activeId) await openConversation(first.id);
   });
   onSessionStart('pending-conversation', openPendingConversation);
 }
