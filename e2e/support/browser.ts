@@ -85,11 +85,12 @@ async function withRealTimers<T>(page: Page, check: () => Promise<T>): Promise<T
  */
 export async function holdClock(page: Page, install = false): Promise<void> {
   if (install) await page.clock.install();
-  for (;;) {
+  // Just ahead of the page's present (a moment already past cannot be paused at), further ahead
+  // each time a slow machine let the page's time overtake it.
+  for (let lead = 250; ; lead *= 2) {
     const now = await page.evaluate(() => Date.now());
     try {
-      // Just ahead of the page's present: a moment already past cannot be paused at.
-      await page.clock.pauseAt(now + 250);
+      await page.clock.pauseAt(now + lead);
       return;
     } catch (error) {
       if (!/past/.test(String(error))) throw error;
