@@ -65,6 +65,9 @@ export default defineConfig({
           // After the other projects, on a pool of its own: browsers never compete with the service suites.
           sequence: { groupOrder: 1 },
           maxWorkers: browserFiles,
+          // A poll waits as long as a locator does (Playwright's 30 s), not Vitest's 1 s: both wait
+          // for what the page shows, and a busy machine draws it late.
+          expect: { poll: { timeout: 30000 } },
           testTimeout: 90000,
           hookTimeout: 120000,
         },

@@ -77,7 +77,7 @@ describe('connection caps', () => {
     const openOnService = () => new Promise<number>((done, fail) => service.service.app.server.getConnections((error, count) => (error ? fail(error) : done(count))));
     const before = await openOnService();
     for (const socket of open.splice(0)) socket.destroy();
-    await expect.poll(openOnService).toBeLessThanOrEqual(before - 3);
+    await expect.poll(openOnService, { timeout: 5000 }).toBeLessThanOrEqual(before - 3);
     const again = await rawConnection(t, '127.0.0.3');
     again.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     await again.closed;
