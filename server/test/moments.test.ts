@@ -170,7 +170,8 @@ describe('feed events', () => {
     const post = await posted(author, '新动态');
     await comment(other, post.id, '不错');
     await others.next('moments');
-    await vi.waitFor(() => expect(others.events.filter((e) => e.type === 'moments')).toHaveLength(2));
+    // Socket events, as `next` waits for them: not the poll's one-second default.
+    await vi.waitFor(() => expect(others.events.filter((e) => e.type === 'moments')).toHaveLength(2), { timeout: 5000 });
     await settle();
     expect(theirs.events.filter((e) => e.type === 'moments')).toEqual([]);
     await Promise.all([theirs.close(), others.close()]);
