@@ -71,15 +71,17 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     expect(sent.status).toBe(200);
     const id = sent.body.message.id;
     for (const socket of [bOn2, bOn1, aOn1]) await socket.next('message', (event) => event.message.id === id);
+
+    // And back: node 2 to node 1. It reaches node 1's sockets over the channel after any second
+    // copy of the first; a last word from node 1 reaches node 2's after any second copy of the reply.
+    const reply = await say(node2, b, chat, '收到，从二号节点回复');
+    for (const socket of [bOn2, bOn1, aOn1]) await socket.next('message', (event) => event.message.id === reply.body.message.id);
+    const last = await say(at1, a, chat, '好的');
+    for (const socket of [bOn2, bOn1, aOn1]) await socket.next('message', (event) => event.message.id === last.body.message.id);
+
     // The answer went to the sender's own socket too; nothing arrives twice.
-    await settle(300);
     expect([bOn2, bOn1, aOn1].map((socket) => messagesWithId(socket, id).length)).toEqual([1, 1, 1]);
     expect(messagesWithId(bOn2, id)[0]!.conversation).toMatchObject({ id: chat, unread: 1 });
-
-    // And back: node 2 to node 1.
-    const reply = await say(node2, b, chat, '收到，从二号节点回复');
-    await aOn1.next('message', (event) => event.message.id === reply.body.message.id);
-    await settle(300);
     expect(messagesWithId(aOn1, reply.body.message.id)).toHaveLength(1);
     expect(messagesWithId(bOn1, reply.body.message.id)).toHaveLength(1);
   });
