@@ -100,7 +100,8 @@ export async function holdClock(page: Page, install = false): Promise<void> {
 
 /**
  * A screenshot with animations played out (finite ones finished, endless ones at their start).
- * Every screen looked at this way is also checked for accessibility (`expectAccessible`).
+ * Every screen looked at this way is also checked for accessibility (`expectAccessible`) and for
+ * faults the client noted (`expectNoClientFaults`).
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
