@@ -156,7 +156,7 @@ describe('media in an S3-compatible bucket', () => {
       expect([health.status, health.body.stores.media, health.body.stores.mediaOk]).toEqual([503, 'bucket', false]);
       const me = await person(t);
       const answer = await upload(t, me, 'file', fixture('png'), { fileName: 'a.png' });
-      expect(answer).toEqual({ status: 503, body: { error: '服务暂时不可用，请稍后再试' } });
+      expect(answer).toEqual({ status: 503, body: { error: '服务暂时不可用，请稍后再试', code: 'unavailable' } });
     } finally {
       await t.stop();
     }

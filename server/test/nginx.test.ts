@@ -59,7 +59,7 @@ describe.skipIf(testStore !== 'postgres' || !nginx)('two nodes behind the shippe
         body: new Uint8Array(fixture('png', size)),
       }).then(async (answer) => ({ status: answer.status, body: await answer.json() }));
     expect((await post(10 * 1024 * 1024)).status).toBe(200);
-    expect(await post(10 * 1024 * 1024 + 1)).toEqual({ status: 413, body: { error: '文件不能超过 10 MB' } });
+    expect(await post(10 * 1024 * 1024 + 1)).toEqual({ status: 413, body: { error: '文件不能超过 10 MB', code: 'too_large' } });
   });
 
   test('a node killed: its sockets come back through nginx on the survivor, and requests keep being answered', async () => {

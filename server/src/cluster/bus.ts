@@ -3,7 +3,6 @@ import type { EventBus } from '../realtime/bus';
 import type { SocketHub } from '../realtime/hub';
 import { EventLog, type EventLogOptions } from './event-log';
 import { parseEnvelope, type RedisLink } from './redis';
-import { backgroundFailed } from '../failures';
 
 /** What travels between service processes on the event log. */
 type Envelope =
