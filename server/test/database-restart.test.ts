@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { friendsInChat } from './support/conversations';
-import { startPostgres } from './support/local-servers';
+import { createDatabase, startPostgres } from './support/local-servers';
 import { startTestService, type TestService } from './support/service';
 import { testStore } from './support/stores';
 import { syncingClient } from './support/syncing-client';
@@ -18,13 +17,7 @@ describe.skipIf(testStore !== 'postgres')('a PostgreSQL restart under sends', ()
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'murel-pg-restart-'));
     postgres = await startPostgres();
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE murel_restart');
-    await admin.end();
-    const url = new URL(postgres.url);
-    url.pathname = '/murel_restart';
-    t = await startTestService({ databaseUrl: url.toString(), sendLimit: 10_000 }, dir);
+    t = await startTestService({ databaseUrl: await createDatabase(postgres.url, 'murel_restart'), sendLimit: 10_000 }, dir);
   });
   afterAll(async () => {
     await t?.stop();

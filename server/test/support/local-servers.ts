@@ -170,6 +170,21 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
 }
 
 /** A Redis of its own; `port` starts it again where a killed one was. `kill` ends it with SIGKILL, as a crash does. */
+/** Makes database `name` on the server at `serverUrl` (its `postgres` database) and answers its address. */
+export async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startRedis(options: { port?: number } = {}): Promise<LocalServer & { port: number; kill(): Promise<void> }> {
   const server = redisServerPath();
   if (!server) throw new Error('redis-server is not installed');
