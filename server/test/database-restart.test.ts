@@ -39,6 +39,8 @@ describe.skipIf(testStore !== 'postgres')('a PostgreSQL restart under sends', ()
         if (answer?.status === 200) return answered.push(answer.body.message.id);
         expect([503, undefined]).toContain(answer?.status);
         refused += 1;
+        // The client waits out Retry-After; the service's clock (a manual one here) moves as far.
+        t.clock.advance(Number(answer?.headers.get('retry-after') ?? 1) * 1000);
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     };
