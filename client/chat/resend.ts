@@ -3,6 +3,7 @@ import type { MessageRecord, SendMessageBody } from '@murel/contracts';
 import { post, retryWhenBusy } from '../core/api';
 import { byId } from '../core/dom';
 import { refreshConversations } from '../core/realtime';
+import { ownSocketHeaders } from '../core/socket';
 import { failureText, sameSession, sessionTicket, state, type PendingDraft } from '../core/state';
 import { notify } from '../core/toast';
 import { mergeMessages, renderMessages } from './conversation';
@@ -12,7 +13,8 @@ import { forgetUnsent, keepUnsent, setResending, unsentById } from './unsent';
 export function storeText(pending: PendingDraft): Promise<{ message?: MessageRecord }> {
   const payload: SendMessageBody = { body: pending.body, clientId: pending.clientId };
   if (pending.replyToId) payload.replyToId = pending.replyToId;
-  return retryWhenBusy(() => post<{ message?: MessageRecord }>(apiPaths.messages(pending.conversationId), payload));
+  // The answer's record is shown here, so this tab's socket gets no echo of it.
+  return retryWhenBusy(() => post<{ message?: MessageRecord }>(apiPaths.messages(pending.conversationId), payload, ownSocketHeaders()));
 }
 
 /**

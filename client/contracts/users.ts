@@ -30,6 +30,9 @@ export interface HealthAnswer {
     databaseOk: boolean;
     fanout: 'local' | 'redis';
     fanoutOk: boolean;
+    /** Where photos, files and voice live, and whether that store answers. */
+    media?: 'folder' | 'bucket';
+    mediaOk?: boolean;
   };
   /** Set, with status 503, while a store does not answer. */
   error?: string;

@@ -98,8 +98,8 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
 }
 
 /** `api` with method POST and a JSON body; without data the body is the empty object. */
-export function post<T = unknown>(path: string, data?: unknown): Promise<T> {
-  return api<T>(path, { method: 'POST', body: JSON.stringify(data ?? {}) });
+export function post<T = unknown>(path: string, data?: unknown, headers?: Record<string, string>): Promise<T> {
+  return api<T>(path, { method: 'POST', body: JSON.stringify(data ?? {}), ...(headers ? { headers } : {}) });
 }
 
 /**

@@ -25,8 +25,9 @@ describe('the socket', () => {
     expect(texts('.connection-pill')).toEqual(['正在重连']);
     connectSocket();
     const first = (WebSocket as unknown as typeof FakeSocket).made[0]!;
-    expect(first.url).toBe(socketAddress());
-    expect(first.url).toMatch(/^ws:\/\/[^/]+\/ws$/);
+    // The tab names its socket, so that its own sends are not echoed back to it.
+    expect(first.url).toMatch(new RegExp(`^${socketAddress()}\\?socket=[0-9a-f-]{36}$`));
+    expect(first.url).toMatch(/^ws:\/\/[^/]+\/ws\?/);
     expect(first.protocols).toEqual(['murel.v1', 't1']);
     first.open();
     expect(state.connected).toBe(true);

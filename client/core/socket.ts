@@ -115,11 +115,21 @@ function planReconnect(again: () => void, wait: number): void {
   }, wait);
 }
 
+/** The id this tab gave its open socket; its sends name it, so the service sends no echo of them here. */
+let ownSocketId: string | null = null;
+
+/** Headers of a send whose answer this tab shows itself: no echo of it comes back on this tab's socket. */
+export function ownSocketHeaders(): Record<string, string> {
+  return ownSocketId ? { 'X-Murel-Socket': ownSocketId } : {};
+}
+
 export function connectSocket(attempt = 0): void {
   const token = state.token;
   if (!token) return;
   const ticket = sessionTicket();
-  const socket = new WebSocket(socketAddress(), [socketProtocol, token]);
+  // Outside a secure context there is no randomUUID: the socket then has no id, and echoes come.
+  const socketId = globalThis.crypto?.randomUUID?.() ?? null;
+  const socket = new WebSocket(socketId ? `${socketAddress()}?socket=${socketId}` : socketAddress(), [socketProtocol, token]);
   state.socket = socket;
   const current = () => state.socket === socket && sameSession(ticket);
 
@@ -134,6 +144,7 @@ export function connectSocket(attempt = 0): void {
     alive?.stop();
     if (loseCurrent === lose) loseCurrent = pingCurrent = null;
     if (!current()) return;
+    ownSocketId = null;
     // Refused at the upgrade (a browser reports no status) or closed for a revoked session:
     // one cheap request tells; its 401 ends the session on this device.
     if (code === REVOKED_CLOSE) noteSessionEndedElsewhere(true);
@@ -161,6 +172,7 @@ export function connectSocket(attempt = 0): void {
   socket.addEventListener('open', () => {
     if (!current() || ended) return;
     openedAt = Date.now();
+    ownSocketId = socketId;
     noteSessionEndedElsewhere(false);
     state.connected = true;
     alive = keepAlive(socket, lose);

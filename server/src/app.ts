@@ -3,7 +3,8 @@ import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { AppContext } from './context';
-import { migrate, openPostgres, openSqlite, type Db } from './db/database';
+import { isPostgres, migrate, openPostgres, openSqlite, type Db } from './db/database';
+import { Outbox, useOutbox } from './messages/outbox';
 import { installClientFiles } from './http/client-files';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { installSecurityHeaders } from './http/security';
@@ -45,6 +46,7 @@ import type { Settings } from './settings';
 import { openRedis } from './cluster/redis';
 import { ClusterBus } from './cluster/bus';
 import { ClusterPresence } from './cluster/presence';
+import { SeenWrites, useSeenWrites } from './accounts/last-seen';
 import { redisRateLimits } from './cluster/rate-limits';
 import { RedisCallRegistry } from './cluster/call-registry';
 import { ClusterCalls } from './cluster/calls';
@@ -105,7 +107,7 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((addre
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const metrics = new ServiceMetrics();
-  const storage = options.db ?? (settings.databaseUrl ? openPostgres(settings.databaseUrl).db : openSqlite(settings.dataDir));
+  const storage = options.db ?? (settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, acquireTimeoutMs: settings.databaseAcquireTimeoutMs }).db : openSqlite(settings.dataDir));
   await migrate(storage);
   const db = storage.withPlugin(metrics.databasePlugin());
   const clock = options.clock ?? systemClock;
@@ -132,16 +134,26 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const mediaStorage = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
   useMediaStorage(ctx, mediaStorage);
   const mediaCleanup = await startMediaCleanup(ctx, mediaStorage, app.log);
+  if (bucket) {
+    // A bucket that is not there or does not take the keys is said at once, not at the first upload.
+    const checked = await bucket.check();
+    if (!checked.ok) console.error(`禾屿聊: media bucket ${settings.mediaBucket!.bucket} does not answer: ${checked.reason}; uploads answer 503 until it does`);
+  }
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
   await holdListedNames(ctx);
+  const seen = new SeenWrites(ctx);
+  useSeenWrites(ctx, seen);
   const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
   const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
-  if (redis && directory) {
-    const bus = new ClusterBus(hub, redis);
+  // On a shared database a stored send's event is owed until published (messages/outbox.ts).
+  const outbox = isPostgres(db) ? new Outbox(ctx) : null;
+  if (outbox) useOutbox(ctx, outbox);
+  const bus = redis ? new ClusterBus(hub, redis, { maxLength: settings.eventLogLength }) : null;
+  if (bus && directory) {
     await bus.start();
     ctx.bus = bus;
-    await directory.start(hub.presence);
+    await directory.start(hub.presence, () => hub.localUserIds());
   } else ctx.bus = hub;
   hub.attach(app.server);
   const callRegistry = redis ? new RedisCallRegistry(redis) : undefined;
@@ -156,7 +168,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   metrics.watchMediaCleanup(mediaCleanup);
   const push = installPush(ctx, backgroundFailed('push'), options.push);
   metrics.watchPushes(push.stats);
-  const health = new StoreHealth(db, redis);
+  const health = new StoreHealth(db, redis, bucket);
   health.start();
   health.install(app);
 
@@ -224,10 +236,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       // would otherwise hold the HTTP server open. Leave the cluster before the sockets close,
       // so another process tells friends who went.
       await calls.shutdown();
+      await outbox?.close().catch(() => {});
       await directory?.close();
       await hub.close();
       await app.close();
+      await seen.flush();
       health.stop();
+      bus?.close();
       await redis?.close();
       bucket?.close();
       await storage.destroy();

@@ -43,6 +43,12 @@ export interface Settings {
   redisPrefix: string;
   /** How often a scaled-out process tells the others it is alive; four beats missed and it counts as dead. */
   nodeBeatMs: number;
+  /** Entries (about) the shared event log in Redis keeps: a node further behind than this makes its sockets catch up. */
+  eventLogLength: number;
+  /** PostgreSQL connections of this process (several processes share the server's `max_connections`). */
+  databasePoolSize: number;
+  /** How long a query waits for a free PostgreSQL connection before it fails (503). */
+  databaseAcquireTimeoutMs: number;
   /** Media in an S3-compatible bucket instead of the data folder; null for the folder. */
   mediaBucket: BucketSettings | null;
   /** Bytes of photos, files and voice one user may keep stored. */
@@ -246,6 +252,9 @@ function settingsFrom(read: SettingReader): Settings {
     redisUrl: read.read('MUREL_REDIS_URL', kinds.redisUrl, null),
     redisPrefix: read.read('MUREL_REDIS_PREFIX', kinds.text, 'murel:'),
     nodeBeatMs: read.read('MUREL_NODE_BEAT_MS', kinds.count, 5000),
+    eventLogLength: read.read('MUREL_EVENT_LOG_LENGTH', kinds.count, 20_000),
+    databasePoolSize: read.read('MUREL_DATABASE_POOL_SIZE', kinds.count, 20),
+    databaseAcquireTimeoutMs: read.read('MUREL_DATABASE_ACQUIRE_TIMEOUT_MS', kinds.count, 5000),
     mediaBucket: bucket ? mediaBucket : null,
     mediaQuotaBytes: read.read('MUREL_MEDIA_QUOTA_MB', kinds.count, 1024) * 1024 * 1024,
     mediaAddressDailyBytes: read.read('MUREL_MEDIA_ADDRESS_DAILY_MB', kinds.count, 2048) * 1024 * 1024,

@@ -22,8 +22,11 @@ test('batches are copied into the database file by the checkpoint thread, which 
   expect(file.checkpoints.started).toBe(true);
   const deadline = Date.now() + 10_000;
   while (statSync(path).size < rows * 4096 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-  // Nothing but a checkpoint writes the database file in WAL mode.
+  // Nothing but a checkpoint writes the database file in WAL mode; the connection itself never does.
   expect(statSync(path).size).toBeGreaterThanOrEqual(rows * 4096);
+  expect(file.checkpoints.stats.framesCopied).toBeGreaterThanOrEqual(rows);
+  expect(file.checkpoints.stats.failures).toBe(0);
+  expect(file.statements.prepare('pragma wal_autocheckpoint').get()).toEqual({ wal_autocheckpoint: 0 });
   await db.destroy();
   // The service's connection closed last: it copied the rest and removed the log.
   expect(existsSync(`${path}-wal`)).toBe(false);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BucketStorage } from '../src/media/bucket-storage';
-import { download, fixture, uploaded } from './support/media';
+import { download, fixture, upload, uploaded } from './support/media';
 import { person } from './support/people';
 import { startTestService } from './support/service';
 
@@ -23,7 +23,10 @@ function fakeBucketServer(bucket: string, keyId: string) {
     requests.push({ method: request.method ?? '', path, signed });
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    if (!signed || !path.startsWith(`/${bucket}/`)) return void response.writeHead(403).end();
+    const refuse = (status: number, code: string) => response.writeHead(status, { 'content-type': 'application/xml' }).end(`<Error><Code>${code}</Code><Message>refused</Message></Error>`);
+    if (!signed) return refuse(403, 'InvalidAccessKeyId');
+    if (path !== `/${bucket}` && !path.startsWith(`/${bucket}/`)) return refuse(404, 'NoSuchBucket');
+    if (path === `/${bucket}` || path === `/${bucket}/`) return void response.writeHead(request.method === 'HEAD' ? 200 : 405).end();
     const key = path.slice(bucket.length + 2);
     const found = objects.get(key);
     const missing = () => response.writeHead(404, { 'content-type': 'application/xml' }).end('<Error><Code>NoSuchKey</Code><Message>missing</Message></Error>');
@@ -138,5 +141,36 @@ describe('media in an S3-compatible bucket', () => {
       await expect(storage.stat(key)).rejects.toThrow('media key is not an id');
     }
     expect(fake.requests.length).toBe(before);
+  });
+
+  test.each([
+    ['no such bucket', { bucket: 'not-there' }],
+    ['keys the bucket does not take', { accessKeyId: 'WRONGKEY' }],
+  ])('a bucket with %s: health says so with 503, and an upload is answered 503 with our text, not as an interrupted upload', async (_name, wrong) => {
+    const { port } = server.address() as { port: number };
+    const t = await startTestService({
+      mediaBucket: { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'chat-media', prefix: 'node-b/', accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret', pathStyle: true, ...wrong },
+    });
+    try {
+      const health = await t.call('GET', '/api/health');
+      expect([health.status, health.body.stores.media, health.body.stores.mediaOk]).toEqual([503, 'bucket', false]);
+      const me = await person(t);
+      const answer = await upload(t, me, 'file', fixture('png'), { fileName: 'a.png' });
+      expect(answer).toEqual({ status: 503, body: { error: '服务暂时不可用，请稍后再试', code: 'unavailable' } });
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('a bucket that answers is healthy', async () => {
+    const { port } = server.address() as { port: number };
+    const t = await startTestService({
+      mediaBucket: { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'chat-media', prefix: 'node-c/', accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret', pathStyle: true },
+    });
+    try {
+      expect((await t.call('GET', '/api/health')).body.stores).toMatchObject({ media: 'bucket', mediaOk: true });
+    } finally {
+      await t.stop();
+    }
   });
 });

@@ -13,8 +13,8 @@ describe('service conventions', () => {
   test('health answers the app name, the demo flag and the stores in use, token or not', async () => {
     const stores =
       testStore === 'postgres'
-        ? { database: 'postgres', databaseOk: true, fanout: 'redis', fanoutOk: true }
-        : { database: 'sqlite', databaseOk: true, fanout: 'local', fanoutOk: true };
+        ? { database: 'postgres', databaseOk: true, fanout: 'redis', fanoutOk: true, media: 'folder', mediaOk: true }
+        : { database: 'sqlite', databaseOk: true, fanout: 'local', fanoutOk: true, media: 'folder', mediaOk: true };
     expect(await t.call('GET', '/api/health')).toMatchObject({ status: 200, body: { app: 'murel', demo: false, stores } });
     expect((await t.call('GET', '/api/health', { token: 'whatever' })).body).toEqual({ app: 'murel', demo: false, stores });
   });

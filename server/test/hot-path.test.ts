@@ -62,7 +62,8 @@ describe('a session that ends is refused on the very next request', () => {
     const lastSeen = () => t.service.ctx.db.selectFrom('sessions').select(['last_seen_at', 'revoked_at']).where('id', '=', who.sessionId).executeTakeFirstOrThrow();
     t.clock.advance(61_000);
     expect((await me(who.token)).status).toBe(200);
-    expect((await lastSeen()).last_seen_at).toBe(t.clock.now().toISOString());
+    // Written with the next batch, off the request.
+    await expect.poll(async () => (await lastSeen()).last_seen_at).toBe(t.clock.now().toISOString());
     t.clock.advance(31 * 24 * 60 * 60 * 1000);
     expect(await me(who.token)).toMatchObject({ status: 401, body: expired });
     expect((await lastSeen()).revoked_at).not.toBeNull();

@@ -21,7 +21,7 @@ afterAll(() => {
  * asks for its health and then does `meanwhile`, stops it with SIGTERM and answers every line it
  * printed on stdout, and its exit code.
  */
-async function runOnce(env: Record<string, string>, meanwhile?: (origin: string) => Promise<void>, cwd = root): Promise<{ lines: string[]; code: number | null; origin: string }> {
+async function runOnce(env: Record<string, string>, meanwhile?: (origin: string) => Promise<void>, cwd = root, health = 200): Promise<{ lines: string[]; code: number | null; origin: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-start-'));
   dirs.push(dataDir);
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
@@ -47,7 +47,7 @@ async function runOnce(env: Record<string, string>, meanwhile?: (origin: string)
     await Promise.race([started, exited, new Promise((done) => (bound = setTimeout(done, 50000)))]);
     clearTimeout(bound);
     expect(origin, out).not.toBe('');
-    expect((await fetch(`${origin}/api/health`)).status).toBe(200);
+    expect((await fetch(`${origin}/api/health`)).status).toBe(health);
     await meanwhile?.(origin);
   } finally {
     child.kill('SIGTERM');
@@ -101,7 +101,8 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
   });
 
   test('with a media bucket set it starts too, the bucket client loaded only then', { timeout: 60000 }, async () => {
-    const { code, lines } = await runOnce({ MUREL_MEDIA_BUCKET: 'chat-media', MUREL_MEDIA_BUCKET_ENDPOINT: 'http://127.0.0.1:9' });
+    // Nothing answers at that address: the service starts, and its health says the bucket is away.
+    const { code, lines } = await runOnce({ MUREL_MEDIA_BUCKET: 'chat-media', MUREL_MEDIA_BUCKET_ENDPOINT: 'http://127.0.0.1:9' }, undefined, root, 503);
     expect(code).toBe(0);
     // The request log is written on its own schedule and may land after the last plain line.
     expect(lines.filter((line) => !line.startsWith('{')).at(-1)).toBe('禾屿聊 stopped');

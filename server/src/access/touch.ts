@@ -20,3 +20,4 @@ export async function endSessions(ctx: Holder, userId: string, sessionIds: reado
   await touchAccess(ctx, [userId]);
   for (const sessionId of sessionIds) ctx.bus.closeSession(sessionId);
 }
+

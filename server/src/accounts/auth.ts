@@ -1,5 +1,6 @@
 import type { SessionFact } from '../access/caches';
 import { endSessions } from '../access/touch';
+import { noteSessionSeen, sessionSeenAt } from './last-seen';
 import type { AppContext } from '../context';
 import { tokenHash } from './tokens';
 
@@ -28,7 +29,7 @@ async function loadSession(ctx: AppContext, hash: string): Promise<{ value: Sess
     .executeTakeFirst();
   if (!row) return null;
   const now = ctx.clock.now();
-  let lastSeenMs = Date.parse(row.last_seen_at);
+  let lastSeenMs = Date.parse(sessionSeenAt(ctx, row.id, row.last_seen_at));
   const idle = now.getTime() - lastSeenMs;
   if (idle >= ctx.settings.sessionIdleDays * DAY_MS) {
     // Unused too long: it ends here, as if signed out, and its sockets go with it.
@@ -37,7 +38,8 @@ async function loadSession(ctx: AppContext, hash: string): Promise<{ value: Sess
     return null;
   }
   if (idle >= LAST_SEEN_STEP_MS) {
-    await ctx.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id', '=', row.id).execute();
+    // Written with others off the request; the cache knows the new time at once.
+    noteSessionSeen(ctx, row.id, now.toISOString());
     lastSeenMs = now.getTime();
   }
   return { value: { caller: { userId: row.user_id, sessionId: row.id }, lastSeenMs }, userId: row.user_id };

@@ -1,48 +1,67 @@
 import type { ServerEvent } from '@murel/contracts';
 import type { EventBus } from '../realtime/bus';
 import type { SocketHub } from '../realtime/hub';
+import { EventLog, type EventLogOptions } from './event-log';
 import { parseEnvelope, type RedisLink } from './redis';
-import { backgroundFailed } from '../failures';
 
-/** What travels between service processes on the event channel. */
+/** What travels between service processes on the event log. */
 type Envelope =
-  | { from: string; kind: 'users'; deliveries: Array<[string, ServerEvent]> }
+  | { from: string; kind: 'users'; deliveries: Array<[string, ServerEvent]>; exceptSocketId?: string }
   | { from: string; kind: 'sessions'; userId: string; event: ServerEvent; exceptSessionId?: string }
-  | { from: string; kind: 'close-session'; sessionId: string };
+  | { from: string; kind: 'close-session'; sessionId: string }
+  /** Events of the sender were lost before they reached the log: every node's sockets catch up. */
+  | { from: string; kind: 'catch-up' };
 
 /**
  * The event bus of a scaled-out service. Each event is delivered to this process's sockets
- * directly and published once on the deployment's channel; every other process delivers it to
- * its own sockets. A socket lives in exactly one process, so every device gets it once.
+ * directly and appended once to the deployment's event log; every other process reads the log
+ * from its last position and delivers to its own sockets. A socket lives in exactly one
+ * process, so every device gets it once. Whenever this process may have missed entries, its
+ * sockets are told to catch up (they sync from their last seq when they reconnect).
  *
  * Side effects of an event (presence refreshes after `relationship`) happen only in the
  * process that published it; the others only deliver.
  */
 export class ClusterBus implements EventBus {
-  private readonly channel: string;
+  private readonly log: EventLog;
 
   constructor(
     private readonly hub: SocketHub,
     private readonly redis: RedisLink,
+    options: EventLogOptions,
   ) {
-    this.channel = `${redis.prefix}events`;
+    this.log = new EventLog(
+      redis,
+      options,
+      (texts) => {
+        for (const text of texts) this.receive(text);
+      },
+      () => hub.askToCatchUp(),
+      () => JSON.stringify({ from: redis.nodeId, kind: 'catch-up' } satisfies Envelope),
+    );
   }
 
-  async start(): Promise<void> {
-    this.redis.subscriber.on('message', (channel, text) => {
-      if (channel === this.channel) this.receive(text);
-    });
-    await this.redis.subscriber.subscribe(this.channel);
+  start(): Promise<void> {
+    return this.log.start();
   }
 
-  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): void {
-    this.hub.toUsers(userIds, event);
+  close(): void {
+    this.log.close();
+  }
+
+  /** Events appended here that Redis has not taken yet. */
+  backlog(): number {
+    return this.log.backlog();
+  }
+
+  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null), exceptSocketId?: string): void {
+    this.hub.toUsers(userIds, event, exceptSocketId);
     const deliveries: Array<[string, ServerEvent]> = [];
     for (const userId of new Set(userIds)) {
       const own = typeof event === 'function' ? event(userId) : event;
       if (own) deliveries.push([userId, own]);
     }
-    if (deliveries.length > 0) this.publish({ from: this.redis.nodeId, kind: 'users', deliveries });
+    if (deliveries.length > 0) this.publish({ from: this.redis.nodeId, kind: 'users', deliveries, ...(exceptSocketId ? { exceptSocketId } : {}) });
   }
 
   toUserSessions(userId: string, event: ServerEvent, exceptSessionId?: string): void {
@@ -56,9 +75,7 @@ export class ClusterBus implements EventBus {
   }
 
   private publish(envelope: Envelope): void {
-    // A publish that fails (Redis away) is not retried: the process reports itself unhealthy
-    // and refuses sends until Redis is back, and clients catch up by syncing on reconnect.
-    this.redis.command.publish(this.channel, JSON.stringify(envelope)).catch(backgroundFailed('event-publish'));
+    this.log.append(JSON.stringify(envelope));
   }
 
   private receive(text: string): void {
@@ -67,13 +84,16 @@ export class ClusterBus implements EventBus {
     if (envelope.from === this.redis.nodeId) return;
     switch (envelope.kind) {
       case 'users':
-        for (const [userId, event] of envelope.deliveries) this.hub.deliver(userId, event);
+        for (const [userId, event] of envelope.deliveries) this.hub.deliver(userId, event, envelope.exceptSocketId);
         break;
       case 'sessions':
         this.hub.deliverToSessions(envelope.userId, envelope.event, envelope.exceptSessionId);
         break;
       case 'close-session':
         this.hub.closeSession(envelope.sessionId);
+        break;
+      case 'catch-up':
+        this.hub.askToCatchUp();
         break;
     }
   }

@@ -1,6 +1,6 @@
 import type { OnlineDirectory, PresenceTracker } from '../realtime/presence';
 import type { RedisLink } from './redis';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed, reportBackgroundFailure } from '../failures';
 
 export interface ClusterPresenceOptions {
   /** How often this process tells the others it is alive. */
@@ -8,6 +8,9 @@ export interface ClusterPresenceOptions {
   /** A process silent this long is dead: its users count as gone unless they are elsewhere. */
   deadAfterMs?: number;
 }
+
+/** Users re-registered in one round trip. */
+const REGISTER_SLICE = 1000;
 
 /**
  * Who is online across service processes, in Redis:
@@ -18,6 +21,8 @@ export interface ClusterPresenceOptions {
  *
  * Each process beats; a process finds the ones that stopped, takes one over (a short lock, so
  * only one survivor does it), clears its users and tells their friends those who went offline.
+ * A process that finds itself taken over (it was paused, or Redis lost its data) or a write of
+ * its own failed registers every user it holds again at its next beat, and their friends hear.
  */
 export class ClusterPresence implements OnlineDirectory {
   private readonly beatMs: number;
@@ -27,6 +32,10 @@ export class ClusterPresence implements OnlineDirectory {
   /** Hears of every process this one took over after it died (its calls end here). */
   onNodeLost: ((nodeId: string) => void) | null = null;
   private leaving = false;
+  private localUsers: () => Iterable<string> = () => [];
+  /** A membership write failed or Redis reconnected: what Redis holds for this process may be wrong. */
+  private stale = false;
+  private beaten = false;
 
   constructor(
     private readonly redis: RedisLink,
@@ -40,13 +49,24 @@ export class ClusterPresence implements OnlineDirectory {
     return this.redis.prefix + name;
   }
 
-  /** Starts beating; the tracker hears of users that went offline with a dead process. */
-  async start(tracker: PresenceTracker): Promise<void> {
+  /**
+   * Starts beating; the tracker hears of users that went offline with a dead process, and
+   * `localUsers` names the users this process holds sockets of, for registering them again.
+   */
+  async start(tracker: PresenceTracker, localUsers: () => Iterable<string>): Promise<void> {
     this.tracker = tracker;
+    this.localUsers = localUsers;
+    // After a reconnect Redis may be a fresh one that knows nothing of this process.
+    this.redis.command.on('ready', () => {
+      this.stale = true;
+    });
     await this.beat();
     this.timer = setInterval(() => {
-      // Redis away: the health check says so (and the log, once a minute); the next beat tries again.
-      void this.beat().catch(backgroundFailed('cluster-beat'));
+      void this.beat().catch((error: unknown) => {
+        // Redis away: the health check says so; the next beat tries again and registers anew.
+        this.stale = true;
+        reportBackgroundFailure('cluster-beat', error);
+      });
     }, this.beatMs);
     this.timer.unref();
   }
@@ -96,17 +116,47 @@ export class ClusterPresence implements OnlineDirectory {
     const batch = this.redis.command.multi();
     batch[change](this.key(`online:${userId}`), this.redis.nodeId);
     batch[change](this.key(`node:${this.redis.nodeId}`), userId);
-    batch.exec().catch(backgroundFailed('cluster-membership', { change }));
+    batch.exec().catch((error: unknown) => {
+      this.stale = true;
+      reportBackgroundFailure('cluster-membership', error, { change });
+    });
   }
 
   private async beat(): Promise<void> {
     if (this.leaving) return;
     const now = Date.now();
-    await this.redis.command.zadd(this.key('nodes'), now, this.redis.nodeId);
+    const [[beatError, added], [, registered]] = (await this.redis.command
+      .multi()
+      .zadd(this.key('nodes'), now, this.redis.nodeId)
+      .exists(this.key(`node:${this.redis.nodeId}`))
+      .exec()) as [[Error | null, number], [Error | null, number]];
+    if (beatError) throw beatError;
+    // New in the node list after the first beat: another process took this one over.
+    const reaped = this.beaten && Number(added) > 0;
+    this.beaten = true;
+    const local = [...this.localUsers()];
+    if (this.stale || reaped || (local.length > 0 && Number(registered) === 0)) await this.registerAgain(local);
     const dead = await this.redis.command.zrangebyscore(this.key('nodes'), '-inf', now - this.deadAfterMs);
     for (const nodeId of dead) {
       if (nodeId !== this.redis.nodeId) await this.takeOver(nodeId);
     }
+  }
+
+  /** Every user this process holds, back in Redis; their friends get fresh lists. */
+  private async registerAgain(userIds: string[]): Promise<void> {
+    this.stale = false;
+    const node = this.key(`node:${this.redis.nodeId}`);
+    for (let start = 0; start < userIds.length; start += REGISTER_SLICE) {
+      const slice = userIds.slice(start, start + REGISTER_SLICE);
+      const batch = this.redis.command.multi();
+      for (const userId of slice) batch.sadd(this.key(`online:${userId}`), this.redis.nodeId);
+      batch.sadd(node, ...slice);
+      await batch.exec().catch((error: unknown) => {
+        this.stale = true;
+        throw error;
+      });
+    }
+    for (const userId of userIds) this.tracker?.userReturned(userId);
   }
 
   private async takeOver(nodeId: string): Promise<void> {

@@ -2,13 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 /**
- * The Redis connections of one service process: `command` for keys and publishing (it fails at
- * once while Redis is away, rather than queueing work this process could not deliver) and
- * `subscriber` for the event channel (it reconnects and subscribes again by itself).
+ * The Redis connections of one service process: `command` for keys and appends (it fails at
+ * once while Redis is away, rather than queueing work this process could not deliver),
+ * `subscriber` for the call channels (it reconnects and subscribes again by itself) and `events`
+ * for the blocking reads of the event log.
  */
 export interface RedisLink {
   readonly command: Redis;
   readonly subscriber: Redis;
+  readonly events: Redis;
   /** Prefix of every key and channel of this deployment. */
   readonly prefix: string;
   /** This process, among all that share the Redis. */
@@ -38,20 +40,24 @@ export async function openRedis(url: string, prefix: string): Promise<RedisLink>
   const { Redis: RedisClient } = await import('ioredis');
   const command = connection(RedisClient, url, false);
   const subscriber = connection(RedisClient, url, true);
+  const events = connection(RedisClient, url, true);
+  const all = [command, subscriber, events];
   try {
-    await Promise.all([command.connect(), subscriber.connect()]);
+    await Promise.all(all.map((redis) => redis.connect()));
   } catch (error) {
-    command.disconnect();
-    subscriber.disconnect();
+    for (const redis of all) redis.disconnect();
     throw error;
   }
   return {
     command,
     subscriber,
+    events,
     prefix,
     nodeId: randomUUID(),
-    ready: () => command.status === 'ready' && subscriber.status === 'ready',
+    ready: () => all.every((redis) => redis.status === 'ready'),
     async close() {
+      // A blocking read would hold `quit` until it times out.
+      events.disconnect();
       await Promise.all([command.quit().catch(() => command.disconnect()), subscriber.quit().catch(() => subscriber.disconnect())]);
     },
   };

@@ -17,15 +17,27 @@ parentPort.on('message', (what) => {
     parentPort.close();
     return;
   }
-  let error = null;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ busy: result.busy, log: result.log, checkpointed: result.checkpointed });
   } catch (failure) {
-    error = String(failure);
+    parentPort.postMessage({ error: String(failure) });
   }
-  parentPort.postMessage(error);
 });
 `;
+
+/** What one checkpoint of the thread did: SQLite's own answer, or its failure. */
+type CheckpointResult = { busy: number; log: number; checkpointed: number } | { error: string };
+
+/** What the thread has done since it started; read by tests and the metrics. */
+export interface CheckpointStats {
+  runs: number;
+  /** WAL frames copied into the database file. */
+  framesCopied: number;
+  /** Checkpoints that could not copy all of the log (a reader held part of it, or another checkpoint ran). */
+  partial: number;
+  failures: number;
+}
 
 export interface CheckpointOptions {
   /** Batches the group commit writes before the thread starts; until then SQLite checkpoints inline. */
@@ -41,10 +53,11 @@ export interface CheckpointOptions {
  * of the database file included (tens of milliseconds at a time while the disk is busy).
  *
  * Started only once the service writes at a pace (a handful of writes never pays for a thread).
- * From then on the connection checkpoints inline only as a safety net, at a WAL ten times the
- * usual size (writes that are not batches, or a thread that falls behind). A passive checkpoint
- * never blocks a writer; the log starts over from its beginning at the first write after a
- * checkpoint that copied all of it.
+ * From then on the connection never checkpoints inline (`wal_autocheckpoint = 0`): a COMMIT
+ * never stalls on the database file's flush. Each checkpoint's answer is read: the frames it
+ * copied and whether it copied the whole log are counted. A passive checkpoint never blocks a
+ * writer; the log starts over from its beginning at the first write after a checkpoint that
+ * copied all of it. A thread that fails leaves checkpoints to the connection again.
  */
 export class BackgroundCheckpoints {
   private worker: Worker | null = null;
@@ -56,6 +69,7 @@ export class BackgroundCheckpoints {
   private closed = false;
   private readonly startAfterBatches: number;
   private readonly intervalMs: number;
+  readonly stats: CheckpointStats = { runs: 0, framesCopied: 0, partial: 0, failures: 0 };
 
   constructor(
     private readonly sqlite: Database,
@@ -88,18 +102,34 @@ export class BackgroundCheckpoints {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(workerSource, { eval: true, workerData: { driver, path: this.path, closed } });
     worker.unref();
-    worker.on('message', () => {
+    worker.on('message', (result: CheckpointResult) => {
       this.running = false;
+      this.count(result);
       if (this.dirty && !this.closed && this.timer === null) this.timer = setTimeout(() => this.kick(), this.intervalMs).unref();
     });
     // A thread that cannot run leaves checkpoints to the connection again.
     worker.on('error', () => {
+      this.stats.failures += 1;
       this.worker = null;
       this.running = false;
       if (!this.closed) this.sqlite.pragma('wal_autocheckpoint = 1000');
     });
     this.worker = worker;
-    this.sqlite.pragma('wal_autocheckpoint = 10000');
+    this.sqlite.pragma('wal_autocheckpoint = 0');
+  }
+
+  private count(result: CheckpointResult): void {
+    this.stats.runs += 1;
+    if ('error' in result) {
+      this.stats.failures += 1;
+      return;
+    }
+    this.stats.framesCopied += Math.max(0, result.checkpointed);
+    if (result.busy !== 0 || result.checkpointed < result.log) {
+      this.stats.partial += 1;
+      // What is left is copied at the next turn, without waiting for another batch.
+      this.dirty = true;
+    }
   }
 
   private kick(): void {

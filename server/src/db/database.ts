@@ -67,6 +67,8 @@ function numbersAsNumbers(types: typeof pg.types): { getTypeParser: typeof pg.ty
 export interface PostgresOptions {
   /** Connections of this process; several processes share the server's limit. */
   poolSize?: number;
+  /** How long a query waits for a free connection (or a new one to open) before it fails. */
+  acquireTimeoutMs?: number;
 }
 
 /** Scale-out storage: every service process opens its own pool on the same PostgreSQL database. */
@@ -75,10 +77,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): { db: 
   const { Pool, types } = createRequire(import.meta.url)('pg') as typeof pg;
   const pool = new Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? 20,
     types: numbersAsNumbers(types),
     // A database that stops answering fails requests within seconds instead of holding them.
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? 5000,
     query_timeout: 15_000,
     idleTimeoutMillis: 30_000,
   });

@@ -12,9 +12,10 @@ import type { WorkflowTables } from './migrations/011-workflows';
 import type { NameHoldTables } from './migrations/013-name-holds';
 import type { PushTables } from './migrations/016-push-subscriptions';
 import type { PhotoSizeTables } from './migrations/017-photo-sizes';
+import type { MessageOutboxTables } from './migrations/018-message-outbox';
 
 /**
  * The whole schema as Kysely sees it. Each concern declares its tables beside its migration.
  * Flags are integers 0/1 and times ISO 8601 texts, so SQLite and PostgreSQL read the same.
  */
-export type Database = AccountTables & SocialTables & MessagingTables & FavoriteTables & SearchTables & MediaTables & AssistantTables & SignInDeviceTables & BlockTables & MomentTables & WorkflowTables & NameHoldTables & PushTables & PhotoSizeTables;
+export type Database = AccountTables & SocialTables & MessagingTables & FavoriteTables & SearchTables & MediaTables & AssistantTables & SignInDeviceTables & BlockTables & MomentTables & WorkflowTables & NameHoldTables & PushTables & PhotoSizeTables & MessageOutboxTables;

@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { HealthAnswer } from '@murel/contracts';
 import type { AppContext } from '../context';
 import { errorBody } from '../http/errors';
+import { storeRetryAfter } from '../http/store-errors';
 import { storeTexts, type StoreHealth } from './stores';
 
 /** Which stores this process uses and whether they answer; 503 when one does not (a proxy then skips it). */
 export function healthRoutes(app: FastifyInstance, ctx: AppContext, health: StoreHealth): void {
   app.get('/api/health', async (_request, reply): Promise<HealthAnswer> => {
     const stores = await health.status();
-    const ok = stores.databaseOk && stores.fanoutOk;
-    if (!ok) void reply.status(503);
+    const ok = stores.databaseOk && stores.fanoutOk && stores.mediaOk;
+    if (!ok) void reply.status(503).headers(storeRetryAfter);
     return { app: 'murel', demo: ctx.settings.demo, stores, ...(ok ? {} : errorBody(storeTexts.unavailable, 'unavailable')) };
   });
 }

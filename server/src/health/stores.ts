@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RedisLink } from '../cluster/redis';
 import { isPostgres, type Db } from '../db/database';
 import { HttpError } from '../http/errors';
-import { storeTexts } from '../http/store-errors';
+import { storeRetryAfter, storeTexts } from '../http/store-errors';
 
 export { storeTexts } from '../http/store-errors';
 
@@ -13,6 +13,13 @@ export interface StoreStatus {
   /** `local`: one process, events stay in it; `redis`: fan-out across processes. */
   fanout: 'local' | 'redis';
   fanoutOk: boolean;
+  media: 'folder' | 'bucket';
+  mediaOk: boolean;
+}
+
+/** A media store that can say whether it answers (the bucket; the local folder always does). */
+export interface CheckedMedia {
+  check(): Promise<{ ok: boolean }>;
 }
 
 /** How long a probe may take before the store counts as not answering. */
@@ -41,6 +48,7 @@ export class StoreHealth {
   constructor(
     private readonly db: Db,
     private readonly redis: RedisLink | null,
+    private readonly media: CheckedMedia | null = null,
   ) {}
 
   start(): void {
@@ -64,7 +72,7 @@ export class StoreHealth {
 
   /** Asks both stores now. */
   async status(): Promise<StoreStatus> {
-    const [databaseOk, fanoutOk] = await Promise.all([
+    const [databaseOk, fanoutOk, mediaOk] = await Promise.all([
       within(sql`select 1`.execute(this.db), PROBE_TIMEOUT_MS).then(
         () => true,
         () => false,
@@ -75,9 +83,22 @@ export class StoreHealth {
             () => false,
           )
         : Promise.resolve(true),
+      this.media
+        ? within(this.media.check(), PROBE_TIMEOUT_MS).then(
+            (answer) => answer.ok,
+            () => false,
+          )
+        : Promise.resolve(true),
     ]);
     this.databaseOk = databaseOk;
-    return { database: isPostgres(this.db) ? 'postgres' : 'sqlite', databaseOk, fanout: this.redis ? 'redis' : 'local', fanoutOk };
+    return {
+      database: isPostgres(this.db) ? 'postgres' : 'sqlite',
+      databaseOk,
+      fanout: this.redis ? 'redis' : 'local',
+      fanoutOk,
+      media: this.media ? 'bucket' : 'folder',
+      mediaOk,
+    };
   }
 
   /** Refuses writes while a store is away; the health answer and reads still go through. */
@@ -85,7 +106,7 @@ export class StoreHealth {
     // A callback hook: it runs on every request, and has nothing to wait for.
     app.addHook('onRequest', (request, _reply, done) => {
       const write = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
-      done(write && !this.usable() ? new HttpError(503, storeTexts.unavailable) : undefined);
+      done(write && !this.usable() ? new HttpError(503, storeTexts.unavailable, storeRetryAfter) : undefined);
     });
   }
 }

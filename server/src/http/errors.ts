@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reportFailure } from '../failures';
-import { isStoreUnavailable, storeTexts } from './store-errors';
+import { isStoreUnavailable, storeRetryAfter, storeTexts } from './store-errors';
 
 /**
  * Stable, machine-readable names of failures, sent as `code` beside the Chinese `error` text, so
@@ -147,7 +147,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isStoreUnavailable(error)) {
       request.log.warn({ err: { code: fastifyError.code } }, 'store unavailable');
-      return reply.status(503).send(errorBody(storeTexts.unavailable, 'unavailable'));
+      return reply.status(503).headers(storeRetryAfter).send(errorBody(storeTexts.unavailable, 'unavailable'));
     }
     // The stack goes to the log, where an operator can find the fault; the answer stays plain.
     reportFailure(request.log, { err: error, method: request.method, route: request.routeOptions.url ?? 'unmatched' }, 'request failed');

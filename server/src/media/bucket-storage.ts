@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { MediaStoreUnavailable } from '../http/store-errors';
 import type { BucketSettings } from '../settings';
 import { clearIdleFiles, type ByteRange, type MediaStorage } from './storage';
 
@@ -15,7 +16,13 @@ const SPOOL = join(tmpdir(), 'murel-upload');
 const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function isMissing(error: unknown): boolean {
-  return error instanceof S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey' || error.name === 'NotFound');
+  return error instanceof S3ServiceException && error.name !== 'NoSuchBucket' && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey' || error.name === 'NotFound');
+}
+
+/** Any failure of the store but a missing object: the request is answered 503, not blamed on the client. */
+function unavailable(error: unknown): Error {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return new MediaStoreUnavailable(`media bucket: ${String(name)}: ${String(message)}`);
 }
 
 /**
@@ -51,17 +58,32 @@ export class BucketStorage implements MediaStorage {
     try {
       await pipeline(body, createWriteStream(file, { flags: 'wx' }));
       const { size } = await stat(file);
-      await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: createReadStream(file), ContentLength: size }));
+      await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: createReadStream(file), ContentLength: size })).catch((error: unknown) => {
+        throw unavailable(error);
+      });
     } finally {
       await rm(file, { force: true });
     }
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable> {
-    const answer = await this.client.send(
-      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),
-    );
+    const answer = await this.client
+      .send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined }))
+      .catch((error: unknown) => {
+        throw isMissing(error) ? error : unavailable(error);
+      });
     return answer.Body as Readable;
+  }
+
+  /** Whether the bucket is there and the keys open it; the reason when not. */
+  async check(): Promise<{ ok: true } | { ok: false; reason: string }> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+      return { ok: true };
+    } catch (error) {
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      return { ok: false, reason: status === 404 ? 'no such bucket' : status === 403 ? 'access denied (keys)' : unavailable(error).message };
+    }
   }
 
   async stat(key: string): Promise<{ size: number } | null> {
@@ -70,12 +92,14 @@ export class BucketStorage implements MediaStorage {
       return { size: answer.ContentLength ?? 0 };
     } catch (error) {
       if (isMissing(error)) return null;
-      throw error;
+      throw unavailable(error);
     }
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })).catch((error: unknown) => {
+      throw unavailable(error);
+    });
   }
 
   clearAbandoned(idleMs: number): Promise<number> {

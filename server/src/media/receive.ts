@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { HttpError } from '../http/errors';
+import { isStoreUnavailable } from '../http/store-errors';
 import { mediaTexts, SNIFF_BYTES, type PurposeRule } from './formats';
 import type { MediaStorage } from './storage';
 
@@ -58,8 +59,8 @@ export async function receiveUpload(storage: MediaStorage, key: string, source: 
   try {
     await storage.put(key, Readable.from(checkedBody(source, rule, seen, keepBytes), { objectMode: false }));
   } catch (error) {
-    // A client that goes away mid-upload is not a service fault.
-    if (!(error instanceof HttpError) && source.destroyed) throw new HttpError(400, mediaTexts.interrupted);
+    // A client that goes away mid-upload is not a service fault; a store that fails is (503).
+    if (!(error instanceof HttpError) && !isStoreUnavailable(error) && source.destroyed) throw new HttpError(400, mediaTexts.interrupted);
     throw error;
   }
   return { type: seen.type!, size: seen.size, head: Buffer.concat(seen.kept) };

@@ -6,17 +6,21 @@ import { forReader, readersWithoutQuote } from './views';
 
 /**
  * A new message reaches every member's sockets (the sender's too: their other devices and
- * tabs show it) with that member's unread count and their own view of its quote. The rest of
+ * tabs show it, all but the one socket that asked, when it named itself) with that member's unread count and their own view of its quote. The rest of
  * the list row follows from the message itself, the same for every member (a new message is
  * after everyone's clear point and hidden by nobody yet).
  */
-export async function publishNewMessage(ctx: AppContext, message: MessageRecord): Promise<void> {
+export async function publishNewMessage(ctx: AppContext, message: MessageRecord, exceptSocketId?: string): Promise<void> {
   const [unread, withoutQuote] = await Promise.all([unreadByMember(ctx.db, message.conversationId), readersWithoutQuote(ctx.db, message)]);
-  ctx.bus.toUsers([...unread.keys()], (userId) => ({
-    type: 'message',
-    conversation: { id: message.conversationId, unread: unread.get(userId) ?? 0 },
-    message: forReader(message, withoutQuote, userId),
-  }));
+  ctx.bus.toUsers(
+    [...unread.keys()],
+    (userId) => ({
+      type: 'message',
+      conversation: { id: message.conversationId, unread: unread.get(userId) ?? 0 },
+      message: forReader(message, withoutQuote, userId),
+    }),
+    exceptSocketId,
+  );
   ctx.notices?.newMessage(message);
 }
 

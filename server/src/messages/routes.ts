@@ -9,6 +9,13 @@ import { inSendRoom } from './send-room';
 import { historyPage } from './store';
 import { messageRecords, recordsForViewer } from './views';
 
+/** The socket of the tab that sends, as the socket's `socket` event named it: that tab reads the record from the answer. */
+export const OWN_SOCKET_HEADER = 'x-murel-socket';
+
+function ownSocketOf(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && /^[0-9a-f-]{36}$/.test(header) ? header : undefined;
+}
+
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string }; Querystring: { before?: string } }>(
     '/api/conversations/:id/messages',
@@ -24,7 +31,8 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/conversations/:id/messages',
     { schema: { params: idParams, body: sendBodySchema }, preValidation: senderOnly(ctx) },
     async (request): Promise<MessageAnswer> => {
-      return { message: await inSendRoom(ctx, () => sendMessage(ctx, request.caller, senderOfRequest(request), request.body)) };
+      const socketId = ownSocketOf(request.headers[OWN_SOCKET_HEADER]);
+      return { message: await inSendRoom(ctx, () => sendMessage(ctx, request.caller, senderOfRequest(request), request.body, socketId)) };
     },
   );
 }

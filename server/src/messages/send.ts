@@ -9,8 +9,10 @@ import { slotOf } from '../conversations/store';
 import { groupCoMemberIds } from '../groups/store';
 import { HttpError } from '../http/errors';
 import { relationBetween } from '../social/store';
+import type { MessageRow } from '../db/migrations/003-messaging';
 import { publishNewMessage } from './events';
 import { ownUpload } from './media-access';
+import { outboxOf } from './outbox';
 import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from './kinds';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord, newMessageRecord } from './views';
@@ -64,27 +66,36 @@ async function resolveReferences(ctx: AppContext, sender: SenderFact, draft: Mes
 /** A send that refers to nothing else: its checks cannot change between a first try and its repeat. */
 const plain = (draft: MessageDraft) => draft.replyToId === null && draft.mediaId === null && draft.contactId === null;
 
+/** A repeat answers the stored message, and publishes its event when that is still owed (its first try failed after the commit). */
+async function repeatOf(ctx: AppContext, stored: MessageRow): Promise<MessageRecord> {
+  const record = await messageRecord(ctx.db, stored);
+  await outboxOf(ctx)?.repeated(record);
+  return record;
+}
+
 /**
- * A member's send: a repeat of a stored clientId answers the stored message and publishes
- * nothing; otherwise the rules, the rate limit, one write and one fan-out. A plain text that is
+ * A member's send: a repeat of a stored clientId answers the stored message (publishing only
+ * an event still owed); otherwise the rules, the rate limit, one write and one fan-out. A plain text that is
  * allowed goes straight to the write, which finds a repeat inside its own transaction (and the
  * allowance it took is given back); anything else looks for a repeat first, as a refusal does.
+ * `exceptSocketId` is the sender's own socket that asked: its answer carries the record, so no
+ * event goes to it (the sender's other tabs and devices still get one).
  */
-export async function sendMessage(ctx: AppContext, caller: Caller, sender: SenderFact, input: SendInput): Promise<MessageRecord> {
+export async function sendMessage(ctx: AppContext, caller: Caller, sender: SenderFact, input: SendInput, exceptSocketId?: string): Promise<MessageRecord> {
   const draft = parseSendBody(input);
   const { conversationId } = sender;
   const repeated = () => messageByClientId(ctx.db, conversationId, caller.userId, input.clientId);
   const fast = sender.refusal === null && plain(draft);
   if (!fast) {
     const stored = await repeated();
-    if (stored) return messageRecord(ctx.db, stored);
+    if (stored) return repeatOf(ctx, stored);
     assertSenderMaySend(sender);
     await resolveReferences(ctx, sender, draft);
   }
   const limiter = sendLimiter(ctx);
   if (!(await limiter.take(caller.userId))) {
     const stored = fast ? await repeated() : undefined;
-    if (stored) return messageRecord(ctx.db, stored);
+    if (stored) return repeatOf(ctx, stored);
     throw await allowanceRefusal(limiter, caller.userId, messageTexts.rateLimited);
   }
 
@@ -95,8 +106,12 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
       throw error;
     },
   );
-  if (!created) await limiter.refund(caller.userId);
+  if (!created) {
+    await limiter.refund(caller.userId);
+    return repeatOf(ctx, message);
+  }
   const record = await newMessageRecord(ctx.db, message);
-  if (created) await publishNewMessage(ctx, record);
+  await publishNewMessage(ctx, record, exceptSocketId);
+  outboxOf(ctx)?.published(record.id);
   return record;
 }

@@ -81,8 +81,8 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
  * Writes a message with the next seq of its conversation. The seq comes from one
  * `UPDATE … SET last_seq = last_seq + 1 RETURNING` inside the transaction, so concurrent
  * sends never share or skip a number (SQLite runs one transaction at a time; PostgreSQL
- * holds the row lock until commit). On PostgreSQL the search index is written in the same
- * transaction; on SQLite the message is marked for the index in it, and indexed before any search.
+ * holds the row lock until commit). On PostgreSQL the search index and the outbox row (the
+ * event it owes, messages/outbox.ts) are written in the same transaction; on SQLite the message is marked for the index in it, and indexed before any search.
  *
  * On SQLite the append joins the group commit (answered once its batch is on disk); on
  * PostgreSQL, and inside a caller's transaction, it is a transaction of its own.
@@ -110,6 +110,8 @@ async function appendInTransaction(db: Db, conversationId: string, senderId: str
       await trx.insertInto('messages').values(message).execute();
       await readThroughOwnMessage(trx, conversationId, senderId, seq);
       await indexMessage(trx, message);
+      // Its event is owed from the commit on, whatever happens to this request after it.
+      await trx.insertInto('message_outbox').values({ message_id: message.id, created_at: now }).execute();
       return { message, created: true };
     });
   } catch (error) {

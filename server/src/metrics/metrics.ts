@@ -67,6 +67,9 @@ export class ServiceMetrics {
     totalFrom('murel_socket_events_sent_total', 'Events written to sockets', registers, () => hub.stats.eventsSent);
     totalFrom('murel_socket_events_dropped_total', 'Events not written: the socket was closing or too far behind', registers, () => hub.stats.eventsDropped);
     totalFrom('murel_socket_slow_closed_total', 'Sockets closed because their send queue passed the bound', registers, () => hub.stats.slowClosed);
+    totalFrom('murel_socket_upgrades_refused_store_total', 'Socket upgrades answered 503: a store did not answer while the token was checked', registers, () => hub.stats.upgradesRefusedStore);
+    totalFrom('murel_socket_upgrades_failed_total', 'Socket upgrades answered 500', registers, () => hub.stats.upgradesFailed);
+    totalFrom('murel_socket_caught_up_total', 'Sockets closed so that their clients sync: this process may have missed events', registers, () => hub.stats.caughtUp);
   }
 
   /** Sweeps of unheld uploads that failed (each is logged too). */

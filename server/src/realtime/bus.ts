@@ -5,8 +5,11 @@ import type { ServerEvent } from '@murel/contracts';
  * a scaled-out service swaps in an implementation that fans out through Redis.
  */
 export interface EventBus {
-  /** Sends an event to every socket of each user; a function gives each user their own view. */
-  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): void;
+  /**
+   * Sends an event to every socket of each user; a function gives each user their own view.
+   * `exceptSocketId` leaves out the one socket whose own request caused the event (its answer carries it).
+   */
+  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null), exceptSocketId?: string): void;
   /** Sends an event to the sockets of one user except those of one session (the sender's other devices). */
   toUserSessions(userId: string, event: ServerEvent, exceptSessionId?: string): void;
   /** Closes every socket of a session: its token no longer works. */

@@ -1,16 +1,18 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { socketProtocol, type CallEvent, type ServerEvent } from '@murel/contracts';
 import { sessionForToken, type Caller } from '../accounts/auth';
 import type { AppContext } from '../context';
-import { codeForStatus, errorBody, texts } from '../http/errors';
+import { texts } from '../http/errors';
+import { isStoreUnavailable, storeTexts } from '../http/store-errors';
 import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
 import type { EventBus } from './bus';
 import { SharedEventTexts } from './event-texts';
 import { localDirectory, PresenceTracker, type OnlineDirectory } from './presence';
 import { reportBackgroundFailure } from '../failures';
+import { chosenSocketId, isWellFormedUpgrade, refuse, socketId } from './upgrade-requests';
 
 export interface HubOptions {
   /** Ping interval; a socket that has not answered the previous ping is dropped. */
@@ -24,7 +26,16 @@ export interface HubOptions {
   maxQueuedBytes?: number;
   /** Open sockets one user may hold; more are refused at the upgrade. */
   maxSocketsPerUser?: number;
+  /** Sockets asked to catch up at once; the rest follow a slice at a time, so their clients do not come back as one herd. */
+  catchUpSlice?: number;
+  catchUpEveryMs?: number;
 }
+
+/** The close code that asks a client to reconnect and sync from its last seq: this process may have missed events. */
+export const CATCH_UP = 1012;
+
+/** What an upgrade refused for a store that does not answer tells the client: try again in this many seconds. */
+const UPGRADE_RETRY_AFTER_SECONDS = 2;
 
 /** The socket close code for a reader so far behind that its queue passed the bound. */
 export const TOO_SLOW = 4008;
@@ -35,6 +46,12 @@ export interface HubStats {
   /** Events not written because the socket was closing or had been closed for falling behind. */
   eventsDropped: number;
   slowClosed: number;
+  /** Upgrades refused because a store did not answer while the token was checked. */
+  upgradesRefusedStore: number;
+  /** Upgrades that failed for any other reason (answered 500). */
+  upgradesFailed: number;
+  /** Sockets closed so that their clients catch up on what this process may have missed. */
+  caughtUp: number;
 }
 
 /** The least time between two answers to one socket's pings. */
@@ -60,16 +77,8 @@ interface SendQueue {
   overflow: (connection: Connection) => void;
 }
 
-/**
- * A socket id as one flat string: `randomUUID` builds its text from a dozen joined pieces, which
- * would otherwise be kept as such for as long as the socket is open.
- */
-function socketId(): string {
-  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
-}
-
 class Connection implements SocketPeer {
-  readonly id = socketId();
+  readonly id: string;
   alive = true;
   /** The payload of our last ping: only a pong echoing it shows the peer is reading. */
   pingPayload: Buffer | null = null;
@@ -81,7 +90,10 @@ class Connection implements SocketPeer {
     readonly userId: string,
     readonly sessionId: string,
     private readonly queue: SendQueue,
-  ) {}
+    chosenId?: string,
+  ) {
+    this.id = socketId(chosenId);
+  }
 
   send(event: ServerEvent): boolean {
     return this.sendText(JSON.stringify(event));
@@ -92,36 +104,34 @@ class Connection implements SocketPeer {
       this.queue.stats.eventsDropped += 1;
       return false;
     }
+    this.corkForThisTick();
     this.ws.send(text);
     this.queue.stats.eventsSent += 1;
-    // A reader that does not keep up would otherwise grow this process's memory without end.
-    if (this.ws.bufferedAmount > this.queue.limit) this.queue.overflow(this);
     return true;
   }
 
   bufferedAmount(): number {
     return this.ws.bufferedAmount;
   }
-}
 
-/** What a WebSocket upgrade request must carry; anything else gets our own 400, not the library's page. */
-function isWellFormedUpgrade(request: IncomingMessage): boolean {
-  const headers = request.headers;
-  return (
-    request.method === 'GET' &&
-    String(headers.upgrade ?? '').toLowerCase() === 'websocket' &&
-    /^[+/0-9A-Za-z]{22}==$/.test(String(headers['sec-websocket-key'] ?? '')) &&
-    headers['sec-websocket-version'] === '13'
-  );
-}
+  private corked = false;
 
-function refuse(socket: Duplex, status: number, reason: string, error: string, code = codeForStatus(status)): void {
-  const body = JSON.stringify(errorBody(error, code));
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-  socket.destroy();
+  /**
+   * Frames written to this socket in one tick leave in one write: the socket is corked at the
+   * first and uncorked once the tick's work is done. Then the queue is measured: a reader that
+   * does not keep up would otherwise grow this process's memory without end.
+   */
+  private corkForThisTick(): void {
+    if (this.corked) return;
+    this.corked = true;
+    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    raw?.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw?.uncork();
+      if (this.ws.bufferedAmount > this.queue.limit) this.queue.overflow(this);
+    });
+  }
 }
 
 /**
@@ -143,8 +153,10 @@ export class SocketHub implements EventBus {
   private readonly queue: SendQueue;
   private readonly maxSocketsPerUser: number;
   readonly presence: PresenceTracker;
-  readonly stats: HubStats = { eventsSent: 0, eventsDropped: 0, slowClosed: 0 };
+  readonly stats: HubStats = { eventsSent: 0, eventsDropped: 0, slowClosed: 0, upgradesRefusedStore: 0, upgradesFailed: 0, caughtUp: 0 };
   private readonly directory: OnlineDirectory;
+  private readonly options: HubOptions;
+  private catchingUp = false;
 
   /** `call-*` events from clients; the call feature sets it. Everything else clients send is ignored. */
   onClientEvent: ((from: SocketPeer, event: CallEvent) => void) | null = null;
@@ -155,6 +167,7 @@ export class SocketHub implements EventBus {
     private readonly ctx: AppContext,
     options: HubOptions = {},
   ) {
+    this.options = options;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload ?? 64 * 1024,
@@ -194,17 +207,17 @@ export class SocketHub implements EventBus {
     return { open: this.sockets.size, queuedBytes };
   }
 
-  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): void {
+  toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null), exceptSocketId?: string): void {
     const recipients = [...new Set(userIds)];
     // One event for all is written once; views of their own share their nested objects' text.
     const views = typeof event === 'function' ? new SharedEventTexts() : null;
     let text: string | null = null;
     for (const userId of recipients) {
       if (!this.users.has(userId)) continue;
-      if (typeof event !== 'function') this.deliverText(userId, (text ??= JSON.stringify(event)));
+      if (typeof event !== 'function') this.deliverText(userId, (text ??= JSON.stringify(event)), exceptSocketId);
       else {
         const own = event(userId);
-        if (own) this.deliverText(userId, views!.text(own));
+        if (own) this.deliverText(userId, views!.text(own), exceptSocketId);
       }
     }
     const first = typeof event === 'function' ? null : event;
@@ -264,16 +277,38 @@ export class SocketHub implements EventBus {
   }
 
   /** Sends to this process's sockets of the user only, with no other effect. */
-  deliver(userId: string, event: ServerEvent): void {
-    if (this.users.has(userId)) this.deliverText(userId, JSON.stringify(event));
+  deliver(userId: string, event: ServerEvent, exceptSocketId?: string): void {
+    if (this.users.has(userId)) this.deliverText(userId, JSON.stringify(event), exceptSocketId);
   }
 
-  private deliverText(userId: string, text: string): void {
+  private deliverText(userId: string, text: string, exceptSocketId?: string): void {
     const sessions = this.users.get(userId);
     if (!sessions) return;
     for (const connections of sessions.values()) {
-      for (const connection of connections) connection.sendText(text);
+      for (const connection of connections) if (connection.id !== exceptSocketId) connection.sendText(text);
     }
+  }
+
+  /**
+   * This process may have missed events (its event log lost entries it had not read): every
+   * socket is closed with `CATCH_UP`, a slice at a time, and its client reconnects and syncs.
+   * Sockets that open meanwhile synced when they opened.
+   */
+  askToCatchUp(): void {
+    if (this.catchingUp || this.closed) return;
+    this.catchingUp = true;
+    const waiting = [...this.sockets.values()];
+    const slice = this.options.catchUpSlice ?? 500;
+    const next = () => {
+      for (const connection of waiting.splice(0, slice)) {
+        if (!connection.registered) continue;
+        this.stats.caughtUp += 1;
+        connection.ws.close(CATCH_UP, 'catch-up');
+      }
+      if (waiting.length > 0 && !this.closed) setTimeout(next, this.options.catchUpEveryMs ?? 250).unref();
+      else this.catchingUp = false;
+    };
+    next();
   }
 
   /** Sends to this process's sockets of the user except one session's, with no other effect. */
@@ -292,8 +327,14 @@ export class SocketHub implements EventBus {
     const onError = () => socket.destroy();
     socket.on('error', onError);
     void this.upgrade(request, socket, head, () => socket.off('error', onError)).catch((error: unknown) => {
-      reportBackgroundFailure('socket-upgrade', error);
-      if (!socket.destroyed) refuse(socket, 500, 'Internal Server Error', texts.internal);
+      // A store that does not answer is no verdict on the token: the client tries again shortly.
+      const store = isStoreUnavailable(error);
+      if (store) this.stats.upgradesRefusedStore += 1;
+      else this.stats.upgradesFailed += 1;
+      reportBackgroundFailure(store ? 'socket-upgrade-store' : 'socket-upgrade', error);
+      if (socket.destroyed) return;
+      if (store) refuse(socket, 503, 'Service Unavailable', storeTexts.unavailable, 'unavailable', `Retry-After: ${UPGRADE_RETRY_AFTER_SECONDS}\r\n`);
+      else refuse(socket, 500, 'Internal Server Error', texts.internal);
     });
   };
 
@@ -314,12 +355,14 @@ export class SocketHub implements EventBus {
     if (this.socketCount(caller.userId) >= this.maxSocketsPerUser) return refuse(socket, 429, 'Too Many Requests', texts.tooManySockets, 'too_many_sockets');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       upgraded();
-      void this.register(ws, caller);
+      const chosen = chosenSocketId(request.url);
+      // An id in use here stays with its socket; the newcomer gets one of its own (and echoes).
+      void this.register(ws, caller, chosen && !this.socketsById.has(chosen) ? chosen : undefined);
     });
   }
 
-  private async register(ws: WebSocket, caller: Caller): Promise<void> {
-    const connection = new Connection(ws, caller.userId, caller.sessionId, this.queue);
+  private async register(ws: WebSocket, caller: Caller, chosenId?: string): Promise<void> {
+    const connection = new Connection(ws, caller.userId, caller.sessionId, this.queue, chosenId);
     let sessions = this.users.get(caller.userId);
     const firstOfUser = !sessions;
     if (!sessions) {
@@ -356,14 +399,21 @@ export class SocketHub implements EventBus {
     });
     this.presence.socketOpened(caller.userId, firstOfUser, (event) => connection.send(event));
 
-    // A session revoked while its token was being checked must not keep this socket.
+    // A session revoked while its token was being checked must not keep this socket. A store
+    // that does not answer now is no revocation: the token was just found live.
     const live = await this.ctx.db
       .selectFrom('sessions')
       .select('id')
       .where('id', '=', caller.sessionId)
       .where('revoked_at', 'is', null)
       .executeTakeFirst()
-      .catch((error: unknown) => void reportBackgroundFailure('socket-session-check', error));
+      .then(
+        (row) => row !== undefined,
+        (error: unknown) => {
+          reportBackgroundFailure('socket-session-check', error);
+          return true;
+        },
+      );
     if (!live && connection.registered) this.closeSession(caller.sessionId);
   }
 

@@ -82,6 +82,11 @@ export class PresenceTracker {
     this.changed(userId, true);
   }
 
+  /** This process registered the user again after it had been counted gone: friends get fresh lists. */
+  userReturned(userId: string): void {
+    this.changed(userId, true);
+  }
+
   /** Friendships changed (`relationship`): these users get their current lists. */
   refresh(userIds: readonly string[]): void {
     void this.options.directory

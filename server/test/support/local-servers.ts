@@ -104,7 +104,7 @@ export interface PostgresOptions {
 }
 
 /** A fresh PostgreSQL cluster; `url` names the `postgres` database of the superuser `murel`. */
-export async function startPostgres(options: PostgresOptions = {}): Promise<LocalServer & { pid: number }> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<LocalServer & { pid: number; restart(): Promise<void> }> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (initdb/postgres not found)');
   const account = unprivileged();
@@ -130,14 +130,17 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
     ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c', 'max_connections=400', '-c', 'shared_buffers=64MB',
   ]);
-  const child = spawn(runCommand, runArgs, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout!.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
-  child.stderr!.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
+  const run = () => {
+    const started = spawn(runCommand, runArgs, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.stdout!.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
+    started.stderr!.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
+    return started;
+  };
+  let child = run();
   const url = `postgres://murel@127.0.0.1:${port}/postgres`;
   const { default: pg } = await import('pg');
-  await waitFor(
-    async () => {
+  const answers = async () => {
       const client = new pg.Client({ connectionString: url });
       try {
         await client.connect();
@@ -148,14 +151,17 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
       } finally {
         await client.end().catch(() => {});
       }
-    },
-    'PostgreSQL',
-    child,
-    () => output,
-  );
+  };
+  await waitFor(answers, 'PostgreSQL', child, () => output);
   return {
     url,
     pid: child.pid!,
+    /** Stops the server (fast shutdown: every connection is cut) and starts it again on the same data and port. */
+    async restart() {
+      await stopChild(child, 'SIGINT');
+      child = run();
+      await waitFor(answers, 'PostgreSQL', child, () => output);
+    },
     async stop() {
       await stopChild(child, 'SIGINT');
       rmSync(dir, { recursive: true, force: true });
@@ -163,11 +169,27 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
   };
 }
 
-export async function startRedis(): Promise<LocalServer> {
+/** A Redis of its own; `port` starts it again where a killed one was. `kill` ends it with SIGKILL, as a crash does. */
+/** Makes database `name` on the server at `serverUrl` (its `postgres` database) and answers its address. */
+export async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function startRedis(options: { port?: number } = {}): Promise<LocalServer & { port: number; kill(): Promise<void> }> {
   const server = redisServerPath();
   if (!server) throw new Error('redis-server is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'murel-redis-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const [command, args] = withParentDeath(server, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], [], 'TERM');
   const child = spawn(command, args, {
     cwd: dir,
@@ -179,8 +201,13 @@ export async function startRedis(): Promise<LocalServer> {
   await waitFor(async () => output.includes('Ready to accept connections'), 'redis-server', child, () => output);
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     async stop() {
       await stopChild(child, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async kill() {
+      await stopChild(child, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -20,7 +20,8 @@ export interface NodeProcess {
  * several, on the stores of `stores` (a test service's settings) and a free port.
  */
 export async function startNodeProcess(stores: Pick<Settings, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'dataDir'>, env: Record<string, string> = {}): Promise<NodeProcess> {
-  const port = await freePort();
+  // A port of its own unless `env` names one (a node started again where it was).
+  const port = Number(env.MUREL_PORT) || (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],

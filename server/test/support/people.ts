@@ -138,9 +138,10 @@ export function socketUrl(t: TestService): string {
   return t.url.replace(/^http/, 'ws') + '/ws';
 }
 
-/** Opens `/ws` with the client's subprotocols; resolves once the socket is open. */
-export async function listen(t: TestService, token: string, options: WebSocket.ClientOptions = {}): Promise<Listener> {
-  const ws = new WebSocket(socketUrl(t), ['murel.v1', token], options);
+/** Opens `/ws` with the client's subprotocols (and the id a tab gives its socket); resolves once the socket is open. */
+export async function listen(t: TestService, token: string, options: WebSocket.ClientOptions & { socketId?: string } = {}): Promise<Listener> {
+  const { socketId, ...wsOptions } = options;
+  const ws = new WebSocket(socketUrl(t) + (socketId ? `?socket=${socketId}` : ''), ['murel.v1', token], wsOptions);
   const events: Received[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {

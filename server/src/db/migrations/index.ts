@@ -16,6 +16,7 @@ import * as recalledFavorites from './014-recalled-favorites';
 import * as mediaHolders from './015-media-holders';
 import * as pushSubscriptions from './016-push-subscriptions';
 import * as photoSizes from './017-photo-sizes';
+import * as messageOutbox from './018-message-outbox';
 
 /** Every migration in order. A new concern appends its own file here. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015-media-holders': mediaHolders,
   '016-push-subscriptions': pushSubscriptions,
   '017-photo-sizes': photoSizes,
+  '018-message-outbox': messageOutbox,
 };
