@@ -174,12 +174,13 @@ describe('messaging between a desktop and a phone', () => {
     const first = '周六见，我带上相机拍晚霞';
     await typeAndSend(desk, first);
     await expect(desk.locator('.message-row.own').last().locator('.message-time').textContent()).resolves.toContain('已发送');
-    // The own socket echo merges into the answered record instead of doubling it.
-    await expect.poll(async () => (await receivedEvents(desk)).some((event) => event.type === 'message' && event.body === first)).toBe(true);
-    expect(await bubble(desk, first).count()).toBe(1);
 
     await expect.poll(() => chatRowTitles(phone)).toEqual([DIRECT_ON_PHONE, GROUP_ROW]);
     await expect.poll(() => row.locator('.row-preview').textContent()).toBe(first);
+    // The sending tab's answer carries the record: the event went to the other side, and no echo
+    // of it to this tab, so it shows once.
+    expect((await receivedEvents(desk)).some((event) => event.type === 'message' && event.body === first)).toBe(false);
+    expect(await bubble(desk, first).count()).toBe(1);
     expect(await row.locator('.unread').textContent()).toBe(String(unreadBefore + 1));
     // On the desktop the own preview carries "我：".
     await expect.poll(() => chatRowOf(desk, DIRECT_ON_DESK).locator('.row-preview').textContent()).toBe(`我：${first}`);
