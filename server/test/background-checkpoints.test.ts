@@ -21,7 +21,9 @@ test('batches are copied into the database file by the checkpoint thread, which 
   }
   expect(file.checkpoints.started).toBe(true);
   const deadline = Date.now() + 10_000;
-  while (statSync(path).size < rows * 4096 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  // The thread writes the file first and reports what it copied after: wait for both.
+  const copied = () => statSync(path).size >= rows * 4096 && file.checkpoints.stats.framesCopied >= rows;
+  while (!copied() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   // Nothing but a checkpoint writes the database file in WAL mode; the connection itself never does.
   expect(statSync(path).size).toBeGreaterThanOrEqual(rows * 4096);
   expect(file.checkpoints.stats.framesCopied).toBeGreaterThanOrEqual(rows);
