@@ -62,6 +62,23 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     await receiver.close();
   });
 
+  test('a forward, which publishes outside the send path, owes nothing after it and is not published again by the sweep', async () => {
+    const [a, b, chat] = await friendsInChat(t);
+    const receiver = await listen(t, b.token);
+    const original = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '转给你看看', clientId: 'owed-5' } });
+    const forwarded = await t.call('POST', `/api/messages/${original.body.message.id}/forward`, { token: a.token, body: { conversationIds: [chat], clientId: 'owed-6' } });
+    expect(forwarded.status).toBe(200);
+    const copies = () => receiver.events.filter((e) => e.type === 'message' && e.message.body === '转给你看看').map((e) => e.type === 'message' && e.message.id);
+    await expect.poll(() => copies().length).toBe(2);
+    await expect.poll(async () => (await owed()).filter((id) => copies().includes(id))).toEqual([]);
+    t.clock.advance(6000);
+    await outboxOf(t.service.ctx)!.sweep();
+    await settle(200);
+    expect(new Set(copies()).size).toBe(2);
+    expect(copies()).toHaveLength(2);
+    await receiver.close();
+  });
+
   test('a send that publishes leaves no owed row behind', async () => {
     const [a, , chat] = await friendsInChat(t);
     const answer = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '正常发送', clientId: 'owed-4' } });

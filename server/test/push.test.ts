@@ -177,6 +177,8 @@ describe('the service key', () => {
 describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
   test('a message stored on one node is pushed once, not once per node', async () => {
     const node2 = await startTestService(t.service.ctx.settings, t.dataDir, { push: { agent: pushes.agent } });
+    // Nodes share the time of day: the first node's clock was moved on by the tests before.
+    node2.clock.set(t.clock.now().toISOString());
     try {
       const [a, b, chat] = await friendsInChat(t);
       const browser = await subscribed(b);

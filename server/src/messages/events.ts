@@ -2,6 +2,7 @@ import type { MessageRecord } from '@murel/contracts';
 import type { AppContext } from '../context';
 import { memberIdsOf } from '../conversations/store';
 import { unreadByMember } from '../conversations/views';
+import { outboxOf } from './outbox';
 import { forReader, readersWithoutQuote } from './views';
 
 /**
@@ -21,6 +22,9 @@ export async function publishNewMessage(ctx: AppContext, message: MessageRecord,
     }),
     exceptSocketId,
   );
+  // Every stored message owes its event from its commit on (a forward, a call line and a system
+  // line as much as a send): now it is out, whichever path published it.
+  outboxOf(ctx)?.published(message.id);
   ctx.notices?.newMessage(message);
 }
 

@@ -112,6 +112,5 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
   }
   const record = await newMessageRecord(ctx.db, message);
   await publishNewMessage(ctx, record, exceptSocketId);
-  outboxOf(ctx)?.published(record.id);
   return record;
 }
