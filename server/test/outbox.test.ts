@@ -27,6 +27,9 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
   }
   const arrivals = (socket: Listener, id: string) => socket.events.filter((e) => e.type === 'message' && e.message.id === id).length;
   const owed = async () => (await t.service.ctx.db.selectFrom('message_outbox').select('message_id').execute()).map((row) => row.message_id);
+  /** The row has waited this long: the outbox measures the wait by the machine's clock. */
+  const owedFor = (messageId: string, ms: number) =>
+    t.service.ctx.db.updateTable('message_outbox').set({ created_at: new Date(Date.now() - ms).toISOString() }).where('message_id', '=', messageId).execute();
 
   test('the repeat of an undelivered send delivers it, once; a repeat of a delivered one publishes nothing', async () => {
     const [a, b, chat] = await friendsInChat(t);
@@ -35,7 +38,7 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     expect(await owed()).toContain(message.id);
 
     // The client retries after its Retry-After second.
-    t.clock.advance(1000);
+    await owedFor(message.id, 1000);
     const send = () => t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '提交了却没送达', clientId: 'owed-1' } });
     expect((await send()).body.message.id).toBe(message.id);
     await receiver.next('message', (e) => e.message.id === message.id);
@@ -51,8 +54,10 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     const [a, b, chat] = await friendsInChat(t);
     const receiver = await listen(t, b.token);
     const old = await storedUnpublished(a, chat, 'owed-2');
-    t.clock.advance(6000);
+    await owedFor(old.id, 6000);
     const fresh = await storedUnpublished(a, chat, 'owed-3');
+    // The service's rule clock moving on (a call's 45 s, a recall's 2 min) ages no row.
+    t.clock.advance(60_000);
 
     // The sweep's own timer may get there first: either way the event goes out.
     await outboxOf(t.service.ctx)!.sweep();
@@ -71,7 +76,8 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     const copies = () => receiver.events.filter((e) => e.type === 'message' && e.message.body === '转给你看看').map((e) => e.type === 'message' && e.message.id);
     await expect.poll(() => copies().length).toBe(2);
     await expect.poll(async () => (await owed()).filter((id) => copies().includes(id))).toEqual([]);
-    t.clock.advance(6000);
+    // Moving the service's rule clock (as a call's or a recall's test does) makes nothing owed.
+    t.clock.advance(60_000);
     await outboxOf(t.service.ctx)!.sweep();
     await settle(200);
     expect(new Set(copies()).size).toBe(2);

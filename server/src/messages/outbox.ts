@@ -23,7 +23,9 @@ const SWEEP_BATCH = 200;
  * transactions wrote). A send that publishes marks its row done (removed in batches, off the
  * request); a repeat of a send whose row is still there publishes it; and a sweep publishes the
  * rows nobody came back for (the node answered 503 after the commit, or died). Rows are taken
- * with `FOR UPDATE SKIP LOCKED`, so two nodes never sweep the same one.
+ * with `FOR UPDATE SKIP LOCKED`, so two nodes never sweep the same one. How long a row has
+ * waited is measured by the machines' clocks, never by the service's rule clock, which moves by
+ * other rules (and by hand in tests).
  */
 export class Outbox {
   private readonly done = new Set<string>();
@@ -58,7 +60,7 @@ export class Outbox {
    */
   async repeated(record: MessageRecord): Promise<void> {
     if (this.done.has(record.id)) return;
-    const owedBefore = new Date(this.ctx.clock.now().getTime() - REPEAT_OWED_AFTER_MS).toISOString();
+    const owedBefore = new Date(Date.now() - REPEAT_OWED_AFTER_MS).toISOString();
     const taken = await this.ctx.db
       .deleteFrom('message_outbox')
       .where('message_id', '=', record.id)
@@ -93,7 +95,7 @@ export class Outbox {
     if (this.sweeping) return 0;
     this.sweeping = true;
     try {
-      const owedBefore = new Date(this.ctx.clock.now().getTime() - this.owedAfterMs).toISOString();
+      const owedBefore = new Date(Date.now() - this.owedAfterMs).toISOString();
       const count = await this.ctx.db.transaction().execute(async (trx) => {
         const owed = await trx
           .selectFrom('message_outbox')

@@ -110,8 +110,9 @@ async function appendInTransaction(db: Db, conversationId: string, senderId: str
       await trx.insertInto('messages').values(message).execute();
       await readThroughOwnMessage(trx, conversationId, senderId, seq);
       await indexMessage(trx, message);
-      // Its event is owed from the commit on, whatever happens to this request after it.
-      await trx.insertInto('message_outbox').values({ message_id: message.id, created_at: now }).execute();
+      // Its event is owed from the commit on, whatever happens to this request after it. How long
+      // it has waited is read off the machine's clock, which nodes keep in step, not the rule clock.
+      await trx.insertInto('message_outbox').values({ message_id: message.id, created_at: new Date().toISOString() }).execute();
       return { message, created: true };
     });
   } catch (error) {
