@@ -23,6 +23,19 @@ export interface MediaPlatform {
   encodePicture(video: HTMLVideoElement, width: number, height: number, quality: number): string | null;
 }
 
+/** What the call controller is given by the application. */
+export interface CallControllerDeps {
+  session(): CallSession;
+  socket(): WebSocket | null;
+  toast(message: string): void;
+  /** Tells the phone host whether a call is on screen; failures are ignored. */
+  setCallActive(active: boolean): Promise<unknown>;
+  /** The modal element the call screen is drawn into. */
+  dialog(): HTMLDialogElement | null;
+  platform: MediaPlatform;
+  now?: () => number;
+}
+
 /** The controller's state, shared with the media half. */
 export interface CallRuntime {
   call: LocalCall | null;
