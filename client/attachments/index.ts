@@ -1,6 +1,6 @@
 import type { ActionTable } from '../core/dispatcher';
 import { callActive } from '../calls';
-import { addActions, on, provide } from '../core/registry';
+import { addActions, on, onEvent, provide } from '../core/registry';
 import { state } from '../core/state';
 import { closeFeature } from '../shell/dialogs';
 import { contactCardDialog } from './contact-card';
@@ -8,7 +8,7 @@ import { mountDropAndPaste } from './drop-paste';
 import { downloadFile, forgetFileTarget, mountFilePicker, pickFile, savePhoto } from './files';
 import { sendLocation, viewLocation } from './location';
 import { attachmentMenu } from './menu';
-import { cancelPendingRich, sendPendingRich } from './pending-rich';
+import { cancelPendingRich, dropPendingOf, sendPendingRich } from './pending-rich';
 import { sendPendingPhoto } from './pending-photo';
 import { forgetPhotoTarget, mountPhotoPicker, pickPhoto, viewPhoto } from './photo';
 import { cancelUpload, endUpload } from './progress';
@@ -72,6 +72,7 @@ export function installAttachments(): void {
   provide('composerRows', attachmentRows);
   // A call in any state keeps the microphone for itself.
   setCallProbe(callActive);
+  onEvent('conversation-removed', (event) => dropPendingOf(event.conversationId));
   on('session-ended', () => {
     forgetPhotoTarget();
     forgetFileTarget();

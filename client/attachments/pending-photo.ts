@@ -1,6 +1,6 @@
 import type { MessageAnswer, SendMessageBody } from '@murel/contracts';
 import { post } from '../core/api';
-import { assertSession, sameSession, state, type SessionTicket } from '../core/state';
+import { assertSession, sameSession, sessionStore, state, type SessionTicket } from '../core/state';
 import { pane } from './pane';
 
 /** The uploaded photo of a message until the service stored it; a retry re-sends it as it is. */
@@ -15,9 +15,13 @@ export interface PendingPhoto {
 
 export const PHOTO_SENT_TEXT = '照片已发送';
 
+/** The photo waiting for its send; a session change drops it. */
+export const photoSlot = sessionStore<{ pending: PendingPhoto | null }>(() => ({ pending: null }));
+
 export function pendingPhoto(): PendingPhoto | null {
-  return state.pendingPhoto as PendingPhoto | null;
+  return photoSlot.pending;
 }
+
 
 /** Sends (or re-sends) the pending photo under its own `clientId`; a failure keeps it for "重试发送". */
 export async function sendPendingPhoto(): Promise<void> {
@@ -34,7 +38,7 @@ export async function sendPendingPhoto(): Promise<void> {
     throw error;
   }
   if (!sameSession(pending.ticket)) return;
-  if (state.pendingPhoto === pending) state.pendingPhoto = null;
+  if (photoSlot.pending === pending) photoSlot.pending = null;
   pane.settleReply(pending.replyToId);
   if (state.activeId === pending.conversationId) {
     pane.showMessage(answer?.message);

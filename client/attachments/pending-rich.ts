@@ -1,8 +1,9 @@
 import type { MessageAnswer, SendMessageBody } from '@murel/contracts';
 import { post } from '../core/api';
 import { uid } from '../core/format';
-import { assertSession, sameSession, sessionTicket, state, UserError, type SessionTicket } from '../core/state';
+import { assertSession, sameSession, sessionStore, sessionTicket, state, UserError, type SessionTicket } from '../core/state';
 import { pane } from './pane';
+import { photoSlot } from './pending-photo';
 
 export const richTexts = {
   noConversation: '请先打开一个会话',
@@ -40,8 +41,11 @@ export interface RichOptions {
   replyToId?: string | undefined;
 }
 
+/** The attachment waiting for its send; a session change drops it. */
+export const richSlot = sessionStore<{ pending: PendingRich | null }>(() => ({ pending: null }));
+
 export function pendingRich(): PendingRich | null {
-  return state.pendingRich as PendingRich | null;
+  return richSlot.pending;
 }
 
 /** The shared send of files, locations, contact cards and voice messages. */
@@ -57,7 +61,7 @@ export async function sendRich(kind: RichKind, fields: RichFields, options: Rich
   const replyToId = 'replyToId' in options ? options.replyToId : state.replyTo?.id;
   const pending: PendingRich = { kind, ...fields, conversationId, clientId, ticket };
   if (replyToId) pending.replyToId = replyToId;
-  state.pendingRich = pending;
+  richSlot.pending = pending;
   await sendPendingRich();
 }
 
@@ -91,7 +95,7 @@ export async function sendPendingRich(): Promise<void> {
     running = false;
   }
   if (!sameSession(pending.ticket)) return;
-  if (pendingRich()?.clientId === pending.clientId) state.pendingRich = null;
+  if (pendingRich()?.clientId === pending.clientId) richSlot.pending = null;
   if (state.activeId === conversationId) {
     pane.showMessage(answer?.message);
     pane.settleReply(pending.replyToId);
@@ -103,6 +107,12 @@ export async function sendPendingRich(): Promise<void> {
 
 /** "取消": the pending attachment is dropped for good. */
 export function cancelPendingRich(): void {
-  state.pendingRich = null;
+  richSlot.pending = null;
   pane.renderRetryRows();
+}
+
+/** A conversation that went away takes its unsent photo and attachment with it. */
+export function dropPendingOf(conversationId: string): void {
+  if (photoSlot.pending?.conversationId === conversationId) photoSlot.pending = null;
+  if (richSlot.pending?.conversationId === conversationId) richSlot.pending = null;
 }

@@ -4,8 +4,8 @@ import { byId } from '../core/dom';
 import { provide, resetRegistrations } from '../core/registry';
 import { sessionTicket, state } from '../core/state';
 import { conv, msg, signedInWithPane, stubService, texts, toastText, type Call, type Reply } from '../test-support/fixtures';
-import { sendPendingPhoto } from './pending-photo';
-import { cancelPendingRich, sendPendingRich, sendRich } from './pending-rich';
+import { photoSlot, sendPendingPhoto } from './pending-photo';
+import { cancelPendingRich, richSlot, sendPendingRich, sendRich } from './pending-rich';
 import { attachmentRows } from './rows';
 
 let service: ReturnType<typeof stubService>;
@@ -45,14 +45,14 @@ const rows = () => texts('#composer-rows .retry-row > span');
 
 describe('the pending photo', () => {
   beforeEach(() => {
-    state.pendingPhoto = { conversationId: 'a', mediaId: 'p1', clientId: 'c-photo', ticket: sessionTicket() };
+    photoSlot.pending = { conversationId: 'a', mediaId: 'p1', clientId: 'c-photo', ticket: sessionTicket() };
   });
 
   test('a failed send shows "上次图片未发出"; the retry sends the same medium under the same clientId, then the row goes', async () => {
     refusals = 1;
     await expect(sendPendingPhoto()).rejects.toThrow('服务器暂时出错，请稍后重试');
     expect(rows()).toEqual(['上次图片未发出']);
-    expect(state.pendingPhoto).not.toBeNull();
+    expect(photoSlot.pending).not.toBeNull();
 
     expect(byId('composer-rows')!.querySelector('[data-action="retry-photo"]')?.textContent).toBe('重试发送');
     await sendPendingPhoto();
@@ -61,7 +61,7 @@ describe('the pending photo', () => {
       { kind: 'image', mediaId: 'p1', clientId: 'c-photo' },
     ]);
     expect(rows()).toEqual([]);
-    expect(state.pendingPhoto).toBeNull();
+    expect(photoSlot.pending).toBeNull();
     expect(toastText()).toBe('照片已发送');
     expect(state.messages.at(-1)).toMatchObject({ kind: 'image', mediaId: 'p1' });
   });
@@ -97,7 +97,7 @@ describe('the pending attachment', () => {
 
     cancelPendingRich();
     expect(rows()).toEqual([]);
-    expect(state.pendingRich).toBeNull();
+    expect(richSlot.pending).toBeNull();
     await openConversation('b');
     await openConversation('a');
     expect(rows()).toEqual([]);
@@ -108,7 +108,7 @@ describe('the pending attachment', () => {
     await sendRich('location', { latitude: 30.259244123, longitude: 120.130123456, label: '西湖边' });
     expect(sends()[0]!.body).toEqual({ kind: 'location', latitude: 30.259244123, longitude: 120.130123456, label: '西湖边', clientId: expect.any(String), replyToId: 'm4' });
     expect(state.replyTo).toBeNull();
-    expect(state.pendingRich).toBeNull();
+    expect(richSlot.pending).toBeNull();
   });
 
   test.each([

@@ -13,7 +13,7 @@ import { renderSidebar } from '../shell/shell';
 import { refreshChatUI } from '../chat';
 import { compressPhoto } from './compress';
 import { pane } from './pane';
-import { sendPendingPhoto, type PendingPhoto } from './pending-photo';
+import { photoSlot, sendPendingPhoto, type PendingPhoto } from './pending-photo';
 import { previewPhotos } from './photo-batch';
 import { beginUpload, endUpload } from './progress';
 import { uploadMedia } from './upload';
@@ -113,7 +113,7 @@ export async function photoChosen(file: File | undefined): Promise<boolean> {
     if (chosen.purpose === 'message') {
       const pending: PendingPhoto = { conversationId: chosen.conversationId!, mediaId, clientId: uid(), ticket };
       if (chosen.replyToId) pending.replyToId = chosen.replyToId;
-      state.pendingPhoto = pending;
+      photoSlot.pending = pending;
       await sendPendingPhoto();
     } else if (chosen.purpose === 'group') {
       await setGroupAvatar(chosen, mediaId);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeFeature, featureOpen } from '../shell/dialogs';
-import { state } from '../core/state';
+import { sessionTicket, state } from '../core/state';
 import { msg, settle, signedInBeforeShell, stubService, toastText, type Reply } from '../test-support/fixtures';
+import { richSlot } from './pending-rich';
 import { uploadMedia } from './upload';
 import { beginVoiceRecording, recordingSlot, recordVoiceDialog, redoVoice, sendVoice, stopVoiceRecording } from './voice';
 
@@ -146,7 +147,7 @@ describe('sending', () => {
     refusals = 1;
     await sendVoice();
     expect(toastText()).toBe('服务器暂时出错，请稍后重试');
-    expect(state.pendingRich).toMatchObject({ kind: 'voice', mediaId: 'voice-media', durationMs: 3000 });
+    expect(richSlot.pending).toMatchObject({ kind: 'voice', mediaId: 'voice-media', durationMs: 3000 });
     await sendVoice();
     expect(uploadMedia).toHaveBeenCalledTimes(1);
     const sends = service.sentUnder('POST', '/api/conversations/a/messages');
@@ -175,11 +176,11 @@ describe('sending', () => {
     redoVoice();
     expect(document.querySelector<HTMLDialogElement>('#feature-dialog')?.open).toBe(false);
     expect(toastText()).toBe('请先处理上一份未发送的附件');
-    expect(state.pendingRich).toMatchObject({ kind: 'voice' });
+    expect(richSlot.pending).toMatchObject({ kind: 'voice' });
   });
 
   test('the dialog is refused while an attachment is pending', () => {
-    state.pendingRich = { kind: 'file', conversationId: 'a', clientId: 'x', mediaId: 'f' };
+    richSlot.pending = { kind: 'file', conversationId: 'a', clientId: 'x', mediaId: 'f', ticket: sessionTicket() };
     recordVoiceDialog();
     expect(toastText()).toBe('请先处理上一份未发送的附件');
     expect(document.getElementById('voice-panel')).toBeNull();

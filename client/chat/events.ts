@@ -111,8 +111,6 @@ function onConversationRemoved(id: string): void {
   state.conversations = state.conversations.filter((c) => c.id !== id);
   state.drafts.delete(id);
   storeDrafts();
-  if (state.pendingPhoto?.conversationId === id) state.pendingPhoto = null;
-  if (state.pendingRich?.conversationId === id) state.pendingRich = null;
   if (state.activeId === id) {
     closeConversation();
     if (!featureDialogBusy()) closeFeature(true);

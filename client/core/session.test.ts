@@ -5,6 +5,10 @@ import { on, provide, raise, resetRegistrations, takeFaults, type Topic } from '
 import { installSession, logoutAction, logoutLocally, saveSession } from './session';
 import { epochs, flags, initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
+import { photoSlot } from '../attachments/pending-photo';
+import { richSlot } from '../attachments/pending-rich';
+import { favoritesStore } from '../social/favorites';
+import { momentsFeed, momentsStore } from '../social/moments';
 import { idleRecording, ownSlot } from '../test-support/fixtures';
 
 const pim = { id: 'u1', username: 'pim', displayName: '林小满' };
@@ -131,17 +135,26 @@ describe('what a session change keeps', () => {
   /** Values that differ from every initial value, so a reset shows. */
   function fillEverything(): void {
     Object.assign(state, {
-      tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, hasMoreMoments: true,
-      momentsDirty: true, pendingOpenId: 'c9',
+      tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, pendingOpenId: 'c9',
       activeId: 'c1', messages: [{ id: 'm1' }], conversations: [{ id: 'c1' }], contacts: [tosk],
       requests: { incoming: [{ id: 'r1' }], outgoing: [{ id: 'r2' }] }, connected: true, online: new Set(['u2']),
-      pendingDraft: { conversationId: 'c1', body: '在吗', clientId: 'x' }, pendingPhoto: { id: 'p' }, pendingRich: { kind: 'file' },
-      sending: true, uploading: true, replyTo: { id: 'm1' }, page: 'moments', favorites: [{ id: 'f' }], moments: [{ id: 'mo' }],
-      momentDraft: { body: '' }, notificationsEnabled: true,
+      pendingDraft: { conversationId: 'c1', body: '在吗', clientId: 'x' },
+      sending: true, uploading: true, replyTo: { id: 'm1' }, page: 'moments', notificationsEnabled: true,
     });
+    momentsFeed.hasMore = true;
+    momentsFeed.dirty = true;
+    for (const [store, value] of featureStores()) Object.assign(store, value);
   }
 
-  const survivors = { tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, hasMoreMoments: true, momentsDirty: true, pendingOpenId: 'c9' };
+  /** The features' own session state, each with a value that differs from its initial one. */
+  const featureStores = (): [object, object][] => [
+    [photoSlot, { pending: { conversationId: 'c1', mediaId: 'p', clientId: 'cp', ticket: { token: 't', epoch: 0 } } }],
+    [richSlot, { pending: { conversationId: 'c1', kind: 'file', clientId: 'cr', ticket: { token: 't', epoch: 0 } } }],
+    [favoritesStore, { list: [{ id: 'f' }] }],
+    [momentsStore, { posts: [{ id: 'mo' }], draft: { epoch: 1, media: [] } }],
+  ];
+
+  const survivors = { tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, pendingOpenId: 'c9' };
 
   test.each([
     ['adopting another account', () => saveSession({ token: 'tok-2', user: tosk }), { token: 'tok-2', user: tosk }],
@@ -152,6 +165,8 @@ describe('what a session change keeps', () => {
     change();
     expect(state.drafts.size).toBe(0);
     expect({ ...state, drafts: null }).toEqual({ ...initialState(), ...survivors, ...identity, drafts: null });
+    expect([photoSlot, richSlot, favoritesStore, momentsStore]).toEqual([{ pending: null }, { pending: null }, { list: [] }, { posts: [], draft: null }]);
+    expect(momentsFeed).toEqual({ hasMore: true, dirty: true });
   });
 });
 

@@ -5,7 +5,7 @@ import { renderLogin, showSignInNotice } from './auth';
 import { sessionKey } from './config';
 import { clearMedia } from './media';
 import { on, raise, slot } from './registry';
-import { epochs, flags, sessionFields, state, type ClientState } from './state';
+import { epochs, flags, resetSessionStores, sessionFields, state, type ClientState } from './state';
 
 /** Shown when the service no longer accepts this device's session (a password change or sign-out elsewhere). */
 export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
@@ -82,6 +82,7 @@ export function saveSession(record: SessionRecord): void {
     flags.momentUpload = false;
     flags.dialogSubmitting = false;
     Object.assign(state, sessionFields());
+    resetSessionStores();
     raise('session-ended', { signingOut: false });
     clearMedia();
     if (keptDrafts && keptDrafts.userId === record.user?.id) state.drafts = keptDrafts.drafts;
@@ -109,6 +110,7 @@ export function logoutLocally(options: { keepDrafts?: boolean } = {}): void {
   epochs.session += 1;
   epochs.dialog += 1;
   Object.assign(state, { token: null, user: null }, sessionFields());
+  resetSessionStores();
   state.drafts.clear();
   flags.momentUpload = false;
   dropSocket();

@@ -27,7 +27,11 @@ export interface PendingDraft {
   replyToId?: string;
 }
 
-/** The one record of the running client. Every part reads and writes it directly. */
+/**
+ * The one record of what core owns: the session, the lists, the open conversation, the socket and
+ * the connection. Every part reads and writes it directly; a feature keeps its own state itself
+ * (`sessionStore` for what a session change puts back).
+ */
 export interface ClientState {
   token: string | null;
   user: UserRecord | null;
@@ -46,19 +50,12 @@ export interface ClientState {
   demo: boolean;
   sending: boolean;
   pendingDraft: PendingDraft | null;
-  pendingPhoto: Record<string, unknown> | null;
   uploading: boolean;
   drafts: Map<string, Draft>;
   replyTo: MessageRecord | null;
-  pendingRich: Record<string, unknown> | null;
   page: FeaturePage | null;
   historyJump: boolean;
-  favorites: unknown[];
-  moments: unknown[];
-  hasMoreMoments: boolean;
-  momentDraft: object | null;
   notificationsEnabled: boolean;
-  momentsDirty?: boolean;
   pendingOpenId?: string;
 }
 
@@ -66,8 +63,7 @@ export interface ClientState {
 export function sessionFields(): Pick<
   ClientState,
   | 'activeId' | 'messages' | 'conversations' | 'contacts' | 'requests' | 'connected' | 'online' | 'pendingDraft'
-  | 'pendingPhoto' | 'pendingRich' | 'sending' | 'uploading' | 'replyTo' | 'page' | 'favorites' | 'moments'
-  | 'momentDraft' | 'notificationsEnabled'
+  | 'sending' | 'uploading' | 'replyTo' | 'page' | 'notificationsEnabled'
 > {
   return {
     activeId: null,
@@ -78,15 +74,10 @@ export function sessionFields(): Pick<
     connected: false,
     online: new Set(),
     pendingDraft: null,
-    pendingPhoto: null,
-    pendingRich: null,
     sending: false,
     uploading: false,
     replyTo: null,
     page: null,
-    favorites: [],
-    moments: [],
-    momentDraft: null,
     notificationsEnabled: false,
   };
 }
@@ -103,12 +94,28 @@ export function initialState(): ClientState {
     demo: false,
     drafts: new Map(),
     historyJump: false,
-    hasMoreMoments: false,
     ...sessionFields(),
   };
 }
 
 export const state: ClientState = initialState();
+
+const sessionStores: (() => void)[] = [];
+
+/**
+ * A feature's own record, typed by the feature and put back to `fresh()` whenever the session
+ * changes (adopting another session, signing out), as `sessionFields` puts back core's.
+ */
+export function sessionStore<T extends object>(fresh: () => T): T {
+  const store = fresh();
+  sessionStores.push(() => Object.assign(store, fresh()));
+  return store;
+}
+
+/** Puts every feature's session store back; the session code calls it beside `sessionFields`. */
+export function resetSessionStores(): void {
+  for (const reset of sessionStores) reset();
+}
 
 /** The open conversation record, if it is in the list. */
 export function active(): ConversationRecord | undefined {

@@ -9,7 +9,7 @@ import { renderShell } from '../shell/shell';
 import { shellActions } from '../shell/actions';
 import { ayu, conv, deferred, msg, settle, signedInBeforeShell, stubService, texts, toastText } from '../test-support/fixtures';
 import { socialActions } from './actions';
-import { favoritesPage } from './favorites';
+import { favoritesPage, favoritesStore } from './favorites';
 
 function favorite(id: string, fields: Partial<FavoriteRecord>): FavoriteRecord {
   return { id, messageId: `m-${id}`, conversationId: 'a', createdAt: '2024-05-01T08:00:00.000Z', messageSnapshot: msg(1, { body: '快照' }), ...fields };
@@ -80,7 +80,7 @@ describe('the favorites page', () => {
     handleBack();
     answer.resolve({ body: { favorites: [favorite('late', {})] } });
     await loading;
-    expect(state.favorites).toEqual([]);
+    expect(favoritesStore.list).toEqual([]);
     expect(document.querySelector('.favorite-card')).toBeNull();
   });
 });

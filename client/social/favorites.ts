@@ -5,7 +5,7 @@ import { api, post } from '../core/api';
 import { h, replaceChildren } from '../core/dom';
 import { day, time } from '../core/format';
 import { hydrateMedia } from '../core/media';
-import { assertSession, epochs, sessionTicket, state } from '../core/state';
+import { assertSession, epochs, sessionStore, sessionTicket, state } from '../core/state';
 import { notify } from '../core/toast';
 import { avatar } from '../shell/avatars';
 import { closeFeature } from '../shell/dialogs';
@@ -14,7 +14,10 @@ import { featurePage, pageBody } from './feature-page';
 
 /** The favorites page: the saved messages, each drawn in full, with removal and the way back. */
 
-const favorites = (): FavoriteRecord[] => state.favorites as FavoriteRecord[];
+/** The favorites last loaded; a session change drops them. */
+export const favoritesStore = sessionStore<{ list: FavoriteRecord[] }>(() => ({ list: [] }));
+
+const favorites = (): FavoriteRecord[] => favoritesStore.list;
 
 /** The message a favorite shows: the live one, else the copy saved with it, else an empty text. */
 export function favoriteMessage(favorite: FavoriteRecord): MessageRecord {
@@ -28,7 +31,7 @@ export async function favoritesPage(): Promise<void> {
   const answer = await api<FavoriteListAnswer>(apiPaths.favorites);
   assertSession(ticket);
   if (state.page !== 'favorites' || epochs.page !== epoch) return;
-  state.favorites = answer.favorites ?? [];
+  favoritesStore.list = answer.favorites ?? [];
   renderFavorites();
 }
 
@@ -69,7 +72,7 @@ export async function removeFavorite(control: HTMLElement): Promise<void> {
   if (!id) return;
   if (control instanceof HTMLButtonElement) control.disabled = true;
   await post(apiPaths.removeFavorite(id), {});
-  state.favorites = favorites().filter((favorite) => favorite.id !== id);
+  favoritesStore.list = favorites().filter((favorite) => favorite.id !== id);
   renderFavorites();
   notify('收藏已移除');
 }

@@ -8,7 +8,7 @@ import { installFeatureDialog } from '../shell/dialogs';
 import { shellActions } from '../shell/actions';
 import { ayu, me, settle, signedInWithPane, stubService, texts, toastText } from '../test-support/fixtures';
 import { socialActions } from './actions';
-import { acceptedPick, loadMoments, momentComposer, pickMomentPhotos, uploadPicked } from './moments';
+import { acceptedPick, loadMoments, momentComposer, momentsFeed, momentsStore, pickMomentPhotos, uploadPicked } from './moments';
 
 const zhou: UserRecord = { id: 'u3', username: 'zhou', displayName: '周二' };
 
@@ -91,7 +91,7 @@ describe('the feed', () => {
   test('a moments event while the page is closed does nothing', () => {
     momentsClient();
     dispatchServiceEvent({ type: 'moments' });
-    expect(state.momentsDirty).toBeFalsy();
+    expect(momentsFeed.dirty).toBeFalsy();
   });
 
   test('the post author sees × on every comment; others only on their own', async () => {
@@ -130,10 +130,10 @@ describe('the feed', () => {
 
     (document.querySelector('[data-moment-id="p1"] [data-action="like-moment"]') as HTMLElement).click();
     await settle();
-    state.moments = (state.moments as MomentPost[]).filter((item) => item.id !== 'p1');
+    momentsStore.posts = momentsStore.posts.filter((item) => item.id !== 'p1');
     release();
     await settle();
-    expect((state.moments as MomentPost[]).map((item) => item.id)).toEqual(['p2']);
+    expect(momentsStore.posts.map((item) => item.id)).toEqual(['p2']);
   });
 });
 
@@ -151,7 +151,7 @@ describe('composer photos', () => {
   async function composerWith(held: number) {
     momentsClient();
     momentComposer();
-    for (let i = 0; i < held; i += 1) (state.momentDraft as { media: { id: string }[] }).media.push({ id: `old${i}` });
+    for (let i = 0; i < held; i += 1) momentsStore.draft!.media.push({ id: `old${i}` });
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     pickMomentPhotos();
   }
@@ -197,7 +197,7 @@ describe('composer photos', () => {
       return { id: 'first' };
     });
     await uploadPicked([new Blob(['a']), new Blob(['b'])], { compress: async (file) => file, upload });
-    expect((state.momentDraft as { media: { id: string }[] }).media.map((m) => m.id)).toEqual(['first']);
+    expect(momentsStore.draft!.media.map((m) => m.id)).toEqual(['first']);
     expect(toastText()).toBe('上传太频繁，请稍后再试');
     expect(flags.momentUpload).toBe(false);
   });
@@ -212,7 +212,7 @@ describe('composer photos', () => {
     expect(document.querySelector('#feature-dialog .form-error')!.textContent).toBe('写点文字，或选择一张照片');
     expect(service.sentUnder('POST', '/api/moments')).toHaveLength(0);
 
-    (state.momentDraft as { media: { id: string }[] }).media.push({ id: 'x1' });
+    momentsStore.draft!.media.push({ id: 'x1' });
     document.querySelector('#feature-dialog form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect(service.sent('POST', '/api/moments')[0]!.body).toEqual({ body: '', mediaIds: ['x1'] });

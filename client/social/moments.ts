@@ -5,7 +5,7 @@ import { api, post } from '../core/api';
 import { h, replaceChildren, type Child } from '../core/dom';
 import { day, time } from '../core/format';
 import { hydrateMedia } from '../core/media';
-import { assertSession, epochs, failureText, flags, sameSession, sessionTicket, state, type SessionTicket } from '../core/state';
+import { assertSession, epochs, failureText, flags, sameSession, sessionStore, sessionTicket, state, type SessionTicket } from '../core/state';
 import { notify } from '../core/toast';
 import { avatar } from '../shell/avatars';
 import { closeFeature, confirmDialog, dialogActions, formHandler, openDialog, sameDialog, UPLOADING_TEXT } from '../shell/dialogs';
@@ -30,13 +30,20 @@ export const momentTexts = {
   commented: '评论已发送',
 } as const;
 
-interface MomentDraft {
+/** The composer's photos, already uploaded, for the dialog of one epoch. */
+export interface MomentDraft {
   epoch: number;
   media: { id: string }[];
 }
 
-const posts = (): MomentPost[] => state.moments as MomentPost[];
-const draft = (): MomentDraft | null => state.momentDraft as MomentDraft | null;
+/** The loaded posts and the open composer's draft; a session change drops them. */
+export const momentsStore = sessionStore<{ posts: MomentPost[]; draft: MomentDraft | null }>(() => ({ posts: [], draft: null }));
+
+/** Whether older posts wait, and whether new ones arrived since the last load; the next load sets both. */
+export const momentsFeed = { hasMore: false, dirty: false };
+
+const posts = (): MomentPost[] => momentsStore.posts;
+const draft = (): MomentDraft | null => momentsStore.draft;
 
 let loads = 0;
 let pickTarget: { ticket: SessionTicket; epoch: number; draft: MomentDraft } | null = null;
@@ -64,10 +71,10 @@ export async function loadMoments(append = false): Promise<void> {
   if (state.page !== 'moments' || epochs.page !== epoch || loads !== mine) return;
   if (append) {
     const known = new Set(posts().map((item) => item.id));
-    state.moments = [...posts(), ...answer.posts.filter((item) => !known.has(item.id) && known.add(item.id))];
-  } else state.moments = answer.posts;
-  state.hasMoreMoments = answer.hasMore;
-  state.momentsDirty = false;
+    momentsStore.posts = [...posts(), ...answer.posts.filter((item) => !known.has(item.id) && known.add(item.id))];
+  } else momentsStore.posts = answer.posts;
+  momentsFeed.hasMore = answer.hasMore;
+  momentsFeed.dirty = false;
   renderMoments();
 }
 
@@ -144,11 +151,11 @@ export function renderMoments(): void {
       h('div.moments-cover-text', h('span.eyebrow', '日常与朋友'), h('h3.moments-heading', '朋友的日常'), h('p.moments-line', '分享给彼此熟悉的人。')),
       user && avatar(user, 'big'),
     ),
-    state.momentsDirty && h('button.button.button-secondary.moments-refresh', { type: 'button', data: { action: 'refresh-moments' } }, '有新的动态，点此刷新'),
+    momentsFeed.dirty && h('button.button.button-secondary.moments-refresh', { type: 'button', data: { action: 'refresh-moments' } }, '有新的动态，点此刷新'),
     posts().length > 0
       ? h('div.moment-list', posts().map(momentCard))
       : h('div.empty-list', h('strong', '记录第一个日常'), h('p', '你的动态会分享给当前好友。')),
-    state.hasMoreMoments && h('button.button.button-secondary.moments-older', { type: 'button', data: { action: 'older-moments' } }, '查看更多动态'),
+    momentsFeed.hasMore && h('button.button.button-secondary.moments-older', { type: 'button', data: { action: 'older-moments' } }, '查看更多动态'),
   );
   body.scrollTop = offset;
   hydrateMedia(body);
@@ -175,8 +182,8 @@ export async function followMoments(): Promise<void> {
   const next = [...own, ...shown.filter((item) => fresh.has(item.id) || item.seq < floor).map((item) => fresh.get(item.id) ?? item)];
   const announce = arrived.length > own.length;
   if (!announce && JSON.stringify(next) === JSON.stringify(shown)) return;
-  state.moments = next;
-  if (announce) state.momentsDirty = true;
+  momentsStore.posts = next;
+  if (announce) momentsFeed.dirty = true;
   renderMoments();
 }
 
@@ -185,7 +192,7 @@ export function updateMoment(item: MomentPost | null | undefined): void {
   if (!item?.id) return;
   const list = posts();
   const at = list.findIndex((known) => known.id === item.id);
-  state.moments = at >= 0 ? list.map((known) => (known.id === item.id ? item : known)) : [item, ...list];
+  momentsStore.posts = at >= 0 ? list.map((known) => (known.id === item.id ? item : known)) : [item, ...list];
   renderMoments();
 }
 
@@ -213,7 +220,7 @@ export function commentMoment(id: string): void {
   formHandler(async (data) => {
     const answer = await post<MomentCommentAnswer>(apiPaths.momentStep(id, 'comments'), { body: textOf(data, 'body').trim() });
     const item = posts().find((known) => known.id === id);
-    if (item && answer.comment) state.moments = posts().map((known) => (known.id === id ? { ...known, comments: [...known.comments, answer.comment] } : known));
+    if (item && answer.comment) momentsStore.posts = posts().map((known) => (known.id === id ? { ...known, comments: [...known.comments, answer.comment] } : known));
     if (sameDialog(stamp)) closeFeature(true);
     renderMoments();
     notify(momentTexts.commented);
@@ -223,7 +230,7 @@ export function commentMoment(id: string): void {
 export function deleteMoment(id: string): void {
   confirmDialog('删除朋友圈', '确认删除这条动态及其评论和点赞？', async () => {
     await post(apiPaths.momentStep(id, 'remove'), {});
-    state.moments = posts().filter((known) => known.id !== id);
+    momentsStore.posts = posts().filter((known) => known.id !== id);
     renderMoments();
     notify(momentTexts.deleted);
   });
@@ -232,7 +239,7 @@ export function deleteMoment(id: string): void {
 export function deleteComment(commentId: string, postId: string | undefined): void {
   confirmDialog('删除评论', '确认删除这条评论？', async () => {
     await post(apiPaths.removeMomentComment(commentId), {});
-    state.moments = posts().map((known) => (known.id === postId ? { ...known, comments: known.comments.filter((comment) => comment.id !== commentId) } : known));
+    momentsStore.posts = posts().map((known) => (known.id === postId ? { ...known, comments: known.comments.filter((comment) => comment.id !== commentId) } : known));
     renderMoments();
     notify(momentTexts.commentDeleted);
   });
@@ -259,7 +266,7 @@ export function momentComposer(): void {
     true,
   );
   const mine: MomentDraft = { epoch: stamp, media: [] };
-  state.momentDraft = mine;
+  momentsStore.draft = mine;
   formHandler(async (data) => {
     if (flags.momentUpload) throw new Error(UPLOADING_TEXT);
     const body = textOf(data, 'body').trim();
@@ -267,7 +274,7 @@ export function momentComposer(): void {
     if (!body && mediaIds.length === 0) throw new Error(momentTexts.empty);
     const answer = await post<MomentAnswer>(apiPaths.moments(), { body, mediaIds });
     if (sameDialog(stamp)) closeFeature(true);
-    if (state.momentDraft === mine) state.momentDraft = null;
+    if (momentsStore.draft === mine) momentsStore.draft = null;
     if (state.page !== 'moments') openMomentsPage();
     if (answer?.post) updateMoment(answer.post);
     else await loadMoments();
@@ -349,7 +356,7 @@ export async function uploadPicked(files: readonly Blob[], tools: MomentUploadTo
   const target = pickTarget;
   if (!target || !sameSession(target.ticket) || epochs.dialog !== target.epoch || files.length === 0) return;
   if (!acceptedPick(target.draft.media.length, files.length)) return notify(momentTexts.tooMany);
-  const still = () => sameSession(target.ticket) && epochs.dialog === target.epoch && state.momentDraft === target.draft;
+  const still = () => sameSession(target.ticket) && epochs.dialog === target.epoch && momentsStore.draft === target.draft;
   flags.momentUpload = true;
   state.uploading = true;
   const submit = submitButton();
