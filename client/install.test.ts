@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { onSessionStart, startSession } from './core/registry';
 import { openConversation } from './chat/conversation';
+import { hostRequest } from './chat/host-open';
 import { logoutLocally } from './core/session';
 import type * as Config from './core/config';
 import { state } from './core/state';
@@ -38,10 +39,10 @@ const rowIds = () => [...document.querySelectorAll<HTMLElement>('.chat-row')].ma
 
 describe('starting a session', () => {
   test('draws the shell, loads lists, opens the socket and then the pending conversation', async () => {
-    state.pendingOpenId = 'b';
+    hostRequest.pendingOpenId = 'b';
     service.answer((call) => (call.path === '/api/conversations' ? { body: { conversations: [conv('a'), conv('b')] } } : undefined));
     signedInBeforeShell([]);
-    state.pendingOpenId = 'b';
+    hostRequest.pendingOpenId = 'b';
     localStorage.setItem('murel.notifications.me', '1');
     await startSession();
     expect(document.getElementById('shell')).not.toBeNull();
@@ -49,7 +50,7 @@ describe('starting a session', () => {
     expect((WebSocket as unknown as typeof FakeSocket).made).toHaveLength(1);
     expect(state.notificationsEnabled).toBe(true);
     expect(state.activeId).toBe('b');
-    expect(state.pendingOpenId).toBeUndefined();
+    expect(hostRequest.pendingOpenId).toBeUndefined();
   });
 
   test('with `add` given at start, every session start opens the add-friend search for it', async () => {
@@ -63,7 +64,7 @@ describe('starting a session', () => {
   test('a demo identity opens the first conversation; a sign-out meanwhile leaves the rest to the next session', async () => {
     start.demoIdentity = 'pim';
     start.startAdd = 'tosk';
-    state.pendingOpenId = 'b';
+    hostRequest.pendingOpenId = 'b';
     const history = deferred<void>();
     service.answer((call) =>
       call.path === '/api/conversations/a/messages' ? history.promise.then(() => ({ body: { messages: [], hasMore: false } })) : undefined,
@@ -75,14 +76,14 @@ describe('starting a session', () => {
     history.resolve();
     await started;
     expect(addFriend).not.toHaveBeenCalled();
-    expect(state.pendingOpenId).toBe('b');
+    expect(hostRequest.pendingOpenId).toBe('b');
     expect(document.getElementById('shell')).toBeNull();
   });
 
   test('a demo identity leaves open a conversation the user opened while the socket connected', async () => {
     start.demoIdentity = 'pim';
     service.answer((call) => (call.path === '/api/conversations' ? { body: { conversations: [conv('a'), conv('b')] } } : undefined));
-    state.pendingOpenId = undefined;
+    hostRequest.pendingOpenId = undefined;
     let tapped = '';
     onSessionStart('connect', () => openConversation((tapped = state.conversations[1]!.id)));
     await startSession();

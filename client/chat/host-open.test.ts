@@ -6,7 +6,7 @@ import { featureOpen, formHandler, installFeatureDialog, openDialog } from '../s
 import { renderShell } from '../shell/shell';
 import { conv, idleRecording, ownSlot, settle, signedInBeforeShell, stubService, toastText } from '../test-support/fixtures';
 import { stubSocket } from '../test-support/socket';
-import { listenForHostOpen } from './host-open';
+import { hostRequest, listenForHostOpen } from './host-open';
 
 let service: ReturnType<typeof stubService>;
 let stopListening = () => {};
@@ -34,7 +34,7 @@ describe('the host opens a conversation', () => {
   test('before sign-in the id waits for the next session start', () => {
     state.token = null;
     hostOpen('b');
-    expect(state.pendingOpenId).toBe('b');
+    expect(hostRequest.pendingOpenId).toBe('b');
   });
 
   test('while a saved session is restored the id waits, and the session start opens it in the shell it draws', async () => {
@@ -43,7 +43,7 @@ describe('the host opens a conversation', () => {
     stubSocket();
     hostOpen('b');
     await settle();
-    expect(state.pendingOpenId).toBe('b');
+    expect(hostRequest.pendingOpenId).toBe('b');
     expect(state.activeId).toBeNull();
     await startSession();
     expect(state.activeId).toBe('b');

@@ -9,13 +9,16 @@ import { openConversation } from './conversation';
 export const RECORDING_TEXT = '请先完成当前录音';
 export const UNREACHABLE_TEXT = '这段对话当前无法访问';
 
+/** The conversation the host asked for before there was a shell to open it in; a session change keeps it. */
+export const hostRequest: { pendingOpenId?: string } = {};
+
 /** The phone host's request to open a conversation; before sign-in it waits for the session start. */
 export async function openForHost(id: unknown): Promise<void> {
   if (typeof id !== 'string' || !id) return;
   // Until the session start has drawn the shell (a saved session being restored, say) there is
   // no pane to open it in: the start opens it in its last step.
   if (!state.token || !byId('shell')) {
-    state.pendingOpenId = id;
+    openAtNextStart(id);
     return;
   }
   if (slot('recording')?.isRecording()) {
@@ -37,6 +40,11 @@ export async function openForHost(id: unknown): Promise<void> {
   }
 }
 
+/** A conversation to open in the last step of the next session start. */
+export function openAtNextStart(id: string): void {
+  hostRequest.pendingOpenId = id;
+}
+
 /** The host's open-conversation event. */
 export function listenForHostOpen(): () => void {
   const onOpen = (event: Event) => {
@@ -48,8 +56,8 @@ export function listenForHostOpen(): () => void {
 
 /** The session-start step: a conversation the host asked for before sign-in opens now. */
 export async function openPendingConversation(): Promise<void> {
-  const pending = state.pendingOpenId;
+  const pending = hostRequest.pendingOpenId;
   if (pending === undefined) return;
-  delete state.pendingOpenId;
+  delete hostRequest.pendingOpenId;
   if (state.conversations.some((c) => c.id === pending)) await openConversation(pending);
 }

@@ -26,7 +26,7 @@ import { installUnsent } from './unsent';
 export { mergeMessages, openConversation, refreshChatUI, renderMessages } from './conversation';
 export { renderReplyComposer, saveComposerDraft } from './composer';
 export { messageBody, messageSummary } from './message-view';
-export { openForHost } from './host-open';
+export { openAtNextStart, openForHost } from './host-open';
 export { attachChatViewport, destroyChatViewport, type ChatViewport } from './chat-viewport';
 
 /** Catch-up: the open conversation shows its newest page again, unless older history is being read. */

@@ -6,6 +6,7 @@ import { installSession, logoutAction, logoutLocally, saveSession } from './sess
 import { epochs, flags, initialState, state } from './state';
 import { fakeFetch, type SentRequest } from '../test-support/fetch';
 import { photoSlot } from '../attachments/pending-photo';
+import { hostRequest } from '../chat/host-open';
 import { richSlot } from '../attachments/pending-rich';
 import { favoritesStore } from '../social/favorites';
 import { momentsFeed, momentsStore } from '../social/moments';
@@ -135,12 +136,13 @@ describe('what a session change keeps', () => {
   /** Values that differ from every initial value, so a reset shows. */
   function fillEverything(): void {
     Object.assign(state, {
-      tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, pendingOpenId: 'c9',
+      tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true,
       activeId: 'c1', messages: [{ id: 'm1' }], conversations: [{ id: 'c1' }], contacts: [tosk],
       requests: { incoming: [{ id: 'r1' }], outgoing: [{ id: 'r2' }] }, connected: true, online: new Set(['u2']),
       pendingDraft: { conversationId: 'c1', body: '在吗', clientId: 'x' },
       sending: true, uploading: true, replyTo: { id: 'm1' }, page: 'moments', notificationsEnabled: true,
     });
+    hostRequest.pendingOpenId = 'c9';
     momentsFeed.hasMore = true;
     momentsFeed.dirty = true;
     for (const [store, value] of featureStores()) Object.assign(store, value);
@@ -154,7 +156,7 @@ describe('what a session change keeps', () => {
     [momentsStore, { posts: [{ id: 'mo' }], draft: { epoch: 1, media: [] } }],
   ];
 
-  const survivors = { tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true, pendingOpenId: 'c9' };
+  const survivors = { tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true };
 
   test.each([
     ['adopting another account', () => saveSession({ token: 'tok-2', user: tosk }), { token: 'tok-2', user: tosk }],
@@ -167,6 +169,7 @@ describe('what a session change keeps', () => {
     expect({ ...state, drafts: null }).toEqual({ ...initialState(), ...survivors, ...identity, drafts: null });
     expect([photoSlot, richSlot, favoritesStore, momentsStore]).toEqual([{ pending: null }, { pending: null }, { list: [] }, { posts: [], draft: null }]);
     expect(momentsFeed).toEqual({ hasMore: true, dirty: true });
+    expect(hostRequest.pendingOpenId).toBe('c9');
   });
 });
 

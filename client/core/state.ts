@@ -56,7 +56,6 @@ export interface ClientState {
   page: FeaturePage | null;
   historyJump: boolean;
   notificationsEnabled: boolean;
-  pendingOpenId?: string;
 }
 
 /** The fields a session change puts back (adopting another session, signing out). */

@@ -1,3 +1,4 @@
+import { openAtNextStart } from '../chat';
 import { isNative, startParams } from '../core/config';
 import { on, onSessionStart, provide } from '../core/registry';
 import { state } from '../core/state';
@@ -55,5 +56,5 @@ function openAskedConversation(): void {
   const url = new URL(location.href);
   url.searchParams.delete('open');
   history.replaceState(history.state, '', url);
-  state.pendingOpenId = conversationId;
+  openAtNextStart(conversationId);
 }
