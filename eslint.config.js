@@ -46,6 +46,21 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
+    // Modules and functions a reader takes in at once.
+    files: ['client/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-support.ts', 'client/test-support/**'],
+    rules: { 'max-lines': ['error', 300], 'max-lines-per-function': ['error', 80] },
+  },
+  {
+    // Written before the limits; each waits for its own split.
+    files: ['client/attachments/voice.ts', 'client/chat/conversation.ts', 'client/phone/native.ts', 'client/shell/lists.ts', 'client/social/qr.ts'],
+    rules: { 'max-lines': 'off' },
+  },
+  {
+    files: ['client/chat/chat-viewport.ts', 'client/core/welcome.ts', 'client/social/qr.ts'],
+    rules: { 'max-lines-per-function': 'off' },
+  },
+  {
     // Tests read loosely typed JSON answers.
     files: ['**/*.test.ts', '**/test/support/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
