@@ -53,11 +53,11 @@ export default tseslint.config(
   },
   {
     // Written before the limits; each waits for its own split.
-    files: ['client/attachments/voice.ts', 'client/chat/conversation.ts', 'client/phone/native.ts', 'client/shell/lists.ts', 'client/social/qr.ts'],
+    files: ['client/attachments/voice.ts', 'client/chat/conversation.ts', 'client/phone/native.ts', 'client/shell/lists.ts'],
     rules: { 'max-lines': 'off' },
   },
   {
-    files: ['client/chat/chat-viewport.ts', 'client/core/welcome.ts', 'client/social/qr.ts'],
+    files: ['client/chat/chat-viewport.ts', 'client/core/welcome.ts'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {
