@@ -57,7 +57,7 @@ export default tseslint.config(
     rules: { 'max-lines': 'off' },
   },
   {
-    files: ['client/chat/chat-viewport.ts', 'client/core/welcome.ts'],
+    files: ['client/chat/chat-viewport.ts'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {

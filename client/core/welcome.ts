@@ -70,6 +70,33 @@ function inert(reason: WelcomeReason): WelcomeHandle {
   return { shown: false, reason, ready() {}, fail() {}, destroy() {} };
 }
 
+/** Keeps the app out of reach under the overlay; the answer gives back what it had before. */
+function hideApp(root: HTMLElement): () => void {
+  const earlier = { inert: root.getAttribute('inert'), hidden: root.getAttribute('aria-hidden') };
+  root.setAttribute('inert', '');
+  root.setAttribute('aria-hidden', 'true');
+  const restore = (name: string, value: string | null) => {
+    if (value === null) root.removeAttribute(name);
+    else root.setAttribute(name, value);
+  };
+  return () => {
+    restore('inert', earlier.inert);
+    restore('aria-hidden', earlier.hidden);
+  };
+}
+
+/** Draws the greeting into the overlay and shows it; the mascot's failure to load ends it. */
+function drawOverlay(overlay: HTMLElement): HTMLImageElement {
+  const mascot = h<HTMLImageElement>('img.welcome-mascot', { src: '/mascot.svg', alt: '挥手欢迎你的禾屿', width: 168, height: 168 });
+  replaceChildren(
+    overlay,
+    h('div.welcome-content', mascot, h('p.welcome-slogan', '禾屿聊，好友就在')),
+    h('p.welcome-company', '禾屿科技 · 让陪伴更近一点'),
+  );
+  overlay.hidden = false;
+  return mascot;
+}
+
 export function createWelcome(minimum = 900, guard = 10000): WelcomeHandle {
   const overlay = byId('brand-welcome');
   const root = byId('app');
@@ -83,17 +110,8 @@ export function createWelcome(minimum = 900, guard = 10000): WelcomeHandle {
   }
   const reason: WelcomeReason = preview ? 'preview' : 'first-entry';
 
-  const earlier = { inert: root.getAttribute('inert'), hidden: root.getAttribute('aria-hidden') };
-  root.setAttribute('inert', '');
-  root.setAttribute('aria-hidden', 'true');
-
-  const mascot = h<HTMLImageElement>('img.welcome-mascot', { src: '/mascot.svg', alt: '挥手欢迎你的禾屿', width: 168, height: 168 });
-  replaceChildren(
-    overlay,
-    h('div.welcome-content', mascot, h('p.welcome-slogan', '禾屿聊，好友就在')),
-    h('p.welcome-company', '禾屿科技 · 让陪伴更近一点'),
-  );
-  overlay.hidden = false;
+  const showApp = hideApp(root);
+  const mascot = drawOverlay(overlay);
   // The minimum display time counts from here: the moment the overlay is on screen.
   const created = performance.now();
   overlay.classList.add('is-showing');
@@ -112,19 +130,13 @@ export function createWelcome(minimum = 900, guard = 10000): WelcomeHandle {
   window.addEventListener('error', onError, true);
   window.addEventListener('unhandledrejection', onRejection);
 
-  function restore(name: string, value: string | null): void {
-    if (value === null) root?.removeAttribute(name);
-    else root?.setAttribute(name, value);
-  }
-
   function dismiss(remember: boolean): void {
     if (!overlay?.isConnected) return;
     clearTimeout(exitTimer);
     clearTimeout(guardTimer);
     window.removeEventListener('error', onError, true);
     window.removeEventListener('unhandledrejection', onRejection);
-    restore('inert', earlier.inert);
-    restore('aria-hidden', earlier.hidden);
+    showApp();
     overlay.remove();
     if (remember && !preview && !failed) {
       try {
