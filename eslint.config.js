@@ -57,10 +57,6 @@ export default tseslint.config(
     rules: { 'max-lines': 'off' },
   },
   {
-    files: ['client/chat/chat-viewport.ts'],
-    rules: { 'max-lines-per-function': 'off' },
-  },
-  {
     // Tests read loosely typed JSON answers.
     files: ['**/*.test.ts', '**/test/support/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -30,159 +30,185 @@ export const BOTTOM_THRESHOLD = 140;
 const WIDE_LAYOUT = 700;
 const ZOOM_TOLERANCE = 0.02;
 
+/** One watched chat area: where the reader was, and whether they follow the newest message. */
+class ViewportWatch implements ChatViewport {
+  private readonly shell: HTMLElement;
+  private readonly messages: HTMLElement;
+  private readonly input: HTMLTextAreaElement | HTMLInputElement;
+  private readonly sendButton: HTMLElement | null;
+  private readonly win: Window;
+  private readonly phoneLayout: () => boolean;
+  private lastHeight = 0;
+  private lastOffset = 0;
+  private following = false;
+  private frame: number | null = null;
+  private disposed = false;
+  private observer: ResizeObserver | null = null;
 
-export function attachChatViewport(options: ChatViewportOptions): ChatViewport {
-  const { shell, messages, input } = options;
-  const sendButton = options.sendButton ?? null;
-  const win = options.window ?? window;
-  const phoneLayout = options.phoneLayout ?? (() => win.document.documentElement.classList.contains(PHONE_LAYOUT_CLASS));
-  const passive: AddEventListenerOptions = { passive: true };
+  constructor(options: ChatViewportOptions) {
+    this.shell = options.shell;
+    this.messages = options.messages;
+    this.input = options.input;
+    this.sendButton = options.sendButton ?? null;
+    this.win = options.window ?? window;
+    const win = this.win;
+    this.phoneLayout = options.phoneLayout ?? (() => win.document.documentElement.classList.contains(PHONE_LAYOUT_CLASS));
+  }
 
-  let lastHeight = 0;
-  let lastOffset = 0;
-  let following = false;
-  let frame: number | null = null;
-  let disposed = false;
-  let observer: ResizeObserver | null = null;
+  private atBottom(): boolean {
+    const { messages } = this;
+    return messages.scrollHeight - messages.clientHeight - messages.scrollTop < BOTTOM_THRESHOLD;
+  }
 
-  const atBottom = () => messages.scrollHeight - messages.clientHeight - messages.scrollTop < BOTTOM_THRESHOLD;
+  private record(): void {
+    this.lastHeight = this.messages.clientHeight;
+    this.lastOffset = this.messages.scrollTop;
+  }
 
-  const record = () => {
-    lastHeight = messages.clientHeight;
-    lastOffset = messages.scrollTop;
-  };
+  private pin(): void {
+    this.messages.scrollTop = this.messages.scrollHeight;
+    this.lastOffset = this.messages.scrollTop;
+  }
 
-  const pin = () => {
-    messages.scrollTop = messages.scrollHeight;
-    lastOffset = messages.scrollTop;
-  };
+  private removeOverride(): void {
+    this.shell.style.removeProperty('height');
+    this.shell.style.removeProperty('transform');
+  }
 
-  const removeOverride = () => {
-    shell.style.removeProperty('height');
-    shell.style.removeProperty('transform');
-  };
-
-  function sizeChanged(): void {
-    if (disposed) return;
-    if (!messages.isConnected) return destroy();
-    const height = messages.clientHeight;
-    if (height === lastHeight) return;
-    lastHeight = height;
-    if (following) pin();
+  private readonly sizeChanged = (): void => {
+    if (this.disposed) return;
+    if (!this.messages.isConnected) return this.destroy();
+    const height = this.messages.clientHeight;
+    if (height === this.lastHeight) return;
+    this.lastHeight = height;
+    if (this.following) this.pin();
     else {
-      messages.scrollTop = lastOffset;
-      lastOffset = messages.scrollTop;
+      this.messages.scrollTop = this.lastOffset;
+      this.lastOffset = this.messages.scrollTop;
     }
+  };
+
+  /** On phone layouts the shell is as tall as the area visible above the keyboard. */
+  private fitShell(): void {
+    const { win, shell } = this;
+    const viewport = win.visualViewport;
+    const phone = this.phoneLayout() || win.innerWidth <= WIDE_LAYOUT;
+    const zoomed = viewport !== null && viewport !== undefined && Math.abs(viewport.scale - 1) >= ZOOM_TOLERANCE;
+    if (!phone || zoomed) return this.removeOverride();
+    const visible = viewport ? Math.min(win.innerHeight, viewport.height) : win.innerHeight;
+    if (visible > 0) shell.style.height = `${Math.round(visible)}px`;
+    // The platform may scroll the page to bring the focused field into view: the shell follows
+    // the visible area down, so its top never leaves the screen.
+    const top = Math.round(Number(viewport?.pageTop ?? viewport?.offsetTop) || 0);
+    if (top > 0) shell.style.transform = `translateY(${top}px)`;
+    else shell.style.removeProperty('transform');
   }
 
-  function update(): void {
-    frame = null;
-    if (disposed) return;
-    if (!messages.isConnected) return destroy();
-    const viewport = win.visualViewport;
-    const phone = phoneLayout() || win.innerWidth <= WIDE_LAYOUT;
-    const zoomed = viewport !== null && viewport !== undefined && Math.abs(viewport.scale - 1) >= ZOOM_TOLERANCE;
-    if (phone && !zoomed) {
-      const visible = viewport ? Math.min(win.innerHeight, viewport.height) : win.innerHeight;
-      if (visible > 0) shell.style.height = `${Math.round(visible)}px`;
-      // The platform may scroll the page to bring the focused field into view: the shell follows
-      // the visible area down, so its top never leaves the screen.
-      const top = Math.round(Number(viewport?.pageTop ?? viewport?.offsetTop) || 0);
-      if (top > 0) shell.style.transform = `translateY(${top}px)`;
-      else shell.style.removeProperty('transform');
-    } else {
-      removeOverride();
-    }
-    sizeChanged();
-  }
+  readonly update = (): void => {
+    this.frame = null;
+    if (this.disposed) return;
+    if (!this.messages.isConnected) return this.destroy();
+    this.fitShell();
+    this.sizeChanged();
+  };
 
   // Window-level triggers are coalesced into one update per display frame.
-  function schedule(): void {
-    if (disposed || frame !== null) return;
-    frame = win.requestAnimationFrame(update);
-  }
+  private readonly schedule = (): void => {
+    if (this.disposed || this.frame !== null) return;
+    this.frame = this.win.requestAnimationFrame(this.update);
+  };
 
   // A scroll caused by the area shrinking (keyboard opening) must not switch following off.
-  function onScroll(): void {
-    if (disposed) return;
-    if (messages.clientHeight !== lastHeight) return sizeChanged();
-    lastOffset = messages.scrollTop;
-    following = atBottom();
-  }
+  private readonly onScroll = (): void => {
+    if (this.disposed) return;
+    if (this.messages.clientHeight !== this.lastHeight) return this.sizeChanged();
+    this.lastOffset = this.messages.scrollTop;
+    this.following = this.atBottom();
+  };
 
-  function onFocus(): void {
-    if (disposed) return;
-    if (messages.clientHeight === lastHeight) {
-      record();
-      following = atBottom();
+  private readonly onFocus = (): void => {
+    if (this.disposed) return;
+    if (this.messages.clientHeight === this.lastHeight) {
+      this.record();
+      this.following = this.atBottom();
     }
-    schedule();
-  }
+    this.schedule();
+  };
 
-  function onMediaLoaded(): void {
-    if (!disposed && following) pin();
-  }
+  private readonly onMediaLoaded = (): void => {
+    if (!this.disposed && this.following) this.pin();
+  };
 
   // Keeps the field focused (and an on-screen keyboard up) when the send button is pressed.
-  function onPress(event: MouseEvent): void {
+  private readonly onPress = (event: MouseEvent): void => {
+    const { input } = this;
     if (event.button !== 0) return;
     if ('isPrimary' in event && (event as PointerEvent).isPrimary === false) return;
     if (input.ownerDocument.activeElement !== input || input.disabled || input.readOnly) return;
     event.preventDefault();
-  }
-
-  function destroy(): void {
-    if (disposed) return;
-    disposed = true;
-    if (frame !== null) win.cancelAnimationFrame(frame);
-    frame = null;
-    observer?.disconnect();
-    observer = null;
-    win.removeEventListener('resize', schedule);
-    win.visualViewport?.removeEventListener('resize', schedule);
-    win.visualViewport?.removeEventListener('scroll', schedule);
-    messages.removeEventListener('scroll', onScroll);
-    messages.removeEventListener('load', onMediaLoaded, true);
-    messages.removeEventListener('loadedmetadata', onMediaLoaded, true);
-    input.removeEventListener('focus', onFocus);
-    sendButton?.removeEventListener('pointerdown', onPress as EventListener);
-    sendButton?.removeEventListener('mousedown', onPress);
-    removeOverride();
-  }
-
-  record();
-  following = atBottom();
-  win.addEventListener('resize', schedule, passive);
-  win.visualViewport?.addEventListener('resize', schedule, passive);
-  win.visualViewport?.addEventListener('scroll', schedule, passive);
-  messages.addEventListener('scroll', onScroll, passive);
-  // Media load events do not bubble; they are caught on the way down.
-  messages.addEventListener('load', onMediaLoaded, true);
-  messages.addEventListener('loadedmetadata', onMediaLoaded, true);
-  input.addEventListener('focus', onFocus);
-  sendButton?.addEventListener('pointerdown', onPress as EventListener);
-  sendButton?.addEventListener('mousedown', onPress);
-  const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  if (Observer) {
-    observer = new Observer(() => sizeChanged());
-    observer.observe(messages);
-  }
-  update();
-
-  return {
-    destroy,
-    rememberPosition() {
-      if (disposed) return;
-      record();
-      following = atBottom();
-    },
-    followLatest() {
-      if (disposed) return;
-      following = true;
-      lastHeight = messages.clientHeight;
-      pin();
-    },
   };
+
+  attach(): void {
+    const { win, messages, input, sendButton } = this;
+    const passive: AddEventListenerOptions = { passive: true };
+    this.record();
+    this.following = this.atBottom();
+    win.addEventListener('resize', this.schedule, passive);
+    win.visualViewport?.addEventListener('resize', this.schedule, passive);
+    win.visualViewport?.addEventListener('scroll', this.schedule, passive);
+    messages.addEventListener('scroll', this.onScroll, passive);
+    // Media load events do not bubble; they are caught on the way down.
+    messages.addEventListener('load', this.onMediaLoaded, true);
+    messages.addEventListener('loadedmetadata', this.onMediaLoaded, true);
+    input.addEventListener('focus', this.onFocus);
+    sendButton?.addEventListener('pointerdown', this.onPress as EventListener);
+    sendButton?.addEventListener('mousedown', this.onPress);
+    const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (Observer) {
+      this.observer = new Observer(() => this.sizeChanged());
+      this.observer.observe(messages);
+    }
+    this.update();
+  }
+
+  readonly destroy = (): void => {
+    if (this.disposed) return;
+    this.disposed = true;
+    const { win, messages, input, sendButton } = this;
+    if (this.frame !== null) win.cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.observer?.disconnect();
+    this.observer = null;
+    win.removeEventListener('resize', this.schedule);
+    win.visualViewport?.removeEventListener('resize', this.schedule);
+    win.visualViewport?.removeEventListener('scroll', this.schedule);
+    messages.removeEventListener('scroll', this.onScroll);
+    messages.removeEventListener('load', this.onMediaLoaded, true);
+    messages.removeEventListener('loadedmetadata', this.onMediaLoaded, true);
+    input.removeEventListener('focus', this.onFocus);
+    sendButton?.removeEventListener('pointerdown', this.onPress as EventListener);
+    sendButton?.removeEventListener('mousedown', this.onPress);
+    this.removeOverride();
+  };
+
+  rememberPosition(): void {
+    if (this.disposed) return;
+    this.record();
+    this.following = this.atBottom();
+  }
+
+  followLatest(): void {
+    if (this.disposed) return;
+    this.following = true;
+    this.lastHeight = this.messages.clientHeight;
+    this.pin();
+  }
+}
+
+export function attachChatViewport(options: ChatViewportOptions): ChatViewport {
+  const watch = new ViewportWatch(options);
+  watch.attach();
+  return watch;
 }
 
 /** The viewport of the conversation pane; replaced whenever the pane is drawn. */
