@@ -1,13 +1,11 @@
 import { apiPaths } from '@murel/contracts';
-import type { ConversationRecord, HistoryPage, MessageRecord } from '@murel/contracts';
+import type { HistoryPage, MessageRecord } from '@murel/contracts';
 import { api } from '../core/api';
 import { PHONE_LAYOUT_CLASS } from '../core/config';
 import { byId, h, placeChildren, replaceChildren } from '../core/dom';
 import { hydrateMedia } from '../core/media';
 import { markRead } from '../core/realtime';
 import { active, failureText, sameSession, sessionTicket, state } from '../core/state';
-import { chatAvatar, chatTitle, isGroup } from '../shell/avatars';
-import { icon } from '../shell/icons';
 import { isChatOpen, renderList, setChatOpen } from '../shell/shell';
 import { enterConversation } from '../shell/views';
 import { notify } from '../core/toast';
@@ -15,8 +13,8 @@ import { attachChatViewport, destroyChatViewport, followLatest, rememberPosition
 import { attachComposer, composerView, renderReplyComposer, saveComposerDraft } from './composer';
 import { messageKeys } from './message-keys';
 import { messageRows } from './message-view';
+import { chatHeader } from './chat-header';
 import { unsentRows } from './unsent';
-
 
 function messageArea(): HTMLElement | null {
   return byId('messages');
@@ -30,38 +28,6 @@ export function findMessageRow(id: string): HTMLElement | null {
   if (loaded && drawnFrom !== null && loaded.seq < drawnFrom) keepingPosition(area, () => (drawnFrom = loaded.seq));
   for (const row of area.querySelectorAll<HTMLElement>('[data-message-id]')) if (row.dataset.messageId === id) return row;
   return null;
-}
-
-/** Rewrites the partner-state line of the open conversation (presence or connection changed). */
-export function updatePartnerLine(): void {
-  const line = byId('partner-state');
-  const conversation = active();
-  if (line && conversation) line.textContent = partnerState(conversation);
-}
-
-export const partnerTexts = {
-  online: '在线，聊一聊吧',
-  offline: '消息会在对方上线后送达',
-  /** Without the socket the online set is stale: nothing is claimed. */
-  unknown: '对方状态暂不可知',
-  /** The partner is no longer among the friends: every send is refused. */
-  notFriends: '你们已不是好友',
-  /** The partner is on the user's block list: sends are refused until it is lifted. */
-  blocked: '已加入黑名单，消息无法发送',
-} as const;
-
-/**
- * The partner-state line: member count for groups; for a direct conversation whether the two
- * are still friends and, while the socket is connected, the partner's presence.
- */
-export function partnerState(conversation: ConversationRecord): string {
-  if (isGroup(conversation)) return `${conversation.memberCount ?? ''} 位成员`;
-  const partner = conversation.partner?.id;
-  const friend = partner ? state.contacts.find((contact) => contact.id === partner) : undefined;
-  if (!friend) return partnerTexts.notFriends;
-  if (friend.blocked) return partnerTexts.blocked;
-  if (!state.connected) return partnerTexts.unknown;
-  return state.online.has(friend.id) ? partnerTexts.online : partnerTexts.offline;
 }
 
 export async function openConversation(id: string): Promise<void> {
@@ -96,30 +62,6 @@ function placeFocusOnOpen(): void {
 export function skipToComposer(): void {
   const input = byId<HTMLTextAreaElement>('message-input');
   (input && !input.disabled ? input : document.querySelector<HTMLElement>('#chat-pane .chat-title'))?.focus();
-}
-
-function chatHeader(conversation: ConversationRecord): HTMLElement {
-  const direct = !isGroup(conversation);
-  return h(
-    'header.chat-header',
-    h('button.chat-back', { type: 'button', 'aria-label': '返回会话', data: { action: 'back' } }, icon('back')),
-    h('span.chat-header-avatar', chatAvatar(conversation)),
-    h(
-      'div.chat-heading',
-      h('h2.chat-title', { tabindex: -1 }, chatTitle(conversation)),
-      h(
-        'div.chat-status',
-        h('span#partner-state.partner-state', partnerState(conversation)),
-        h(`span.connection-pill.${state.connected ? 'connected' : 'reconnecting'}`, state.connected ? '已连接' : '重连中'),
-      ),
-    ),
-    h(
-      'div.chat-header-actions',
-      direct && h('button.header-tool', { type: 'button', 'aria-label': '语音通话', title: '语音通话', data: { action: 'call-audio' } }, icon('phone')),
-      direct && h('button.header-tool', { type: 'button', 'aria-label': '视频通话', title: '视频通话', data: { action: 'call-video' } }, icon('video')),
-      h('button.header-tool', { type: 'button', 'aria-label': '聊天设置与资料', title: '聊天设置与资料', data: { action: 'chat-menu' } }, icon('more')),
-    ),
-  );
 }
 
 /** The shell whose height the viewport overrides on phone layouts. */

@@ -12,7 +12,8 @@ import { closeImageDialog } from '../shell/image-dialog';
 import { renderList } from '../shell/lists';
 import { closeConversation } from '../shell/views';
 import { renderReplyComposer, saveComposerDraft } from './composer';
-import { mergeMessages, refreshChatUI, renderMessages, updatePartnerLine } from './conversation';
+import { mergeMessages, refreshChatUI, renderMessages } from './conversation';
+import { updatePartnerLine } from './chat-header';
 import { isSystemLine, messageSummary, withoutQuotesOf } from './message-view';
 import { storeDrafts } from './saved-drafts';
 
