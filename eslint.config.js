@@ -52,8 +52,9 @@ export default tseslint.config(
     rules: { 'max-lines': ['error', 300], 'max-lines-per-function': ['error', 80] },
   },
   {
-    // Written before the limits; each waits for its own split.
-    files: ['client/attachments/voice.ts', 'client/chat/conversation.ts', 'client/phone/native.ts', 'client/shell/lists.ts'],
+    // The phone host's bridge: every device service beside the one request channel, loaded whole
+    // (and reloaded per mode) by its tests.
+    files: ['client/phone/native.ts'],
     rules: { 'max-lines': 'off' },
   },
   {
