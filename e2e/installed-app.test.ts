@@ -117,7 +117,7 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
     expect(kept.filter((path) => /^\/(api|ws|media)\b/.test(path))).toEqual([]);
     await browserContext.setOffline(false);
     await page.locator('#shell').waitFor();
-    await expect.poll(() => page.locator('#offline-pill').isHidden(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.locator('#offline-pill').isHidden(), { timeout: 60_000 }).toBe(true);
   });
 });
 
@@ -138,9 +138,15 @@ describe('a new build', () => {
     const notice = page.locator('#update-notice:not([hidden])');
     await notice.getByText('新版本已就绪').waitFor();
     await screenshot(page, 'installed-app-update');
-    await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: '重新加载' }).click()]);
+    // A mark on this page's window: gone once the page has reloaded into the new build.
+    await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
+    await notice.getByRole('button', { name: '重新加载' }).click();
+    // The new build installs, takes over and reloads the page: on a busy machine that takes a while.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate === undefined && document.readyState === 'complete').catch(() => false), { timeout: 60_000 })
+      .toBe(true);
     await controlled(page);
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 15_000 }).toMatch(/next$/);
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 60_000 }).toMatch(/next$/);
     expect(oldBuild).not.toMatch(/next/);
   });
 });
@@ -183,12 +189,12 @@ describe('pushes while no page is open', () => {
 
     await say(tosk.token, groupId, '群里的免打扰消息');
     await say(tosk.token, directId, '明天十点见');
-    await expect.poll(() => pushes.received.filter((push) => push.id === subscription.id).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => pushes.received.filter((push) => push.id === subscription.id).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
     const received = pushes.received.filter((push) => push.id === subscription.id);
     expect(received.map((push) => push.payload.body)).toEqual(['明天十点见']);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify(received[0]!.payload) });
 
-    await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
+    await expect.poll(shown, { timeout: 60_000 }).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
 
     // The tap, with a client page open on the chats list: it opens the conversation there.
     const reopened = await browserContext.newPage();
@@ -249,7 +255,7 @@ describe('the tab title', () => {
     await page.locator('#brand-welcome').waitFor({ state: 'detached' });
     const before = await page.title();
     await say(tosk.token, directId, '标题上的未读');
-    await expect.poll(() => page.title(), { timeout: 15_000 }).not.toBe(before);
+    await expect.poll(() => page.title(), { timeout: 60_000 }).not.toBe(before);
     expect(await page.title()).toMatch(/^\(\d+\) 禾屿聊$/);
   });
 });

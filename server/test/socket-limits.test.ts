@@ -35,9 +35,11 @@ describe('send queue', () => {
     (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
 
     const hub = t.service.hub;
+    // Paced by the reader that keeps up: on a busy machine it must not fall behind the bound too.
+    const readerGot = () => reader.events.filter((event) => event.type === 'profile').length;
     for (let i = 0; i < 4000 && hub.stats.slowClosed === 0; i += 1) {
       hub.toUsers([me.id], bulky(i));
-      if (i % 200 === 0) await settle(5);
+      if (i % 20 === 19) await until(() => readerGot() > i || hub.stats.slowClosed > 0, 20_000);
     }
     expect(hub.stats.slowClosed).toBe(1);
     // Out of delivery at once, gone for good soon after: the memory it held goes with it.
