@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openPostgres } from '../server/src/db/database';
 import { countsText, herdClient, newHerd, seedSessions } from '../server/test/support/herd';
 import { createDatabase, freePort, missingServers, startPostgres, startRedis, type LocalServer } from '../server/test/support/local-servers';
 import { nginxPath, startNginx } from '../server/test/support/nginx';
@@ -37,7 +38,7 @@ if (missingServers().length > 0 || !nginx) {
     const redis = await startRedis();
     servers.push(redis);
     const databaseUrl = await createDatabase(postgres.url, 'bench_herd');
-    const tokens = (await seedSessions(databaseUrl, SOCKETS)).map((user) => user.token);
+    const tokens = (await seedSessions(openPostgres(databaseUrl).db, SOCKETS)).map((user) => user.token);
     const stores = { databaseUrl, redisUrl: redis.url, redisPrefix: 'herd:' };
     const ports = [await freePort(), await freePort()];
     const env = (port: number) => ({ MUREL_PORT: String(port), MUREL_TRUST_PROXY: '1', MUREL_MAX_CONNECTIONS: '60000' });

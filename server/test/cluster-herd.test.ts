@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openPostgres } from '../src/db/database';
 import { cutProxy, type CutProxy } from './support/cut-proxy';
 import { eventually } from './support/eventually';
 import { countsText, herdClient, newHerd, seedSessions, type HerdUser } from './support/herd';
@@ -60,7 +61,7 @@ describe.skipIf(testStore !== 'postgres')('a reconnect herd over two nodes', () 
     dir = mkdtempSync(join(tmpdir(), 'murel-herd-'));
     stores = await storeSettings(dir);
     // The herd, then one user with FRIENDS of them as friends and one more who stays away.
-    users = await seedSessions(stores.databaseUrl!, SOCKETS + 2);
+    users = await seedSessions(openPostgres(stores.databaseUrl!).db, SOCKETS + 2);
     const [watcher, away] = [users[SOCKETS]!, users[SOCKETS + 1]!];
     const client = new pg.Client({ connectionString: stores.databaseUrl! });
     await client.connect();

@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { newToken, tokenHash } from '../../src/accounts/tokens';
-import { migrate, openPostgres } from '../../src/db/database';
+import { migrate, type Db } from '../../src/db/database';
 
 export interface HerdUser {
   id: string;
   token: string;
 }
 
-/** `count` accounts with a session each, written straight into a fresh PostgreSQL database (migrated here). */
-export async function seedSessions(url: string, count: number): Promise<HerdUser[]> {
-  const db = openPostgres(url).db;
+/** `count` accounts with a session each, written straight into a fresh database (migrated here), which is then closed. */
+export async function seedSessions(db: Db, count: number): Promise<HerdUser[]> {
   await migrate(db);
   const now = new Date().toISOString();
   const out: HerdUser[] = [];
