@@ -1,6 +1,6 @@
 // Our service as the system under test: one node, embedded SQLite, run the way `npm start` runs it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -12,7 +12,7 @@ import { migrate, openSqlite, type Db } from '../../server/src/db/database';
 import { freePort } from '../../server/test/support/local-servers';
 import { serviceCommand } from '../support';
 import { sampleTree } from './procs';
-import { idleSocketCost, onShutdown, type MemoryReading, type SystemUnderTest } from './system';
+import { idleSocketCost, memoryProbeArgs, onShutdown, probedMemory, type SystemUnderTest } from './system';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -67,7 +67,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
   const profile = process.env.SEND_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SEND_PROFILE_DIR}`] : [];
   // The memory probe: a full collection and a reading on SIGUSR2, for the idle-socket figure only.
   const memoryFile = join(dir, 'memory.json');
-  const probe = ['--expose-gc', '--import', new URL('./memory-probe.mjs', import.meta.url).href];
+  const probe = memoryProbeArgs();
   const child = spawn(command.file, [...profile, ...probe, ...command.args], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -113,18 +113,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
     const rssKiB = () => sampleTree(child.pid!).rssKiB;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRssMiB = rssKiB() / 1024;
-    const collected = async (): Promise<MemoryReading> => {
-      const asked = Date.now();
-      child.kill('SIGUSR2');
-      while (Date.now() < asked + 10_000) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const reading = existsSync(memoryFile) ? (JSON.parse(readFileSync(memoryFile, 'utf8')) as { rss: number; heapUsed: number; external: number; heapResident: number; at: number }) : null;
-        if (!reading || reading.at < asked) continue;
-        const kib = (bytes: number) => bytes / 1024;
-        return { rssKiB: kib(reading.rss), heapKiB: kib(reading.heapUsed + reading.external), liveRssKiB: kib(reading.rss - reading.heapResident + reading.heapUsed) };
-      }
-      throw new Error('our service did not report its memory');
-    };
+    const collected = () => probedMemory(child, memoryFile);
     const idleSocket = await idleSocketCost(collected, idleSockets, async (from, count) => {
       const sockets = await Promise.all(
         Array.from(

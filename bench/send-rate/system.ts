@@ -1,4 +1,6 @@
 // A system under test, as the benchmark drives it: started, seeded with pairs, measured, stopped.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import type { WorkerSetup } from './load-client';
 import type { Watched } from './load';
 
@@ -101,4 +103,28 @@ export async function idleSocketCost(read: () => Promise<MemoryReading>, count: 
     ...(heap === undefined ? {} : { heapKiBPerSocket: heap }),
     ...(live === undefined ? {} : { rawRssKiBPerSocket: raw }),
   };
+}
+
+/** Node options that load the memory probe into our service; it writes to `MUREL_BENCH_MEMORY_FILE`. */
+export function memoryProbeArgs(): string[] {
+  return ['--expose-gc', '--import', new URL('./memory-probe.mjs', import.meta.url).href];
+}
+
+/** Our service's memory after a full collection, as its probe writes it to `file` on SIGUSR2. */
+export async function probedMemory(child: ChildProcess, file: string): Promise<MemoryReading> {
+  const asked = Date.now();
+  child.kill('SIGUSR2');
+  while (Date.now() < asked + 10_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    let reading: { rss: number; heapUsed: number; external: number; heapResident: number; at: number } | null = null;
+    try {
+      if (existsSync(file)) reading = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // Read while the probe was writing it: the next try finds it whole.
+    }
+    if (!reading || reading.at < asked) continue;
+    const kib = (bytes: number) => bytes / 1024;
+    return { rssKiB: kib(reading.rss), heapKiB: kib(reading.heapUsed + reading.external), liveRssKiB: kib(reading.rss - reading.heapResident + reading.heapUsed) };
+  }
+  throw new Error('our service did not report its memory');
 }

@@ -34,7 +34,7 @@ export interface HubOptions {
 /** The close code that asks a client to reconnect and sync from its last seq: this process may have missed events. */
 export const CATCH_UP = 1012;
 
-/** What an upgrade refused for a store that does not answer tells the client: try again in this many seconds. */
+/** What an upgrade refused for a store that does not answer, or by a node shutting down, tells the client: try again in this many seconds. */
 const UPGRADE_RETRY_AFTER_SECONDS = 2;
 
 /** The socket close code for a reader so far behind that its queue passed the bound. */
@@ -148,7 +148,6 @@ export class SocketHub implements EventBus {
   private readonly socketsById = new Map<string, Connection>();
   private readonly wss: WebSocketServer;
   private readonly heartbeat: NodeJS.Timeout;
-  private server: Server | null = null;
   private closed = false;
   private readonly queue: SendQueue;
   private readonly maxSocketsPerUser: number;
@@ -192,7 +191,6 @@ export class SocketHub implements EventBus {
   }
 
   attach(server: Server): void {
-    this.server = server;
     server.on('upgrade', this.onUpgrade);
   }
 
@@ -247,7 +245,8 @@ export class SocketHub implements EventBus {
     this.closed = true;
     clearInterval(this.heartbeat);
     this.presence.close();
-    this.server?.off('upgrade', this.onUpgrade);
+    // The upgrade handler stays: till the server stops listening, it answers 503 and Retry-After
+    // (without it an upgrade would reach the routes as a plain request and be answered 404).
     const sockets = [...this.wss.clients];
     await Promise.all(
       sockets.map(
@@ -333,16 +332,22 @@ export class SocketHub implements EventBus {
       else this.stats.upgradesFailed += 1;
       reportBackgroundFailure(store ? 'socket-upgrade-store' : 'socket-upgrade', error);
       if (socket.destroyed) return;
-      if (store) refuse(socket, 503, 'Service Unavailable', storeTexts.unavailable, 'unavailable', `Retry-After: ${UPGRADE_RETRY_AFTER_SECONDS}\r\n`);
+      if (store) this.refuseForNow(socket);
       else refuse(socket, 500, 'Internal Server Error', texts.internal);
     });
   };
+
+  private refuseForNow(socket: Duplex): void {
+    refuse(socket, 503, 'Service Unavailable', storeTexts.unavailable, 'unavailable', `Retry-After: ${UPGRADE_RETRY_AFTER_SECONDS}\r\n`);
+  }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, upgraded: () => void): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
     // Refused by the connection cap: it has had its answer.
     if (socket.writableEnded) return void socket.destroy();
-    if (path !== '/ws' || this.closed) return refuse(socket, 404, 'Not Found', texts.notFound);
+    if (path !== '/ws') return refuse(socket, 404, 'Not Found', texts.notFound);
+    // Shutting down: the client tries again shortly, through the balancer to another node.
+    if (this.closed) return this.refuseForNow(socket);
     if (!isWellFormedUpgrade(request)) return refuse(socket, 400, 'Bad Request', texts.badRequest, 'bad_request');
     const offered = String(request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
