@@ -7,7 +7,6 @@
 // up: the bench prints how many rows the first draw holds and times each older part too.
 // CLIENT_BENCH_RUNS sets the number of redraws measured (default 40), CLIENT_BENCH_LOADS the cold
 // loads (7), CLIENT_BENCH_PROFILE=1 prints where the redraws spend their time.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +14,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ConversationRecord, MessageRecord } from '@murel/contracts';
 import { launchBrowser, newPage, screenshotDir, viewports } from '../e2e/support/browser';
-import { startBenchService } from './support';
+import { buildClient, clientDist, startBenchService } from './support';
 
 const RUNS = Number(process.env.CLIENT_BENCH_RUNS ?? 40);
 const LOADS = Number(process.env.CLIENT_BENCH_LOADS ?? 7);
 const root = new URL('..', import.meta.url).pathname;
-const clientDist = join(root, 'client/dist');
 
 /** What the bench page reaches of the running client. */
 interface BenchHook {
@@ -46,11 +44,6 @@ async function pageFor(browser: Browser, kind: keyof typeof viewports): Promise<
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-
-/** The real client, built as `npm run build` builds it. */
-function buildClient(): void {
-  execFileSync('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-}
 
 /** The same client with its entry handing the list and conversation modules to the page. */
 async function buildHookedClient(outDir: string): Promise<void> {

@@ -17,6 +17,12 @@ export interface BenchService {
 }
 
 const root = new URL('..', import.meta.url).pathname;
+export const clientDist = join(root, 'client/dist');
+
+/** The real client, built as `npm run build` builds it. */
+export function buildClient(): void {
+  execFileSync('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
 
 /**
  * The service as `npm start` runs it: plain Node on the built module, built first when it is
