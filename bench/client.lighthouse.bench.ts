@@ -52,12 +52,19 @@ try {
     const rows: { formFactor: string; figures: PageFigures }[] = [];
     for (const [formFactor, config] of formFactors) {
       const runs: PageFigures[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
+      // A run Lighthouse could not record (it asks to run again) is run again, twice at most.
+      for (let i = 0, failed = 0; i < RUNS && failed <= 2; ) {
         const { result, log } = await audit(chrome.port, service.base + path, config);
-        if (result.runtimeError) console.log(`${path} ${formFactor}: Lighthouse ${result.runtimeError.code}: ${result.runtimeError.message}`);
-        if (reportDir) writeFileSync(join(reportDir, `${name}-${formFactor}-${i + 1}.json`), JSON.stringify(result));
+        if (result.runtimeError) {
+          console.log(`${path} ${formFactor}: Lighthouse ${result.runtimeError.code}, run again`);
+          failed += 1;
+          continue;
+        }
+        i += 1;
+        if (reportDir) writeFileSync(join(reportDir, `${name}-${formFactor}-${i}.json`), JSON.stringify(result));
         runs.push(figuresOf(result, log));
       }
+      if (runs.length < RUNS) console.log(`${path} ${formFactor}: ${runs.length} of ${RUNS} runs recorded`);
       rows.push({ formFactor, figures: medianFigures(runs) });
     }
     console.log(`\n${pageTable(path, rows)}`);
