@@ -107,6 +107,27 @@ function demoFreePages(): Plugin {
   };
 }
 
+/** Folders the sign-in screen never needs: they load with the first session. */
+const signedInFolders = /[\\/]client[\\/](shell|chat|attachments|social|phone|calls|enterprise)[\\/]/;
+
+/**
+ * The first screen draws the sign-in only: a static import that pulls the shell or a feature into
+ * the client's entry chunk (and so into every first load) fails the build, naming the module.
+ */
+function lightFirstScreen(): Plugin {
+  return {
+    name: 'murel-light-first-screen',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry || output.name !== 'index') continue;
+        const heavy = output.moduleIds.filter((id) => signedInFolders.test(id));
+        if (heavy.length > 0) this.error(`the sign-in screen's entry takes in signed-in code: ${heavy.slice(0, 5).join(', ')}`);
+      }
+    },
+  };
+}
+
 /** The public pages' shared header, footer and demo phones (the client's own page has no markers). */
 function siteChrome(): Plugin {
   return {
@@ -199,7 +220,7 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   root: here('.'),
-  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), demoFreePages(), serviceWorker(), precompressed()],
+  plugins: [plainScripts(), siteChrome(), hostedPhonePage(), demoFreePages(), serviceWorker(), lightFirstScreen(), precompressed()],
   define: { __MUREL_ASSET_VERSION__: JSON.stringify(assetVersion) },
   build: {
     outDir: here('./dist'),

@@ -3,14 +3,14 @@ import { refreshConversations } from '../core/realtime';
 import { slot } from '../core/registry';
 import { failureText, sameSession, sessionTicket, state } from '../core/state';
 import { notify } from '../core/toast';
+import { hostRequest, openAtNextStart } from '../core/pending-open';
 import { closeFeature } from '../shell/dialogs';
 import { openConversation } from './conversation';
 
 export const RECORDING_TEXT = '请先完成当前录音';
 export const UNREACHABLE_TEXT = '这段对话当前无法访问';
 
-/** The conversation the host asked for before there was a shell to open it in; a session change keeps it. */
-export const hostRequest: { pendingOpenId?: string } = {};
+export { hostRequest, openAtNextStart } from '../core/pending-open';
 
 /** The phone host's request to open a conversation; before sign-in it waits for the session start. */
 export async function openForHost(id: unknown): Promise<void> {
@@ -41,9 +41,6 @@ export async function openForHost(id: unknown): Promise<void> {
 }
 
 /** A conversation to open in the last step of the next session start. */
-export function openAtNextStart(id: string): void {
-  hostRequest.pendingOpenId = id;
-}
 
 /** The host's open-conversation event. */
 export function listenForHostOpen(): () => void {

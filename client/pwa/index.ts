@@ -1,5 +1,5 @@
-import { openAtNextStart } from '../chat';
 import { isNative, startParams } from '../core/config';
+import { openAtNextStart } from '../core/pending-open';
 import { on, onSessionStart, provide } from '../core/registry';
 import { state } from '../core/state';
 import { showOfflineState, watchOffline } from './offline';

@@ -1,4 +1,4 @@
-import { countLabel, messageCount } from '../shell/badges';
+import { countLabel, messageCount } from '../core/unread';
 import { state } from '../core/state';
 
 /** The tab title carries the unread count, and the installed app's badge where the platform has one. */

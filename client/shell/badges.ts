@@ -1,26 +1,15 @@
 import { h } from '../core/dom';
 import { state } from '../core/state';
+import { countLabel, messageCount } from '../core/unread';
+
+export { countLabel, messageCount };
 
 /** The unread and friend-request badges of rail, tab bar and shortcuts. */
-
-/** "99+" above 99. */
-export function countLabel(count: number): string {
-  return count > 99 ? '99+' : String(count);
-}
 
 export function badge(kind: 'messages' | 'friends'): HTMLElement {
   return h('span.badge', { hidden: true, data: { badge: kind } });
 }
 
-/** Unread over conversations that are not muted; a conversation only marked unread counts 1. */
-export function messageCount(): number {
-  let sum = 0;
-  for (const c of state.conversations) {
-    if (c.muted) continue;
-    sum += c.unread > 0 ? c.unread : c.markedUnread ? 1 : 0;
-  }
-  return sum;
-}
 
 function setBadge(element: HTMLElement, count: number, label: string): void {
   element.textContent = count > 0 ? label : '';
