@@ -76,12 +76,16 @@ describe.skipIf(testStore !== 'postgres')('group commit on PostgreSQL', () => {
     expect(answers[2]!.message.id).toBe(answers[0]!.message.id);
     expect(answers[3]!.message.id).toBe(earlier.message.id);
     expect((await rows(chat)).map((row) => row.seq)).toEqual([1, 2, 3, 4]);
+    // The earlier send, and the batch: the repeats did not make it fall back to one transaction a send.
+    expect(await writers(chat)).toBe(2);
   });
 
+  // A reference the database refuses breaks the batch's statements: its sends are written one by
+  // one. A conversation that is gone is seen before any write: the rest stays one transaction.
   test.each([
-    { fault: 'a quoted message that does not exist', bad: (chat: string, a: Person) => append(chat, a, '坏的', { replyToId: randomUUID() }) },
-    { fault: 'a conversation that does not exist', bad: (_chat: string, a: Person) => append(randomUUID(), a, '坏的') },
-  ])('a send with $fault fails alone; the rest of its batch is stored', async ({ bad }) => {
+    { fault: 'a quoted message that does not exist', bad: (chat: string, a: Person) => append(chat, a, '坏的', { replyToId: randomUUID() }), transactions: 3 },
+    { fault: 'a conversation that does not exist', bad: (_chat: string, a: Person) => append(randomUUID(), a, '坏的'), transactions: 1 },
+  ])('a send with $fault fails alone; the rest of its batch is stored', async ({ bad, transactions }) => {
     const [a, b, chat] = await friendsInChat(t);
     const outcomes = await Promise.allSettled([append(chat, a, '前'), bad(chat, a), append(chat, b, '后'), append(chat, a, '最后')]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
@@ -90,6 +94,7 @@ describe.skipIf(testStore !== 'postgres')('group commit on PostgreSQL', () => {
       [2, '后'],
       [3, '最后'],
     ]);
+    expect(await writers(chat)).toBe(transactions);
   });
 
   test('every message of a batch owes its event and is searchable, from the same commit', async () => {
