@@ -17,7 +17,7 @@ test('sends answered together each carry their own sender and group alias', asyn
   const [a, b, direct] = await friendsInChat(t, '甲方', '乙方');
   const c = await person(t, '丙方');
   const chat = await group(t, '一起发', [a, b, c]);
-  const aliasOf = (who: { id: string }, alias: string | null) =>
+  const aliasOf = (who: { id: string }, alias: string) =>
     t.service.ctx.db.updateTable('conversation_members').set({ alias }).where('conversation_id', '=', chat).where('user_id', '=', who.id).execute();
   await aliasOf(a, '甲的昵称');
   await aliasOf(b, '乙的昵称');

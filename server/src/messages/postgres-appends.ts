@@ -1,7 +1,6 @@
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { PostgresBatches, type Outcome } from '../db/postgres-batches';
-import type { Database } from '../db/schema';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { characterSet } from '../search/postgres-index';
 import { searchText } from '../search/search-text';
@@ -26,7 +25,7 @@ type AppendAlone = (db: Db, send: PendingAppend) => Promise<Appended>;
 const clientKey = (conversationId: string, senderId: string, clientId: string) => `${conversationId}\u0000${senderId}\u0000${clientId}`;
 
 /** The stored messages of the batch's clientIds, by key; read after the lock, so no other transaction can add one meanwhile. */
-async function storedByClientId(trx: Transaction<Database>, sends: PendingAppend[]): Promise<Map<string, MessageRow>> {
+async function storedByClientId(trx: Db, sends: PendingAppend[]): Promise<Map<string, MessageRow>> {
   const asked = sends.filter((send) => send.draft.clientId !== null);
   if (asked.length === 0) return new Map();
   const distinct = (values: string[]) => [...new Set(values)];
@@ -41,7 +40,7 @@ async function storedByClientId(trx: Transaction<Database>, sends: PendingAppend
 }
 
 /** Raises each conversation's `last_seq` by its count of new messages in one statement; answers the new values. */
-async function bumpSeqs(trx: Transaction<Database>, counts: Map<string, { n: number; now: string }>): Promise<Map<string, number>> {
+async function bumpSeqs(trx: Db, counts: Map<string, { n: number; now: string }>): Promise<Map<string, number>> {
   const ids = [...counts.keys()];
   const { rows } = await sql<{ id: string; last_seq: number }>`
     update conversations as c set last_seq = c.last_seq + v.n, last_message_at = v.now
@@ -52,7 +51,7 @@ async function bumpSeqs(trx: Transaction<Database>, counts: Map<string, { n: num
 }
 
 /** Each sender has read through their own newest message of the batch. */
-async function readThroughOwn(trx: Transaction<Database>, messages: MessageRow[]): Promise<void> {
+async function readThroughOwn(trx: Db, messages: MessageRow[]): Promise<void> {
   const newest = new Map<string, MessageRow>();
   for (const message of messages) newest.set(`${message.conversation_id}\u0000${message.sender_id}`, message);
   const rows = [...newest.values()];
@@ -63,7 +62,7 @@ async function readThroughOwn(trx: Transaction<Database>, messages: MessageRow[]
 }
 
 /** The new messages, their search rows and the events they owe (messages/outbox.ts): one insert each. */
-async function insertAll(trx: Transaction<Database>, messages: MessageRow[]): Promise<void> {
+async function insertAll(trx: Db, messages: MessageRow[]): Promise<void> {
   await trx.insertInto('messages').values(messages).execute();
   await readThroughOwn(trx, messages);
   const search = messages.flatMap((row) => {
@@ -86,7 +85,7 @@ type Step = { kind: 'missing' } | { kind: 'stored'; row: MessageRow } | { kind: 
  * from one statement, numbered in arrival order. A send to a conversation that is gone fails
  * alone; any other error is the batch's (the caller retries its sends one by one).
  */
-export async function writeAppendBatch(trx: Transaction<Database>, sends: PendingAppend[], newMessage: NewMessage): Promise<Outcome<Appended>[]> {
+export async function writeAppendBatch(trx: Db, sends: PendingAppend[], newMessage: NewMessage): Promise<Outcome<Appended>[]> {
   const conversationIds = [...new Set(sends.map((send) => send.conversationId))].sort();
   const locked = await trx.selectFrom('conversations').select('id').where('id', 'in', conversationIds).orderBy('id').forUpdate().execute();
   const present = new Set(locked.map((row) => row.id));
@@ -148,9 +147,27 @@ function failsOneSend(error: unknown): boolean {
   return typeof code === 'string' && /^(22|23|40)/.test(code);
 }
 
+/**
+ * `work` in a transaction on one connection, failing with its own error: Kysely's transactions
+ * answer the rollback's error instead when the connection broke, which hides what happened.
+ */
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      const value = await work(connection);
+      await sql`commit`.execute(connection);
+      return value;
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => {});
+      throw error;
+    }
+  });
+}
+
 async function writeOrSplit(db: Db, sends: PendingAppend[], newMessage: NewMessage, alone: AppendAlone): Promise<Outcome<Appended>[]> {
   try {
-    return await db.transaction().execute((trx) => writeAppendBatch(trx, sends, newMessage));
+    return await inTransaction(db, (trx) => writeAppendBatch(trx, sends, newMessage));
   } catch (error) {
     if (!failsOneSend(error)) return sends.map(() => ({ error }));
     // Each again in a transaction of its own, in arrival order: the send at fault fails alone.
