@@ -99,10 +99,13 @@ describe.skipIf(testStore !== 'postgres')('group commit on PostgreSQL', () => {
 
   test('every message of a batch owes its event and is searchable, from the same commit', async () => {
     const [a, b, chat] = await friendsInChat(t);
+    // The rule clock moves by other rules; how long an event is owed is timed by the machine's.
+    t.clock.advance(60_000);
     const answers = await Promise.all([append(chat, a, '查找甲'), append(chat, b, '查找乙'), append(chat, a, '查找丙')]);
     const ids = answers.map((answer) => answer.message.id);
-    const owed = await db().selectFrom('message_outbox').select('message_id').where('message_id', 'in', ids).execute();
+    const owed = await db().selectFrom('message_outbox').select(['message_id', 'created_at']).where('message_id', 'in', ids).execute();
     expect(owed.map((row) => row.message_id).sort()).toEqual([...ids].sort());
+    for (const row of owed) expect(Math.abs(Date.parse(row.created_at) - Date.now())).toBeLessThan(30_000);
     const found = await t.call('GET', `/api/conversations/${chat}/search?q=${encodeURIComponent('查找')}`, { token: b.token });
     expect(found.status).toBe(200);
     expect(found.body.messages.map((m: { id: string }) => m.id).sort()).toEqual([...ids].sort());

@@ -72,7 +72,9 @@ async function insertAll(trx: Db, messages: MessageRow[]): Promise<void> {
   if (search.length > 0) {
     await trx.insertInto('message_search').values(search).onConflict((oc) => oc.columns(['conversation_id', 'seq']).doNothing()).execute();
   }
-  await trx.insertInto('message_outbox').values(messages.map((row) => ({ message_id: row.id, created_at: row.created_at }))).execute();
+  // How long an event has been owed is read off the machine's clock (nodes keep it in step), not the rule clock.
+  const owedSince = new Date().toISOString();
+  await trx.insertInto('message_outbox').values(messages.map((row) => ({ message_id: row.id, created_at: owedSince }))).execute();
 }
 
 /** What a send of the batch comes to, decided before any seq is taken. */
