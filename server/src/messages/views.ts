@@ -1,5 +1,6 @@
 import type { MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
 import { CoalescedReads } from '../db/coalesced-reads';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import type { Viewer } from './visibility';
@@ -133,8 +134,24 @@ interface SenderKey {
 }
 const senderKeyId = (key: SenderKey) => `${key.conversationId}:${key.senderId}`;
 
+/** One sender with their alias where the conversation is a group; compiled once, for a send read alone. */
+const oneSender = compiledOnce<SenderRow, [conversationId: string, kind: 'group', senderId: string]>((db) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('conversations as c', (join) => join.on('c.id', '=', '').on('c.kind', '=', 'group'))
+    .leftJoin('conversation_members as m', (join) => join.onRef('m.conversation_id', '=', 'c.id').onRef('m.user_id', '=', 'u.id'))
+    .select(publicUserColumns.map((column) => `u.${column}` as const))
+    .select('m.alias')
+    .where('u.id', '=', ''),
+);
+
 /** The senders of `keys` with their alias in each key's conversation where it is a group: one query. */
 async function readSenders(db: Db, keys: SenderKey[]): Promise<Map<string, SenderRow>> {
+  if (keys.length === 1) {
+    const [key] = keys as [SenderKey];
+    const [row] = await oneSender(db, key.conversationId, 'group', key.senderId);
+    return new Map(row ? [[senderKeyId(key), row]] : []);
+  }
   const senderIds = [...new Set(keys.map((key) => key.senderId))];
   const conversationIds = [...new Set(keys.map((key) => key.conversationId))];
   const rows = await db
