@@ -1,8 +1,9 @@
 // The send path under load, our service beside an XMPP server (ejabberd with its archive in
 // PostgreSQL), in one sitting: 200 pairs, open-loop fixed rates, 3 s warm-up, 20 s window.
 // Latency runs from each send's scheduled time, so a stall cannot hide behind slow answers.
-// SEND_RATES=250,1000 picks the rates, SEND_SYSTEMS=ours or xmpp one system, SEND_WORKERS the
-// load processes, SEND_WINDOW_S the window, SEND_CONNECTIONS the send connections a sender.
+// SEND_RATES=250,1000 picks the rates, SEND_SYSTEMS=ours or xmpp one system, SEND_STORE=postgres
+// puts ours on PostgreSQL + Redis instead of its SQLite file, SEND_WORKERS the load processes,
+// SEND_WINDOW_S the window, SEND_CONNECTIONS the send connections a sender.
 // Idle socket: a second 1,000 idle sockets opened beside a first 1,000, each on an account of its
 // own created and signed in before the service starts; ours read after a full collection it is
 // asked for (RSS with the heap counted by its live objects; plain RSS beside), see system.ts.
@@ -72,7 +73,7 @@ try {
     }
   }
   printSideBySide(results);
-  const full = !process.env.SEND_RATES && !process.env.SEND_SYSTEMS && !process.env.SEND_WINDOW_S && results.length === 2;
+  const full = !process.env.SEND_RATES && !process.env.SEND_SYSTEMS && !process.env.SEND_WINDOW_S && !process.env.SEND_STORE && results.length === 2;
   const written = writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, connectionsPerSender: CONNECTIONS_PER_SENDER, plan: plan(0), systems: results }, full);
   console.log(`\nfigures written to ${written}${full ? '' : ' (a partial sitting: bench/results keeps the last full one)'}`);
 } finally {

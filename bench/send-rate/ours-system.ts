@@ -1,4 +1,5 @@
-// Our service as the system under test: one node, embedded SQLite, run the way `npm start` runs it.
+// Our service as the system under test: one node, run the way `npm start` runs it, on the embedded
+// SQLite file or (`SEND_STORE=postgres`) on a PostgreSQL (fsync on) and a Redis of its own.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +9,8 @@ import WebSocket from 'ws';
 import { registerUser } from '../../server/src/accounts/store';
 import { normalizePhone } from '../../server/src/accounts/users';
 import { openDirectConversation } from '../../server/src/conversations/store';
-import { migrate, openSqlite, type Db } from '../../server/src/db/database';
-import { freePort } from '../../server/test/support/local-servers';
+import { migrate, openPostgres, openSqlite, type Db } from '../../server/src/db/database';
+import { freePort, startPostgres, startRedis } from '../../server/test/support/local-servers';
 import { serviceCommand } from '../support';
 import { sampleTree } from './procs';
 import { idleSocketCost, memoryProbeArgs, onShutdown, probedMemory, type SystemUnderTest } from './system';
@@ -51,13 +52,73 @@ function sqliteDurability(): string {
   return `SQLite WAL, synchronous=${level}${level === 'FULL' ? ': on disk before the answer' : ''}`;
 }
 
+/** Where the service stores: its settings, a count of a run's messages, and how to end it all. */
+interface Store {
+  name: string;
+  durability: string;
+  env: Record<string, string>;
+  watched: Record<string, number>;
+  count(runId: string): Promise<number>;
+  total(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function sqliteStore(dir: string, seedWith: (db: Db) => Promise<void>): Promise<Store> {
+  const db = openSqlite(dir);
+  await migrate(db);
+  await seedWith(db);
+  await db.destroy();
+  const file = new SQLite(join(dir, 'murel.sqlite'), { readonly: true });
+  const count = file.prepare('select count(*) as n from messages where client_id like ?');
+  return {
+    name: '禾屿聊 (SQLite)',
+    durability: sqliteDurability(),
+    env: { MUREL_DATABASE_URL: '', MUREL_REDIS_URL: '' },
+    watched: {},
+    count: async (runId) => (count.get(`${runId}.%`) as { n: number }).n,
+    total: async () => (file.prepare('select count(*) as n from messages').get() as { n: number }).n,
+    stop: async () => void file.close(),
+  };
+}
+
+/** A PostgreSQL with its server defaults (every commit flushed) and a Redis, both of their own. */
+async function postgresStore(seedWith: (db: Db) => Promise<void>): Promise<Store> {
+  const postgres = await startPostgres({ durable: true });
+  const redis = await startRedis().catch(async (error: unknown) => {
+    await postgres.stop();
+    throw error;
+  });
+  const { db } = openPostgres(postgres.url);
+  try {
+    await migrate(db);
+    await seedWith(db);
+  } catch (error) {
+    await Promise.all([db.destroy(), postgres.stop(), redis.stop()]);
+    throw error;
+  }
+  const counted = async (pattern: string) =>
+    Number((await db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('client_id', 'like', pattern).executeTakeFirstOrThrow()).n);
+  return {
+    name: '禾屿聊 (PostgreSQL + Redis)',
+    durability: 'PostgreSQL, fsync=on, synchronous_commit=on: on disk before the answer',
+    env: { MUREL_DATABASE_URL: postgres.url, MUREL_REDIS_URL: redis.url },
+    watched: { postgres: postgres.pid },
+    count: (runId) => counted(`${runId}.%`),
+    total: () => counted('%'),
+    async stop() {
+      await db.destroy();
+      await Promise.all([postgres.stop(), redis.stop()]);
+    },
+  };
+}
+
 export async function startOurs(pairCount: number, idleSockets: number): Promise<SystemUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), 'murel-bench-send-'));
   const started = performance.now();
-  const db = openSqlite(dir);
-  await migrate(db);
-  const { pairs, idleTokens } = await seed(db, pairCount, 2 * idleSockets);
-  await db.destroy();
+  let seeded: { pairs: Record<string, string>[]; idleTokens: string[] } | undefined;
+  const seedWith = async (db: Db) => void (seeded = await seed(db, pairCount, 2 * idleSockets));
+  const store = process.env.SEND_STORE === 'postgres' ? await postgresStore(seedWith) : await sqliteStore(dir, seedWith);
+  const { pairs, idleTokens } = seeded!;
   const setupMs = performance.now() - started;
 
   const port = await freePort();
@@ -79,8 +140,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
       MUREL_LOG: '0',
       MUREL_BENCH_MEMORY_FILE: memoryFile,
       MUREL_DEMO: '0',
-      MUREL_DATABASE_URL: '',
-      MUREL_REDIS_URL: '',
+      ...store.env,
       // The whole load comes from one address and a few hundred accounts.
       MUREL_SEND_LIMIT: '1000000000',
       MUREL_MAX_CONNECTIONS: '100000',
@@ -99,6 +159,7 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
       await exited;
       clearTimeout(force);
     }
+    await store.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   const forget = onShutdown(stop);
@@ -130,24 +191,19 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
         await Promise.all(sockets.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))));
       };
     });
-    const file = new SQLite(join(dir, 'murel.sqlite'), { readonly: true });
-    const count = file.prepare('select count(*) as n from messages where client_id like ?');
     return {
-      name: '禾屿聊 (SQLite)',
-      watched: { service: child.pid! },
-      durability: sqliteDurability(),
+      name: store.name,
+      watched: { service: child.pid!, ...store.watched },
+      durability: store.durability,
       worker: { adapter: 'ours', target: { base } },
       pairs,
       setupMs,
       idleRssMiB,
       idleSocket,
-      async stored(runId) {
-        return (count.get(`${runId}.%`) as { n: number }).n;
-      },
+      stored: (runId) => store.count(runId),
       async stop() {
         // What the profile covers, so its times can be read per message.
-        if (profile.length > 0) console.log(`service profile: ${(file.prepare('select count(*) as n from messages').get() as { n: number }).n} messages over the sitting`);
-        file.close();
+        if (profile.length > 0) console.log(`service profile: ${await store.total()} messages over the sitting`);
         await stop();
       },
     };

@@ -1,21 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import { compiledOnce } from '../db/compiled-once';
-import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
+import { isPostgres, sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
 import { HttpError, texts } from '../http/errors';
 import { indexMessage, queueIndexInBatch } from '../search/text-index';
 import { emptyDraft, type MessageDraft } from './kinds';
+import { postgresAppendsOf, type Appended, type PendingAppend } from './postgres-appends';
 import { notHiddenBy, type Viewer } from './visibility';
 
 export const PAGE_SIZE = 50;
 
 /** Stored and new: a repeated clientId finds the first message and creates nothing. */
-export interface Appended {
-  message: MessageRow;
-  created: boolean;
-}
+export type { Appended };
 
 const byClientId = compiledOnce<MessageRow, [conversationId: string, senderId: string, clientId: string]>((db) =>
   db.selectFrom('messages').selectAll().where('conversation_id', '=', '').where('sender_id', '=', '').where('client_id', '=', ''),
@@ -84,16 +82,21 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
  * holds the row lock until commit). On PostgreSQL the search index and the outbox row (the
  * event it owes, messages/outbox.ts) are written in the same transaction; on SQLite the message is marked for the index in it, and indexed before any search.
  *
- * On SQLite the append joins the group commit (answered once its batch is on disk); on
- * PostgreSQL, and inside a caller's transaction, it is a transaction of its own.
+ * The append joins the group commit of its database, and is answered once its batch is
+ * committed: on SQLite the batch's savepoints (db/group-commit.ts), on PostgreSQL its
+ * multi-row statements (postgres-appends.ts). Inside a caller's transaction it is a transaction
+ * of its own.
  */
 export async function appendMessage(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
   const file = sqliteFileOf(db);
   if (file) return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
-  return appendInTransaction(db, conversationId, senderId, draft, now);
+  if (isPostgres(db) && !db.isTransaction) return postgresAppendsOf(db, newPostgresMessage, appendAlone).run({ conversationId, senderId, draft, now });
+  return appendAlone(db, { conversationId, senderId, draft, now });
 }
 
-async function appendInTransaction(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
+const newPostgresMessage = (send: PendingAppend, seq: number) => newMessage(send.conversationId, send.senderId, seq, send.draft, send.now);
+
+async function appendAlone(db: Db, { conversationId, senderId, draft, now }: PendingAppend): Promise<Appended> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (draft.clientId !== null) {

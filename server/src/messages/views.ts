@@ -1,4 +1,5 @@
 import type { MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@murel/contracts';
+import { CoalescedReads } from '../db/coalesced-reads';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
@@ -126,7 +127,15 @@ function recordOf(row: MessageRow, { users, aliases, media, replies }: RecordPar
   return record;
 }
 
-const senderWithAlias = compiledOnce<PublicUserRow & { alias: string | null }, [conversationId: string, kind: 'group', senderId: string]>((db) =>
+type SenderRow = PublicUserRow & { alias: string | null };
+interface SenderKey {
+  conversationId: string;
+  senderId: string;
+}
+const senderKeyId = (key: SenderKey) => `${key.conversationId}:${key.senderId}`;
+
+/** One sender with their alias where the conversation is a group; compiled once, for a send read alone. */
+const oneSender = compiledOnce<SenderRow, [conversationId: string, kind: 'group', senderId: string]>((db) =>
   db
     .selectFrom('users as u')
     .leftJoin('conversations as c', (join) => join.on('c.id', '=', '').on('c.kind', '=', 'group'))
@@ -136,13 +145,68 @@ const senderWithAlias = compiledOnce<PublicUserRow & { alias: string | null }, [
     .where('u.id', '=', ''),
 );
 
+/** The senders of `keys` with their alias in each key's conversation where it is a group: one query. */
+async function readSenders(db: Db, keys: SenderKey[]): Promise<Map<string, SenderRow>> {
+  if (keys.length === 1) {
+    const [key] = keys as [SenderKey];
+    const [row] = await oneSender(db, key.conversationId, 'group', key.senderId);
+    return new Map(row ? [[senderKeyId(key), row]] : []);
+  }
+  const senderIds = [...new Set(keys.map((key) => key.senderId))];
+  const conversationIds = [...new Set(keys.map((key) => key.conversationId))];
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('conversation_members as m')
+          .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+          .select(['m.user_id', 'm.conversation_id', 'm.alias'])
+          .where('c.kind', '=', 'group')
+          .where('m.conversation_id', 'in', conversationIds)
+          .as('g'),
+      (join) => join.onRef('g.user_id', '=', 'u.id'),
+    )
+    .select(publicUserColumns.map((column) => `u.${column}` as const))
+    .select(['g.conversation_id', 'g.alias'])
+    .where('u.id', 'in', senderIds)
+    .execute();
+  const users = new Map<string, PublicUserRow>();
+  const aliases = new Map<string, string | null>();
+  for (const { conversation_id: conversationId, alias, ...user } of rows) {
+    users.set(user.id, user);
+    if (conversationId !== null) aliases.set(senderKeyId({ conversationId, senderId: user.id }), alias);
+  }
+  const found = new Map<string, SenderRow>();
+  for (const key of keys) {
+    const user = users.get(key.senderId);
+    if (user) found.set(senderKeyId(key), { ...user, alias: aliases.get(senderKeyId(key)) ?? null });
+  }
+  return found;
+}
+
+/** By the Kysely adapter: the sends of one batch, answered together, read their senders together. */
+const senderReads = new WeakMap<object, CoalescedReads<SenderKey, SenderRow>>();
+
+function senderWithAlias(db: Db, key: SenderKey): Promise<SenderRow | undefined> {
+  if (db.isTransaction) return readSenders(db, [key]).then((found) => found.get(senderKeyId(key)));
+  const adapter = db.getExecutor().adapter;
+  let reads = senderReads.get(adapter);
+  if (!reads) {
+    reads = new CoalescedReads(senderKeyId, (keys) => readSenders(db, keys));
+    senderReads.set(adapter, reads);
+  }
+  return reads.read(key);
+}
+
 /**
  * The record of a message just stored. One that names no other message, media or user needs
- * only its sender and their group alias: one query. Anything else is built the batched way.
+ * only its sender and their group alias, read with those of the messages stored beside it
+ * (one query for them all). Anything else is built the batched way.
  */
 export async function newMessageRecord(db: Db, row: MessageRow): Promise<MessageRecord> {
   if (row.reply_to_id !== null || row.media_id !== null || row.contact_id !== null) return messageRecord(db, row);
-  const [found] = await senderWithAlias(db, row.conversation_id, 'group', row.sender_id);
+  const found = await senderWithAlias(db, { conversationId: row.conversation_id, senderId: row.sender_id });
   const users = new Map<string, UserRecord>();
   const aliases = new Map<string, string>();
   if (found) {
