@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { tokenHash, newToken } from '../server/src/accounts/tokens';
+import { tokenHash, newToken } from '../server/src/core/tokens';
 import { migrate, openSqlite } from '../server/src/db/database';
 import { serviceCommand } from './support';
 

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { readSseEvents } from '../client/contracts/reply-stream';
-import { newToken, tokenHash } from '../server/src/accounts/tokens';
+import { newToken, tokenHash } from '../server/src/core/tokens';
 import { createService } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
+import { readSettings } from '../server/src/core/settings';
 
 const WARM_ROUNDS = 30;
 const questions = ['解释一下峰谷电价与储能收益的关系', '设计一个光伏电站巡检检查清单', '光伏项目验收需要准备哪些资料', '报销申请提交以后在哪里看审批进度', '今天晚上吃什么好呢'];

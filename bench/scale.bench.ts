@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { newToken, tokenHash } from '../server/src/accounts/tokens';
+import { newToken, tokenHash } from '../server/src/core/tokens';
 import { migrate, openPostgres, openSqlite, type Db } from '../server/src/db/database';
 import { newMember } from '../server/src/conversations/store';
 import { createService } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
+import { readSettings } from '../server/src/core/settings';
 import { missingServers, startPostgres, startRedis, type LocalServer } from '../server/test/support/local-servers';
 import { startNodeProcess, type NodeProcess } from '../server/test/support/node-process';
 

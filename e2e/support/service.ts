@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createService, type Service, type ServiceOptions } from '../../server/src/app';
-import { readSettings, type Settings } from '../../server/src/settings';
+import { readSettings, type Settings } from '../../server/src/core/settings';
 
 export const clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
 

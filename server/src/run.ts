@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { createService } from './app';
-import { checkSettings, isLoopback, type Settings } from './settings';
+import { checkSettings, isLoopback, type Settings } from './core/settings';
 
 const { settings, problems, warnings } = checkSettings(process.env);
 for (const line of warnings) console.warn(line);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readSseEvents, type StreamEvent } from '@murel/contracts';
-import type { AssistantSettings } from '../src/settings';
+import type { AssistantSettings } from '../src/core/settings';
 import { chunk, holdAfter, startFakeModel, streamPieces, type FakeModel } from './support/fake-model';
 import { person, type Person } from './support/people';
 import { startTestService, type TestService } from './support/service';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EventLog } from '../src/cluster/event-log';
 import { openRedis } from '../src/cluster/redis';
-import { backgroundFailureTotals } from '../src/failures';
+import { backgroundFailureTotals } from '../src/core/failures';
 import { friendsInChat } from './support/conversations';
 import { cutProxy, type CutProxy } from './support/cut-proxy';
 import { startRedis } from './support/local-servers';

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { defaultMaxConnections } from '../src/settings';
+import { defaultMaxConnections } from '../src/core/settings';
 import { startTestService, type TestService } from './support/service';
 
 let t: TestService | undefined;

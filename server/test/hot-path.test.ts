@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerEvent } from '@murel/contracts';
 import { textLength } from '../src/accounts/users';
-import { isoText } from '../src/clock';
+import { isoText } from '../src/core/clock';
 import { SharedEventTexts } from '../src/realtime/event-texts';
 import { friendsInChat, listEntry, sent } from './support/conversations';
 import { befriend, listen, person, registered, say, signIn, type Person } from './support/people';

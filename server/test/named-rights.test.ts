@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/core/settings';
 import { person, signIn, type Person } from './support/people';
 import { startTestService, type TestService } from './support/service';
 

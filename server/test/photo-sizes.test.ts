@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { backgroundFailureTotals } from '../src/failures';
+import { backgroundFailureTotals } from '../src/core/failures';
 import { photoSize } from '../src/media/photos';
 import { startTestService, type TestService } from './support/service';
 import { friendsInChat, sent } from './support/conversations';

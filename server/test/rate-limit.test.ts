@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, inject, test } from 'vitest';
-import { ManualClock } from '../src/clock';
-import { MemoryRateLimit, type RateLimit, type RateRule } from '../src/accounts/rate-limit';
+import { ManualClock } from '../src/core/clock';
+import { MemoryRateLimit, type RateLimit, type RateRule } from '../src/core/rate-limit';
 import { openRedis, type RedisLink } from '../src/cluster/redis';
 import { redisRateLimits } from '../src/cluster/rate-limits';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/core/settings';
 import { testStore } from './support/stores';
 
 const links: RedisLink[] = [];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { checkSettings } from '../src/settings';
+import { checkSettings } from '../src/core/settings';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dirs: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isStoreUnavailable } from '../src/http/store-errors';
+import { isStoreUnavailable } from '../src/core/store-errors';
 
 /** What the drivers throw while PostgreSQL or Redis is away: a 503 to try again, never a 500. */
 describe('a store that is away', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { emptyDraft } from '../src/messages/kinds';
 import { loopLagMs } from '../src/messages/loop-lag';
 import { inSendRoom } from '../src/messages/send-room';
-import type { AppContext } from '../src/context';
+import type { AppContext } from '../src/core/context';
 import { appendMessage } from '../src/messages/store';
 import { messageCount } from './support/conversations';
 import { group, person, say, type Person } from './support/people';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/migrations/001-accounts';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { verifyPassword } from './passwords';
 import type { SignInGuard } from './sign-in-guard';
 import { accountTexts } from './texts';

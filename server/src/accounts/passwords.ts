@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from '../core/failures';
 
 /** argon2id with the OWASP minimum: 19 MiB, 2 passes, 1 lane. */
 const options: Options = {

@@ -10,13 +10,13 @@ import type {
   SessionsAnswer,
 } from '@murel/contracts';
 import { demoIdentities } from '@murel/contracts';
-import { endSessions } from '../access/touch';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
-import { HttpError, texts } from '../http/errors';
+import { endSessions } from '../core/access/touch';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
+import { HttpError, texts } from '../core/errors';
 import { idParams, keyField, textField } from '../http/schemas';
 import { hashPassword, verifyDummyPassword, verifyPassword, warmUpPasswords } from './passwords';
-import { takeOrRefuse } from './rate-limit';
+import { takeOrRefuse } from '../core/rate-limit';
 import { confirmPassword } from './confirm-password';
 import { SignInGuard, signInRules } from './sign-in-guard';
 import {

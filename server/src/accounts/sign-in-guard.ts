@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
-import { allowanceRefusal, backoffWait, retryAfter, type Backoff, type RateLimit } from './rate-limit';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
+import { allowanceRefusal, backoffWait, retryAfter, type Backoff, type RateLimit } from '../core/rate-limit';
 import { accountTexts } from './texts';
 import { OneAtATime } from './one-at-a-time';
 

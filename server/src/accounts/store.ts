@@ -2,10 +2,10 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { DeviceSession, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/migrations/001-accounts';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { claimHeldName, heldByOther } from './name-holds';
 import { accountTexts } from './texts';
-import { newToken, tokenHash } from './tokens';
+import { newToken, tokenHash } from '../core/tokens';
 import { normalizePhone, toUserRecord, userRecordColumns, usernameKey } from './users';
 
 type Executor = Pick<Db, 'selectFrom' | 'insertInto' | 'updateTable'>;

@@ -1,5 +1,5 @@
 import { readSseEvents, type StreamEvent } from '@murel/contracts';
-import type { AssistantSettings } from '../settings';
+import type { AssistantSettings } from '../core/settings';
 import { ProviderError, systemPrompt, type AssistantProvider, type ReplyRequest } from './provider';
 import { assistantTexts } from './texts';
 

@@ -1,5 +1,5 @@
 import { ASSISTANT_INPUT_CHARS, type AssistantStatus } from '@murel/contracts';
-import type { AssistantSettings } from '../settings';
+import type { AssistantSettings } from '../core/settings';
 import { knowledgeProvider } from './knowledge';
 import { openAiProvider } from './openai';
 import type { AssistantProvider } from './provider';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReplyDoneEvent, ReplyMetaEvent } from '@murel/contracts';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import { ProviderError, type AssistantProvider } from './provider';
 import type { RunningReply } from './running';
 import { conversationRecord, messageRecord, storeReply, type PreparedPrompt } from './store';

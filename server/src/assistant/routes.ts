@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ASSISTANT_INPUT_CHARS, type AssistantConversationAnswer, type AssistantConversationDetail, type AssistantConversationListAnswer, type AssistantPromptBody, type AssistantStatus, type OkAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { emptyBody, flagField, idParams } from '../http/schemas';
 import { Assistant } from './rules';
 import { assistantTexts } from './texts';

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AssistantConversation, AssistantConversationDetail, AssistantPromptBody, AssistantStatus } from '@murel/contracts';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
 import { warmSegmenter } from '../knowledge/segmenter';
 import { assistantSetup } from './providers';
 import { streamReply } from './reply';
@@ -19,7 +19,7 @@ import {
   type StoreRefusal,
 } from './store';
 import { assistantTexts } from './texts';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed } from '../core/failures';
 
 /**
  * The one running reply of a user, counted in the service's shared allowances so that every

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import type { SocketHub } from '../realtime/hub';
 import { onRelationshipCut } from '../social/events';
 import { CallService, type CallServiceOptions } from './service';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CurrentCallAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { callsOf } from './install';
 
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { CallEndReason, CallErrorEvent, CallEvent, CallMode, CallRecord } from '@murel/contracts';
-import type { RateLimit } from '../accounts/rate-limit';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import type { RateLimit } from '../core/rate-limit';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import type { SocketPeer } from '../realtime/hub';
 import { publicUsersById, relationBetween } from '../social/store';
 import { publicUser } from '../social/views';
@@ -12,7 +12,7 @@ import { MemoryCallRegistry, type CallRegistry, type LiveCall } from './registry
 import { writeCallSummary } from './summary';
 import { callTexts } from './texts';
 import { systemTimers, type CallTimers } from './timers';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed } from '../core/failures';
 
 /** How long a call rings before it ends as missed. */
 export const RING_MS = 45_000;

@@ -1,12 +1,12 @@
 import { clockText, type CallEndReason } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { directKey, openDirectConversation } from '../conversations/store';
 import { publishNewMessage } from '../messages/events';
 import { emptyDraft } from '../messages/kinds';
 import { appendMessage } from '../messages/store';
 import { messageRecord } from '../messages/views';
 import type { LiveCall } from './registry';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed } from '../core/failures';
 
 /** The line an ended call leaves in the conversation. */
 export function callSummary(call: LiveCall, reason: CallEndReason, endedBy: string | null, endedAt: string): string {

@@ -1,6 +1,6 @@
-import type { AccessStamps } from '../access/stamps';
+import type { AccessStamps } from '../core/access/stamps';
 import type { RedisLink } from './redis';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from '../core/failures';
 
 /** Kept far longer than any cached entry lives, so a stamp never falls back to a value an entry holds. */
 const STAMP_TTL_SECONDS = 24 * 60 * 60;

@@ -1,5 +1,5 @@
 import type { ServerEvent } from '@murel/contracts';
-import type { EventBus } from '../realtime/bus';
+import type { EventBus } from '../core/bus';
 import type { SocketHub } from '../realtime/hub';
 import { EventLog, type EventLogOptions } from './event-log';
 import { parseEnvelope, type RedisLink } from './redis';

@@ -3,7 +3,7 @@ import type { CallRegistry } from '../calls/registry';
 import { RELAY_BACKLOG_BYTES, type CallService } from '../calls/service';
 import type { SocketHub, SocketPeer } from '../realtime/hub';
 import { parseEnvelope, type RedisLink } from './redis';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed } from '../core/failures';
 
 /** A socket of some process, as another process names it. */
 interface PeerRef {

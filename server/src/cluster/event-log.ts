@@ -1,5 +1,5 @@
 import type { RedisLink } from './redis';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from '../core/failures';
 
 export interface EventLogOptions {
   /** Entries the log keeps (about): a node further behind than this has missed some. */

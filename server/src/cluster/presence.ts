@@ -1,6 +1,6 @@
 import type { OnlineDirectory, PresenceTracker } from '../realtime/presence';
 import type { RedisLink } from './redis';
-import { backgroundFailed, reportBackgroundFailure } from '../failures';
+import { backgroundFailed, reportBackgroundFailure } from '../core/failures';
 
 export interface ClusterPresenceOptions {
   /** How often this process tells the others it is alive. */

@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
-import type { Backoff, PacedTake, RateCount, RateLimit, RateLimits, RateRule } from '../accounts/rate-limit';
-import type { Clock } from '../clock';
+import type { Backoff, PacedTake, RateCount, RateLimit, RateLimits, RateRule } from '../core/rate-limit';
+import type { Clock } from '../core/clock';
 import type { RedisLink } from './redis';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { SenderFact } from '../access/caches';
-import type { AppContext } from '../context';
+import type { SenderFact } from '../core/access/caches';
+import type { AppContext } from '../core/context';
 import { senderIn } from './senders';
 import { requireMembership, type Slot } from './store';
 

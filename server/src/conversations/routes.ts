@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConversationAnswer, ConversationListAnswer, OkAnswer, OpenConversationBody } from '@murel/contracts';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import { emptyBody, idParams, keyField } from '../http/schemas';
 import { memberOnly, slotOfRequest } from './access';
 import { markRead, openDirectConversation } from './store';

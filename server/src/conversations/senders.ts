@@ -1,6 +1,6 @@
-import type { SenderFact } from '../access/caches';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import type { SenderFact } from '../core/access/caches';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
 import { conversationTexts, directPartnerId, directRefusal, slotOf } from './store';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConversationAnswer, ConversationSettingsBody, OkAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { emptyBody, flagField, idParams } from '../http/schemas';
 import { memberOnly, slotOfRequest } from './access';
 import { clearHistory, saveSettings } from './settings';

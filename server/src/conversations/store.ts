@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
 import type { ConversationMemberRow, ConversationRow } from '../db/migrations/003-messaging';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { relationBetween } from '../social/store';
 
 export const conversationTexts = {

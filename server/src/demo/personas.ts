@@ -3,8 +3,8 @@ import type { DemoIdentity } from '@murel/contracts';
 import { unusablePasswordHash } from '../accounts/passwords';
 import { isUniqueViolation } from '../accounts/store';
 import { usernameKey } from '../accounts/users';
-import type { AppContext } from '../context';
-import { isoNow } from '../clock';
+import type { AppContext } from '../core/context';
+import { isoNow } from '../core/clock';
 
 export interface DemoPersona {
   username: DemoIdentity;

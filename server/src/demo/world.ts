@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import type { Db } from '../db/database';
 import { directKey, newMember } from '../conversations/store';
 import { emptyDraft, type MessageDraft } from '../messages/kinds';

@@ -1,7 +1,7 @@
 import type { BusinessResult, EnterpriseModuleEntry, EnterpriseModuleId } from '@murel/contracts';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
-import type { ConnectorSettings } from '../settings';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
+import type { ConnectorSettings } from '../core/settings';
 import { rightHolders } from './named-rights';
 import { enterpriseTexts } from './texts';
 

@@ -1,9 +1,9 @@
 import { usernameKey } from '../accounts/users';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import { demoPersonas } from '../demo/personas';
 import type { Db } from '../db/database';
-import type { Settings } from '../settings';
+import type { Settings } from '../core/settings';
 
 /*
  * Rights the operator grants by account name (`MUREL_ENTERPRISE_<MODULE>_USERS`,

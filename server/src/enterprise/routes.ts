@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { BusinessResult, EnterpriseModuleId, EnterpriseWorkspace } from '@murel/contracts';
-import type { AppContext } from '../context';
-import { HttpError, texts } from '../http/errors';
+import type { AppContext } from '../core/context';
+import { HttpError, texts } from '../core/errors';
 import { moduleIds, queryConnector, workspaceModules } from './connectors';
 import { demoModuleResult } from './demo-data';
 import { enterpriseTexts } from './texts';
-import { takeOrRefuse } from '../accounts/rate-limit';
+import { takeOrRefuse } from '../core/rate-limit';
 
 const moduleQuery = (maxLength: number) =>
   ({

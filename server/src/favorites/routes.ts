@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddFavoriteBody, FavoriteAnswer, FavoriteListAnswer, OkAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { emptyBody, idParams, keyField } from '../http/schemas';
 import { addFavorite, favoriteTexts, listFavorites, removeFavorite } from './store';
 

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FavoriteRecord, MessageRecord } from '@murel/contracts';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import type { Db } from '../db/database';
 import type { FavoriteRow } from '../db/migrations/004-favorites';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { recalledCopy, visibleSource } from '../messages/actions';
-import { notHiddenBy } from '../messages/visibility';
+import { notHiddenBy } from '../conversations/visibility';
 import { messageRecord, messageRecords } from '../messages/views';
 
 export const favoriteTexts = {

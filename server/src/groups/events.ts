@@ -1,6 +1,6 @@
-import { touchAccess } from '../access/touch';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import { touchAccess } from '../core/access/touch';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import { memberIdsOf } from '../conversations/store';
 import { publishNewMessage } from '../messages/events';
 import { emptyDraft } from '../messages/kinds';

@@ -10,7 +10,7 @@ import type {
   InviteMembersBody,
   OkAnswer,
 } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { emptyBody, flagField, idParams, keyField, KEY_LIMIT, optionalIdField, textField } from '../http/schemas';
 import { groupTexts } from './roles';
 import * as rules from './rules';

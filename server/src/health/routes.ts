@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { HealthAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
-import { errorBody } from '../http/errors';
-import { storeRetryAfter } from '../http/store-errors';
+import type { AppContext } from '../core/context';
+import { errorBody } from '../core/errors';
+import { storeRetryAfter } from '../core/store-errors';
 import { storeTexts, type StoreHealth } from './stores';
 
 /** Which stores this process uses and whether they answer; 503 when one does not (a proxy then skips it). */

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { RedisLink } from '../cluster/redis';
 import { isPostgres, type Db } from '../db/database';
-import { HttpError } from '../http/errors';
-import { storeRetryAfter, storeTexts } from '../http/store-errors';
+import { HttpError } from '../core/errors';
+import { storeRetryAfter, storeTexts } from '../core/store-errors';
 
-export { storeTexts } from '../http/store-errors';
+export { storeTexts } from '../core/store-errors';
 
 export interface StoreStatus {
   database: 'sqlite' | 'postgres';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError, texts } from './errors';
+import { HttpError, texts } from '../core/errors';
 import { contentSecurityPolicy } from './security';
 
 const types: Record<string, string> = {

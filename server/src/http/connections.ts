@@ -1,7 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Settings } from '../settings';
-import { errorBody, texts } from './errors';
+import type { Settings } from '../core/settings';
+import { errorBody, texts } from '../core/errors';
 
 /** Open connections, in all and per address; read by the metrics. */
 export interface ConnectionCounts {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, texts } from './errors';
+import { HttpError, texts } from '../core/errors';
 
 /**
  * C0 control characters other than tab, line feed and carriage return, and DEL. A NUL cuts

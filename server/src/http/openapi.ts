@@ -1,6 +1,6 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { errorCodes, texts } from './errors';
+import { errorCodes, texts } from '../core/errors';
 import { asOpenApi30 } from './openapi-30';
 
 /** Routes anyone may call; every other `/api/` route needs the bearer token. */

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import { MediaStoreUnavailable } from '../http/store-errors';
-import type { BucketSettings } from '../settings';
+import { MediaStoreUnavailable } from '../core/store-errors';
+import type { BucketSettings } from '../core/settings';
 import { clearIdleFiles, type ByteRange, type MediaStorage } from './storage';
 
 /** Uploads on their way to the bucket. */

@@ -1,6 +1,6 @@
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
-import { takeOrRefuse, type RateLimit } from '../accounts/rate-limit';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
+import { takeOrRefuse, type RateLimit } from '../core/rate-limit';
 import { mediaTexts, quotaFullText } from './formats';
 import { storedBytes } from './store';
 

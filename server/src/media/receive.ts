@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
-import { HttpError } from '../http/errors';
-import { isStoreUnavailable } from '../http/store-errors';
+import { HttpError } from '../core/errors';
+import { isStoreUnavailable } from '../core/store-errors';
 import { mediaTexts, SNIFF_BYTES, type PurposeRule } from './formats';
 import type { MediaStorage } from './storage';
 

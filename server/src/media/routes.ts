@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MEDIA_PURPOSES, type MediaAnswer, type MediaPurpose } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { idParams } from '../http/schemas';
 import { mediaTexts } from './formats';
 import { acceptUpload, openMedia, RangeRefusal } from './rules';

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { MediaPurpose, MediaRecord } from '@murel/contracts';
-import type { Caller } from '../accounts/auth';
-import { takeOrRefuse, type RateLimit } from '../accounts/rate-limit';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import type { Caller } from '../core/sessions';
+import { takeOrRefuse, type RateLimit } from '../core/rate-limit';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import type { MediaRow } from '../db/migrations/006-media';
 import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { attachmentDisposition, cleanFileName, mediaTexts, parseRange, purposeRules } from './formats';
 import { reserveUpload } from './quota';
 import { describePhoto, PHOTO_HEAD_BYTES, PREVIEW_TYPE } from './photos';
@@ -15,7 +15,7 @@ import { receiveUpload } from './receive';
 import type { MediaStorage } from './storage';
 import { mediaRecord } from '../messages/media-access';
 import { insertMedia, mayReadMedia, mediaById } from './store';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from '../core/failures';
 
 /** Uploads per user and minute: a moment's nine photos and a few files fit easily. */
 const UPLOAD_LIMIT = { limit: 60, windowMs: 60_000 };

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import type { MediaStorage } from './storage';
 import { deleteUnheldMedia, unheldMedia } from './store';
 

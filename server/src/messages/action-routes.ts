@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ForwardAnswer, ForwardMessageBody, MessageAnswer, OkAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { emptyBody, idParams, keyField, KEY_LIMIT } from '../http/schemas';
 import { messageTexts } from './kinds';
 import { actionTexts, FORWARD_TARGET_LIMIT, forwardMessage, hideMessage, recallMessage } from './actions';

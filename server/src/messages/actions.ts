@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto';
 import type { MessageRecord, QuotedMessage } from '@murel/contracts';
-import type { Caller } from '../accounts/auth';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import type { Caller } from '../core/sessions';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import { assertCanSend, requireMembership, slotOf, type Slot } from '../conversations/store';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { unindexMessage } from '../search/text-index';
 import { publishMessageUpdated, publishNewMessage } from './events';
 import { messageTexts, type MessageDraft } from './kinds';
 import { sendLimiter } from './send';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord, messageRecords } from './views';
-import { takeOrRefuse } from '../accounts/rate-limit';
+import { takeOrRefuse } from '../core/rate-limit';
 
 export const actionTexts = {
   notFound: '这条消息不存在或已不可见',

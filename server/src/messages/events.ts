@@ -1,5 +1,5 @@
 import type { MessageRecord } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { memberIdsOf } from '../conversations/store';
 import { unreadByMember } from '../conversations/views';
 import { outboxOf } from './outbox';

@@ -1,7 +1,7 @@
 import type { SendMessageBody } from '@murel/contracts';
 import { textLength } from '../accounts/users';
 import type { StoredMessageKind } from '../db/migrations/003-messaging';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { keyField, optionalIdField } from '../http/schemas';
 
 export const messageTexts = {

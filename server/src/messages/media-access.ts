@@ -2,7 +2,7 @@ import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { MediaRow } from '../db/migrations/006-media';
 import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
-import { notHiddenBy } from './visibility';
+import { notHiddenBy } from '../conversations/visibility';
 
 /**
  * Whether the user may read a media file because of a message: one they can see (a member of

@@ -1,8 +1,8 @@
 import type { MessageRecord } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { publishNewMessage } from './events';
 import { messageRecord } from './views';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from '../core/failures';
 
 export interface OutboxOptions {
   /** A send whose event is owed this long is taken to have lost its publish, and is published by the sweep. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { HistoryPage, MessageAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { memberOnly, senderOfRequest, senderOnly, slotOfRequest } from '../conversations/access';
 import { beforeOf, beforeQuery, idParams } from '../http/schemas';
 import { sendBodySchema, type SendInput } from './kinds';

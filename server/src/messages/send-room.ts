@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { loopLagMs } from './loop-lag';
 import { busy } from './store';
 

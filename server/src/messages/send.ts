@@ -1,13 +1,13 @@
 import type { MessageRecord } from '@murel/contracts';
-import type { Caller } from '../accounts/auth';
-import type { RateLimit } from '../accounts/rate-limit';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
-import type { SenderFact } from '../access/caches';
+import type { Caller } from '../core/sessions';
+import type { RateLimit } from '../core/rate-limit';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
+import type { SenderFact } from '../core/access/caches';
 import { assertSenderMaySend } from '../conversations/senders';
 import { slotOf } from '../conversations/store';
 import { groupCoMemberIds } from '../groups/store';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../core/errors';
 import { relationBetween } from '../social/store';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { publishNewMessage } from './events';
@@ -16,7 +16,7 @@ import { outboxOf } from './outbox';
 import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from './kinds';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord, newMessageRecord } from './views';
-import { allowanceRefusal } from '../accounts/rate-limit';
+import { allowanceRefusal } from '../core/rate-limit';
 
 /** Sends per user in this window: generous for people, tight for scripts (`MUREL_SEND_LIMIT`). */
 const SEND_WINDOW_MS = 10_000;

@@ -4,11 +4,11 @@ import { compiledOnce } from '../db/compiled-once';
 import { isPostgres, sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
-import { HttpError, texts } from '../http/errors';
+import { HttpError, texts } from '../core/errors';
 import { indexMessage, queueIndexInBatch } from '../search/text-index';
 import { emptyDraft, type MessageDraft } from './kinds';
 import { postgresAppendsOf, type Appended, type PendingAppend } from './postgres-appends';
-import { notHiddenBy, type Viewer } from './visibility';
+import { notHiddenBy, type Viewer } from '../conversations/visibility';
 
 export const PAGE_SIZE = 50;
 

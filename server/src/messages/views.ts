@@ -3,7 +3,7 @@ import { CoalescedReads } from '../db/coalesced-reads';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import type { Viewer } from './visibility';
+import type { Viewer } from '../conversations/visibility';
 import { publicUser, publicUserColumns, type PublicUserRow } from '../social/views';
 import { publicUsersById } from '../social/store';
 import { mediaRecordsById } from './media-access';

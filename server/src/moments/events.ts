@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { presenceFriendIdsOf } from '../social/store';
 
 /** The feed of the author's friends changed (and the author's own, on their other devices); a block either way hides the feed. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CommentMomentBody, LikeMomentBody, MomentAnswer, MomentCommentAnswer, MomentsAnswer, OkAnswer, PublishMomentBody } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { beforeOf, emptyBody, flagField, idParams, KEY_LIMIT, textField } from '../http/schemas';
 import { commentMoment, likeMoment, loadFeed, publishMoment, removeComment, removeMoment } from './rules';
 import { momentTexts } from './texts';

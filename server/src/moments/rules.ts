@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { MOMENT_BODY_LIMIT, MOMENT_COMMENT_LIMIT, MOMENT_PAGE_SIZE, MOMENT_PHOTO_LIMIT, type MomentComment, type MomentPost, type MomentsAnswer } from '@murel/contracts';
-import type { Caller } from '../accounts/auth';
-import { spendAllowance } from '../accounts/rate-limit';
+import type { Caller } from '../core/sessions';
+import { spendAllowance } from '../core/rate-limit';
 import { textLength } from '../accounts/users';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
 import { ownUpload } from '../messages/media-access';
 import { publishMoments } from './events';
 import * as store from './store';

@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { PushSender } from './sender';
 import { usePush } from './rules';
 import { vapidKeys } from './vapid';

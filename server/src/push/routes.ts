@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { OkAnswer, PushKeyAnswer, PushSubscriptionBody } from '@murel/contracts';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
 import { emptyBody, flagField } from '../http/schemas';
-import { isoNow } from '../clock';
+import { isoNow } from '../core/clock';
 import { pushSenderOf } from './rules';
 import { removeSessionSubscription, saveSubscription } from './store';
 

@@ -1,5 +1,5 @@
 import type { MessageRecord, PushNotice } from '@murel/contracts';
-import type { AppContext, DeviceNotices } from '../context';
+import type { AppContext, DeviceNotices } from '../core/context';
 import { directKey } from '../conversations/store';
 import type { PushSender } from './sender';
 import { conversationHeading, directConversationId, liveSubscriptions, removeEndpoint, unmutedMembers, type PushTarget } from './store';

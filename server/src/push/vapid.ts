@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import type { PushSettings } from '../settings';
+import type { PushSettings } from '../core/settings';
 
 export interface VapidKeys {
   publicKey: string;

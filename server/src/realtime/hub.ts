@@ -3,15 +3,15 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { socketProtocol, type CallEvent, type ServerEvent } from '@murel/contracts';
-import { sessionForToken, type Caller } from '../accounts/auth';
-import type { AppContext } from '../context';
-import { texts } from '../http/errors';
-import { isStoreUnavailable, storeTexts } from '../http/store-errors';
+import { sessionForToken, type Caller } from '../core/sessions';
+import type { AppContext } from '../core/context';
+import { texts } from '../core/errors';
+import { isStoreUnavailable, storeTexts } from '../core/store-errors';
 import { presenceFriendIdsOf, presencePairsAmong } from '../social/store';
-import type { EventBus } from './bus';
+import type { EventBus } from '../core/bus';
 import { SharedEventTexts } from './event-texts';
 import { localDirectory, PresenceTracker, type OnlineDirectory } from './presence';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from '../core/failures';
 import { chosenSocketId, isWellFormedUpgrade, refuse, socketId } from './upgrade-requests';
 
 export interface HubOptions {

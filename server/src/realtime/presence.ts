@@ -1,5 +1,5 @@
 import type { ServerEvent } from '@murel/contracts';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed } from '../core/failures';
 
 /**
  * Who is online anywhere, and what friends were last told. One process keeps it in memory

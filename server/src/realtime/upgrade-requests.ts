@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { codeForStatus, errorBody, type ErrorCode } from '../http/errors';
+import { codeForStatus, errorBody, type ErrorCode } from '../core/errors';
 
 /**
  * A socket id as one flat string: `randomUUID` builds its text from a dozen joined pieces, which

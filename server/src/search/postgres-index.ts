@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import { notHiddenBy, type Viewer } from '../messages/visibility';
+import { notHiddenBy, type Viewer } from '../conversations/visibility';
 import { isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
 
 /**

@@ -2,9 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import { notHiddenBy, type Viewer } from '../messages/visibility';
+import { notHiddenBy, type Viewer } from '../conversations/visibility';
 import { charTokens, isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
-import { backgroundFailed } from '../failures';
+import { backgroundFailed } from '../core/failures';
 
 /**
  * Message search on SQLite.

@@ -1,6 +1,6 @@
-import type { RateRule } from '../accounts/rate-limit';
-import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import type { RateRule } from '../core/rate-limit';
+import type { AppContext } from '../core/context';
+import { HttpError } from '../core/errors';
 
 /**
  * Allowances of changes that each reach other people's devices (a block, a member invited,

@@ -1,5 +1,5 @@
-import { touchAccess } from '../access/touch';
-import type { AppContext } from '../context';
+import { touchAccess } from '../core/access/touch';
+import type { AppContext } from '../core/context';
 
 /**
  * Friends, blocks or requests changed between these users: what they may send each other is

@@ -11,7 +11,7 @@ import type {
   SendFriendRequestBody,
   UserSearchAnswer,
 } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { emptyBody, flagField, idParams, keyField, textField } from '../http/schemas';
 import * as rules from './rules';
 import { blockedOf, contactsOf, friendRequestsOf } from './store';

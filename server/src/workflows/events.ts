@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import type { WorkflowRequestRow } from '../db/migrations/011-workflows';
 
 /** Approvers hear of a new pending request; the applicant of a decision. Called after the commit. */

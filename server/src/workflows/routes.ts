@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WorkflowAuditRecord, WorkflowDecision, WorkflowRequest, WorkflowSnapshot } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { idParams, INTEGER_COLUMN_MAX, keyField } from '../http/schemas';
 import { Workflows } from './rules';
 import { workflowTexts } from './texts';

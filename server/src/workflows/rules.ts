@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { checkWorkflowData, workflowTemplates, type WorkflowAuditRecord, type WorkflowDecision, type WorkflowRequest, type WorkflowSnapshot, type WorkflowTemplate } from '@murel/contracts';
-import { isoNow } from '../clock';
-import type { AppContext } from '../context';
+import { isoNow } from '../core/clock';
+import type { AppContext } from '../core/context';
 import type { WorkflowRequestRow } from '../db/migrations/011-workflows';
 import { approverNames, rightHolders } from '../enterprise/named-rights';
-import { HttpError, texts } from '../http/errors';
+import { HttpError, texts } from '../core/errors';
 import { announceWorkflow } from './events';
 import { auditOf, countOf, displayNames, insertAudit, insertRequest, pendingOfOthers, requestById, requestsOf, updateAtVersion } from './store';
 import { workflowTexts } from './texts';
-import { takeOrRefuse } from '../accounts/rate-limit';
+import { takeOrRefuse } from '../core/rate-limit';
 
 /** Requests one user may hold in all, drafts included. */
 export const REQUEST_LIMIT = 500;

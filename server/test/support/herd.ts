@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { newToken, tokenHash } from '../../src/accounts/tokens';
+import { newToken, tokenHash } from '../../src/core/tokens';
 import { migrate, type Db } from '../../src/db/database';
 
 export interface HerdUser {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Settings } from '../../src/settings';
+import type { Settings } from '../../src/core/settings';
 import { freePort } from './local-servers';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));

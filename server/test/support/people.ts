@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { CallControlEvent, CallErrorEvent, CallFrameEvent, CallStateEvent, ServerEvent } from '@murel/contracts';
-import { newToken, tokenHash } from '../../src/accounts/tokens';
+import { newToken, tokenHash } from '../../src/core/tokens';
 import { newMember } from '../../src/conversations/store';
 import type { TestService } from './service';
 

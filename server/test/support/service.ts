@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createService, type Service, type ServiceOptions } from '../../src/app';
-import { ManualClock } from '../../src/clock';
-import { readSettings, type Settings } from '../../src/settings';
+import { ManualClock } from '../../src/core/clock';
+import { readSettings, type Settings } from '../../src/core/settings';
 import { storeSettings } from './stores';
 
 export interface TestService {

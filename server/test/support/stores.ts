@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { Settings } from '../../src/settings';
+import type { Settings } from '../../src/core/settings';
 
 /**
  * Which storage the service tests run on. The `server` project runs them on the SQLite file,

@@ -1,5 +1,5 @@
 import type { CallTimers } from '../../src/calls/timers';
-import type { ManualClock } from '../../src/clock';
+import type { ManualClock } from '../../src/core/clock';
 
 /** Call timers that move only when told, together with the service clock. */
 export class ManualTimers implements CallTimers {

@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import { HttpError } from '../http/errors';
+import type { Clock } from './clock';
+import { HttpError } from './errors';
 
 export interface RateRule {
   /** Events allowed per key within one window. */

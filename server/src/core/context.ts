@@ -1,9 +1,9 @@
 import type { CallMode, MessageRecord, UserRecord } from '@murel/contracts';
 import type { AccessCaches } from './access/caches';
-import type { RateLimits } from './accounts/rate-limit';
+import type { RateLimits } from './rate-limit';
 import type { Clock } from './clock';
-import type { Db } from './db/database';
-import type { EventBus } from './realtime/bus';
+import type { Db } from '../db/database';
+import type { EventBus } from './bus';
 import type { Settings } from './settings';
 
 /** What every route and store needs, created once per service process. */

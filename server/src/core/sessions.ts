@@ -1,7 +1,7 @@
-import type { SessionFact } from '../access/caches';
-import { endSessions } from '../access/touch';
+import type { SessionFact } from './access/caches';
+import { endSessions } from './access/touch';
 import { noteSessionSeen, sessionSeenAt } from './last-seen';
-import type { AppContext } from '../context';
+import type { AppContext } from './context';
 import { tokenHash } from './tokens';
 
 /** The signed-in caller of a request. */

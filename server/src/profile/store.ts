@@ -1,9 +1,9 @@
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/migrations/001-accounts';
-import { HttpError } from '../http/errors';
-import { claimHeldName, heldByOther } from './name-holds';
-import { isUniqueViolation } from './store';
-import { accountTexts } from './texts';
+import { HttpError } from '../core/errors';
+import { claimHeldName, heldByOther } from '../accounts/name-holds';
+import { isUniqueViolation } from '../accounts/store';
+import { accountTexts } from '../accounts/texts';
 
 export type ProfileValues = Partial<Pick<UserRow, 'display_name' | 'username' | 'username_key' | 'about' | 'phone' | 'avatar_id'>>;
 

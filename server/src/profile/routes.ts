@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import type { UserRow } from '../db/migrations/001-accounts';
 import { groupCoMemberIds } from '../groups/store';
-import { HttpError, texts } from '../http/errors';
+import { HttpError, texts } from '../core/errors';
 import { optionalIdField, textField } from '../http/schemas';
 import { ownUpload } from '../messages/media-access';
 import { blockedAmong, friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
-import { confirmPassword } from './confirm-password';
-import { spendAllowance } from './rate-limit';
-import { updateProfile, type ProfileValues } from './profile-store';
-import { SignInGuard } from './sign-in-guard';
-import { findUserById } from './store';
-import { accountTexts } from './texts';
-import { isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
+import { confirmPassword } from '../accounts/confirm-password';
+import { spendAllowance } from '../core/rate-limit';
+import { updateProfile, type ProfileValues } from './store';
+import { SignInGuard } from '../accounts/sign-in-guard';
+import { findUserById } from '../accounts/store';
+import { accountTexts } from '../accounts/texts';
+import { isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from '../accounts/users';
 
 export const profileTexts = {
   editLimited: '修改资料太频繁，请稍后再试',

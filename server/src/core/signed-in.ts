@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerToken, sessionForToken, type Caller } from '../accounts/auth';
-import type { AppContext } from '../context';
+import { bearerToken, sessionForToken, type Caller } from './sessions';
+import type { AppContext } from './context';
 import { HttpError, texts } from './errors';
 
 declare module 'fastify' {

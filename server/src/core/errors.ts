@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { reportFailure } from '../failures';
+import { reportFailure } from './failures';
 import { isStoreUnavailable, storeRetryAfter, storeTexts } from './store-errors';
 
 /**

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageSearchAnswer, SearchAnswer } from '@murel/contracts';
-import type { AppContext } from '../context';
+import type { AppContext } from '../core/context';
 import { memberOnly, slotOfRequest } from '../conversations/access';
 import { idParams } from '../http/schemas';
-import { HttpError } from '../http/errors';
-import { messageRecords, recordsForViewer } from '../messages/views';
-import { searchAllConversations } from './all-conversations';
-import { searchConversation } from './text-index';
+import { HttpError } from '../core/errors';
+import { messageRecords, recordsForViewer } from './views';
+import { searchAllConversations } from '../search/all-conversations';
+import { searchConversation } from '../search/text-index';
 
 export const searchTexts = {
   empty: '请输入要查找的内容',

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { reportBackgroundFailure } from '../failures';
+import { reportBackgroundFailure } from './failures';
 
 /** The parts of the service context the `last_seen_at` writes need. */
 interface SeenHolder {
