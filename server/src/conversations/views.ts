@@ -2,11 +2,11 @@ import type { ConversationRecord, LastMessage } from '@murel/contracts';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/migrations/003-messaging';
-import { messageSummary } from '../messages/views';
-import { newestVisibleMessage } from '../messages/store';
 import { publicUsersById } from '../social/store';
 import { publicUser } from '../social/views';
 import { directPartnerId, slotOf, slotsOfViewer, type Slot } from './store';
+import { messageSummary } from './summary';
+import { newestVisibleMessage } from './visibility';
 
 const slotKey = (conversationId: string, userId: string) => `${conversationId}:${userId}`;
 

@@ -1,5 +1,6 @@
 import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
-import type { ConversationMemberRow } from '../db/migrations/003-messaging';
+import type { Db } from '../db/database';
+import type { ConversationMemberRow, MessageRow } from '../db/migrations/003-messaging';
 import type { Database } from '../db/schema';
 
 /** What decides which messages of a conversation a member sees: their clear point and their hides. */
@@ -20,4 +21,19 @@ export function notHiddenBy(messageId: Expression<string>, userId: string): Expr
         .where('h.user_id', '=', userId),
     ),
   );
+}
+
+/** Messages of a conversation the member may see: after their clear, not hidden by them. */
+export function visibleMessages(db: Db, viewer: Viewer) {
+  return db
+    .selectFrom('messages')
+    .selectAll('messages')
+    .where('messages.conversation_id', '=', viewer.conversation_id)
+    .where('messages.seq', '>', viewer.cleared_before_seq)
+    .where((eb) => notHiddenBy(eb.ref('messages.id'), viewer.user_id));
+}
+
+/** The newest message the member can see, if any. */
+export async function newestVisibleMessage(db: Db, viewer: Viewer): Promise<MessageRow | undefined> {
+  return visibleMessages(db, viewer).orderBy('messages.seq', 'desc').limit(1).executeTakeFirst();
 }

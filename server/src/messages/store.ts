@@ -8,7 +8,7 @@ import { HttpError, texts } from '../core/errors';
 import { indexMessage, queueIndexInBatch } from '../search/text-index';
 import { emptyDraft, type MessageDraft } from './kinds';
 import { postgresAppendsOf, type Appended, type PendingAppend } from './postgres-appends';
-import { notHiddenBy, type Viewer } from '../conversations/visibility';
+import { visibleMessages, type Viewer } from '../conversations/visibility';
 
 export const PAGE_SIZE = 50;
 
@@ -128,16 +128,6 @@ async function appendAlone(db: Db, { conversationId, senderId, draft, now }: Pen
   }
 }
 
-/** Messages of a conversation the member may see: after their clear, not hidden by them. */
-export function visibleMessages(db: Db, viewer: Viewer) {
-  return db
-    .selectFrom('messages')
-    .selectAll('messages')
-    .where('messages.conversation_id', '=', viewer.conversation_id)
-    .where('messages.seq', '>', viewer.cleared_before_seq)
-    .where((eb) => notHiddenBy(eb.ref('messages.id'), viewer.user_id));
-}
-
 /** The newest visible page below `before` (all when absent), ascending, and whether older ones exist. */
 export async function historyPage(db: Db, viewer: Viewer, before?: number): Promise<{ rows: MessageRow[]; hasMore: boolean }> {
   let query = visibleMessages(db, viewer);
@@ -150,9 +140,4 @@ export async function historyPage(db: Db, viewer: Viewer, before?: number): Prom
 /** A message the member can see in that conversation, or undefined. */
 export async function visibleMessage(db: Db, viewer: Viewer, messageId: string): Promise<MessageRow | undefined> {
   return visibleMessages(db, viewer).where('messages.id', '=', messageId).executeTakeFirst();
-}
-
-/** The newest message the member can see, if any. */
-export async function newestVisibleMessage(db: Db, viewer: Viewer): Promise<MessageRow | undefined> {
-  return visibleMessages(db, viewer).orderBy('messages.seq', 'desc').limit(1).executeTakeFirst();
 }
