@@ -199,3 +199,18 @@ export async function markRead(db: Db, slot: Slot): Promise<void> {
     .where('user_id', '=', slot.member.user_id)
     .execute();
 }
+
+/** Everyone who shares a group with the user, the user left out. */
+export async function groupCoMemberIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('conversation_members as mine')
+    .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
+    .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+    .select('other.user_id')
+    .distinct()
+    .where('mine.user_id', '=', userId)
+    .where('c.kind', '=', 'group')
+    .where('other.user_id', '!=', userId)
+    .execute();
+  return rows.map((row) => row.user_id);
+}

@@ -1,7 +1,7 @@
 import { GROUP_MEMBER_LIMIT, type ConversationRecord, type EditGroupBody, type GroupDetailsAnswer } from '@murel/contracts';
 import type { Caller } from '../core/sessions';
 import { spendAllowance } from '../core/rate-limit';
-import { checkAvatarMedia } from '../profile/routes';
+import { checkAvatarMedia } from '../media/avatars';
 import { textLength } from '../accounts/users';
 import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';

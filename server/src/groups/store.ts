@@ -177,18 +177,3 @@ export async function displayNames(db: Db, userIds: readonly string[]): Promise<
   const rows = await db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', unique).execute();
   return new Map(rows.map((row) => [row.id, row.display_name]));
 }
-
-/** Everyone who shares a group with the user, the user left out. */
-export async function groupCoMemberIds(db: Db, userId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('conversation_members as mine')
-    .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
-    .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
-    .select('other.user_id')
-    .distinct()
-    .where('mine.user_id', '=', userId)
-    .where('c.kind', '=', 'group')
-    .where('other.user_id', '!=', userId)
-    .execute();
-  return rows.map((row) => row.user_id);
-}

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
 import type { AppContext } from '../core/context';
 import type { UserRow } from '../db/migrations/001-accounts';
-import { groupCoMemberIds } from '../groups/store';
+import { groupCoMemberIds } from '../conversations/store';
 import { HttpError, texts } from '../core/errors';
 import { optionalIdField, textField } from '../http/schemas';
-import { ownUpload } from '../messages/media-access';
+import { checkAvatarMedia } from '../media/avatars';
 import { blockedAmong, friendIdsOf, friendSidesAbout } from '../social/store';
 import { publicUser } from '../social/views';
 import { confirmPassword } from '../accounts/confirm-password';
@@ -39,14 +39,6 @@ const profileBody = {
   },
 } as const;
 
-/**
- * An avatar, own or a group's, is the caller's own `avatar` upload: an id of someone else's
- * photo (or of a message photo) is refused, so nobody publishes a medium they cannot read.
- */
-export async function checkAvatarMedia(ctx: AppContext, uploaderId: string, mediaId: string, refusal: string = profileTexts.avatar): Promise<void> {
-  if (!(await ownUpload(ctx.db, uploaderId, mediaId, 'avatar'))) throw new HttpError(400, refusal);
-}
-
 /** The columns to write: only fields given and different from what is stored. */
 async function profileChanges(ctx: AppContext, user: UserRow, body: UpdateProfileBody): Promise<{ values: ProfileValues; phoneChanged: boolean }> {
   const values: ProfileValues = {};
@@ -79,7 +71,7 @@ async function profileChanges(ctx: AppContext, user: UserRow, body: UpdateProfil
     }
   }
   if (body.avatarId !== undefined && body.avatarId !== user.avatar_id) {
-    if (body.avatarId !== null) await checkAvatarMedia(ctx, user.id, body.avatarId);
+    if (body.avatarId !== null) await checkAvatarMedia(ctx, user.id, body.avatarId, profileTexts.avatar);
     values.avatar_id = body.avatarId;
   }
   return { values, phoneChanged };
