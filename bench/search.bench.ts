@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { migrate, openSqlite } from '../server/src/db/database';
-import type { MessageRow } from '../server/src/db/migrations/003-messaging';
+import type { MessageRow } from '../server/src/db/schema';
 import { messageRecords } from '../server/src/messages/views';
 import { indexMessage, searchConversation } from '../server/src/search/text-index';
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { UserRow } from '../db/migrations/001-accounts';
+import type { UserRow } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { verifyPassword } from './passwords';
 import type { SignInGuard } from './sign-in-guard';

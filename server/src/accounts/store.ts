@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { DeviceSession, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
-import type { UserRow } from '../db/migrations/001-accounts';
+import type { UserRow } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { claimHeldName, heldByOther } from './name-holds';
 import { accountTexts } from './texts';

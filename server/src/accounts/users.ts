@@ -1,5 +1,5 @@
 import type { UserRecord } from '@murel/contracts';
-import type { UserRow } from '../db/migrations/001-accounts';
+import type { UserRow } from '../db/schema';
 
 /** The columns a public user record is made of; `phone` is read only for the user's own record. */
 export type UserRecordFields = Pick<UserRow, 'id' | 'username' | 'display_name' | 'about' | 'avatar_id'> &

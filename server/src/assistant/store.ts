@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantConversation, AssistantMessage, AssistantSource } from '@murel/contracts';
 import type { Db } from '../db/database';
-import type { AiConversationRow, AiMessageRow } from '../db/migrations/007-assistant';
+import type { AiConversationRow, AiMessageRow } from '../db/schema';
 import type { ContextMessage } from './provider';
 
 export const MAX_CONVERSATIONS = 500;

@@ -1,6 +1,6 @@
 import type { ConversationSettingsBody } from '@murel/contracts';
 import type { Db } from '../db/database';
-import type { ConversationMemberRow } from '../db/migrations/003-messaging';
+import type { ConversationMemberRow } from '../db/schema';
 import type { Slot } from './store';
 
 const flag = (value: boolean) => (value ? 1 : 0);

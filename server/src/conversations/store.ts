@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
-import type { ConversationMemberRow, ConversationRow } from '../db/migrations/003-messaging';
+import type { ConversationMemberRow, ConversationRow } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { relationBetween } from '../social/store';
 

@@ -1,4 +1,4 @@
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 
 /** The longest one-line summary, in UTF-16 code units as the client cuts it. */
 const SUMMARY_LIMIT = 180;

@@ -1,7 +1,7 @@
 import type { ConversationRecord, LastMessage } from '@murel/contracts';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { publicUsersById } from '../social/store';
 import { publicUser } from '../social/views';
 import { directPartnerId, slotOf, slotsOfViewer, type Slot } from './store';

@@ -1,6 +1,6 @@
 import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/database';
-import type { ConversationMemberRow, MessageRow } from '../db/migrations/003-messaging';
+import type { ConversationMemberRow, MessageRow } from '../db/schema';
 import type { Database } from '../db/schema';
 
 /** What decides which messages of a conversation a member sees: their clear point and their hides. */

@@ -3,7 +3,7 @@ import type { FavoriteRecord, MessageRecord } from '@murel/contracts';
 import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';
 import type { Db } from '../db/database';
-import type { FavoriteRow } from '../db/migrations/004-favorites';
+import type { FavoriteRow } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { recalledCopy, visibleSource } from '../messages/actions';
 import { notHiddenBy } from '../conversations/visibility';

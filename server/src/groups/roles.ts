@@ -1,4 +1,4 @@
-import type { MemberRole } from '../db/migrations/003-messaging';
+import type { MemberRole } from '../db/schema';
 
 /** What the user reads when a group request is refused. */
 export const groupTexts = {

@@ -8,7 +8,7 @@ import type { AppContext } from '../core/context';
 import { conversationRecordFor } from '../conversations/views';
 import type { Slot } from '../conversations/store';
 import type { Db } from '../db/database';
-import type { ConversationMemberRow, MemberRole } from '../db/migrations/003-messaging';
+import type { ConversationMemberRow, MemberRole } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { churnAllowances, spendChurn } from '../social/churn';
 import { publishGroupChange, publishGroupRemoved } from './events';

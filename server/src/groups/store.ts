@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
-import type { ConversationMemberRow, ConversationRow, MemberRole } from '../db/migrations/003-messaging';
+import type { ConversationMemberRow, ConversationRow, MemberRole } from '../db/schema';
 import { newMember, slotOf, type Slot } from '../conversations/store';
 import { friendSidesOf } from '../social/store';
 import { publicUser, publicUserColumns } from '../social/views';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
-import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
+import type { PhotoSizeColumns } from '../db/schema';
 import type { MediaStorage } from './storage';
 
 /** Bytes kept from a photo's start to read its size: SOF follows EXIF, XMP and colour profiles. */

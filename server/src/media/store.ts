@@ -1,8 +1,8 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import type { MediaRow } from '../db/migrations/006-media';
-import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
+import type { MediaRow } from '../db/schema';
+import type { PhotoSizeColumns } from '../db/schema';
 import { mediaVisibleThroughFavorites } from '../favorites/store';
 import { mediaVisibleThroughMessages } from '../messages/media-access';
 import { mediaVisibleThroughMoments } from '../moments/store';

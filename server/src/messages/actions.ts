@@ -5,7 +5,7 @@ import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';
 import { assertCanSend, requireMembership, slotOf, type Slot } from '../conversations/store';
 import type { Db } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { unindexMessage } from '../search/text-index';
 import { publishMessageUpdated, publishNewMessage } from './events';

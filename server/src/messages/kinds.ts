@@ -1,6 +1,6 @@
 import type { SendMessageBody } from '@murel/contracts';
 import { textLength } from '../accounts/users';
-import type { StoredMessageKind } from '../db/migrations/003-messaging';
+import type { StoredMessageKind } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { keyField, optionalIdField } from '../http/schemas';
 

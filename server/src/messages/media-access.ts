@@ -1,7 +1,7 @@
 import type { MediaPurpose, MediaRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
-import type { MediaRow } from '../db/migrations/006-media';
-import type { PhotoSizeColumns } from '../db/migrations/017-photo-sizes';
+import type { MediaRow } from '../db/schema';
+import type { PhotoSizeColumns } from '../db/schema';
 import { notHiddenBy } from '../conversations/visibility';
 
 /**

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { PostgresBatches, type Outcome } from '../db/postgres-batches';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { characterSet } from '../search/postgres-index';
 import { searchText } from '../search/search-text';
 import type { MessageDraft } from './kinds';

@@ -8,7 +8,7 @@ import { assertSenderMaySend } from '../conversations/senders';
 import { groupCoMemberIds, slotOf } from '../conversations/store';
 import { HttpError } from '../core/errors';
 import { relationBetween } from '../social/store';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { publishNewMessage } from './events';
 import { ownUpload } from './media-access';
 import { outboxOf } from './outbox';

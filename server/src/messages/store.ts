@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../accounts/store';
 import { compiledOnce } from '../db/compiled-once';
 import { isPostgres, sqliteFileOf, type Db, type SqliteFile } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
 import { HttpError, texts } from '../core/errors';
 import { indexMessage, queueIndexInBatch } from '../search/text-index';

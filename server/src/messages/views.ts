@@ -2,7 +2,7 @@ import type { MediaRecord, MessageRecord, QuotedMessage, UserRecord } from '@mur
 import { CoalescedReads } from '../db/coalesced-reads';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import type { Viewer } from '../conversations/visibility';
 import { publicUser, publicUserColumns, type PublicUserRow } from '../social/views';
 import { publicUsersById } from '../social/store';

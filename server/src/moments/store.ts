@@ -2,7 +2,7 @@ import type { MomentComment, MomentPost, UserRecord } from '@murel/contracts';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { FEED_COUNTER, type MomentCommentRow, type MomentRow } from '../db/migrations/010-moments';
+import { FEED_COUNTER, type MomentCommentRow, type MomentRow } from '../db/schema';
 import { mediaRecordsById } from '../messages/media-access';
 import { friendSidesOf, publicUsersById } from '../social/store';
 import { publicUser } from '../social/views';

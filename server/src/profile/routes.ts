@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, UpdateProfileBody } from '@murel/contracts';
 import type { AppContext } from '../core/context';
-import type { UserRow } from '../db/migrations/001-accounts';
+import type { UserRow } from '../db/schema';
 import { groupCoMemberIds } from '../conversations/store';
 import { HttpError, texts } from '../core/errors';
 import { optionalIdField, textField } from '../http/schemas';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { UserRow } from '../db/migrations/001-accounts';
+import type { UserRow } from '../db/schema';
 import { HttpError } from '../core/errors';
 import { claimHeldName, heldByOther } from '../accounts/name-holds';
 import { isUniqueViolation } from '../accounts/store';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { PushSubscriptionRow } from '../db/migrations/016-push-subscriptions';
+import type { PushSubscriptionRow } from '../db/schema';
 
 /** Subscriptions one user keeps at most; a new one beyond it pushes out the longest unrenewed. */
 export const SUBSCRIPTIONS_PER_USER = 10;

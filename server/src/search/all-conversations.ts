@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres, sqliteFileOf, type Db } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { notHiddenBy, type Viewer } from '../conversations/visibility';
 import { characterSet, containsPattern } from './postgres-index';
 import { charTokens, isShortQuery, SEARCH_LIMIT } from './search-text';

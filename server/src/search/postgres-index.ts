@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { notHiddenBy, type Viewer } from '../conversations/visibility';
 import { isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
 

@@ -1,4 +1,4 @@
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 
 /** A search answers at most this many messages, newest first. */
 export const SEARCH_LIMIT = 50;

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import { notHiddenBy, type Viewer } from '../conversations/visibility';
 import { charTokens, isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
 import { backgroundFailed } from '../core/failures';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isPostgres, type Db, type SqliteFile } from '../db/database';
-import type { MessageRow } from '../db/migrations/003-messaging';
+import type { MessageRow } from '../db/schema';
 import type { Viewer } from '../conversations/visibility';
 import { createPostgresSearchIndex, postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
 import { createSqliteSearchIndex, sqliteIndexMessage, sqliteQueueIndexNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';

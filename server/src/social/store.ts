@@ -3,7 +3,7 @@ import type { ContactProfile, FriendRequestRecord, FriendRequestsAnswer, SearchR
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import type { FriendRequestRow, FriendshipRow } from '../db/migrations/002-social';
+import type { FriendRequestRow, FriendshipRow } from '../db/schema';
 import { publicUser, publicUserColumns, type PublicUserRow } from './views';
 
 export type FriendSide = Pick<FriendshipRow, 'remark' | 'starred' | 'blocked'>;

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@murel/contracts';
 import { toUserRecord, userRecordColumns, type UserRecordFields } from '../accounts/users';
-import type { FriendshipRow } from '../db/migrations/002-social';
+import type { FriendshipRow } from '../db/schema';
 
 /** The user columns a public record needs; never the phone number or the password hash. */
 export const publicUserColumns = userRecordColumns;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context';
-import type { WorkflowRequestRow } from '../db/migrations/011-workflows';
+import type { WorkflowRequestRow } from '../db/schema';
 
 /** Approvers hear of a new pending request; the applicant of a decision. Called after the commit. */
 export function announceWorkflow(ctx: AppContext, row: WorkflowRequestRow, to: readonly string[]): void {

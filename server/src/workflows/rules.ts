@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { checkWorkflowData, workflowTemplates, type WorkflowAuditRecord, type WorkflowDecision, type WorkflowRequest, type WorkflowSnapshot, type WorkflowTemplate } from '@murel/contracts';
 import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';
-import type { WorkflowRequestRow } from '../db/migrations/011-workflows';
+import type { WorkflowRequestRow } from '../db/schema';
 import { approverNames, rightHolders } from '../enterprise/named-rights';
 import { HttpError, texts } from '../core/errors';
 import { announceWorkflow } from './events';

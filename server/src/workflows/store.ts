@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { WorkflowAuditRow, WorkflowRequestRow } from '../db/migrations/011-workflows';
+import type { WorkflowAuditRow, WorkflowRequestRow } from '../db/schema';
 
 /** Newest first; a user's list and an approver's queue answer at most this many. */
 export const LIST_LIMIT = 200;

@@ -1,36 +1,5 @@
 import type { Kysely } from 'kysely';
 
-export interface UserRow {
-  id: string;
-  username: string;
-  /** Lower-case copy of `username`: account names are unique ignoring case. */
-  username_key: string;
-  display_name: string;
-  phone: string;
-  password_hash: string;
-  about: string;
-  avatar_id: string | null;
-  /** 1 for the seeded demo personas, the only accounts demo sign-in opens. */
-  demo: number;
-  created_at: string;
-}
-
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
-  token_hash: string;
-  label: string;
-  created_at: string;
-  last_seen_at: string;
-  revoked_at: string | null;
-}
-
-export interface AccountTables {
-  users: UserRow;
-  sessions: SessionRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('users')

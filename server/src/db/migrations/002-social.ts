@@ -1,33 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** One row per direction: each side keeps its own remark, star and block about the other. */
-export interface FriendshipRow {
-  user_id: string;
-  friend_id: string;
-  remark: string;
-  starred: number;
-  blocked: number;
-  created_at: string;
-}
-
-export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected';
-
-export interface FriendRequestRow {
-  id: string;
-  from_id: string;
-  to_id: string;
-  status: FriendRequestStatus;
-  /** The greeting sent with the request; empty when none. */
-  message: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface SocialTables {
-  friendships: FriendshipRow;
-  friend_requests: FriendRequestRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('friendships')

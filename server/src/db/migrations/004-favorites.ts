@@ -1,22 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** A message a user saved; the snapshot outlives the message's recall, hiding or the user leaving. */
-export interface FavoriteRow {
-  id: string;
-  user_id: string;
-  message_id: string;
-  conversation_id: string;
-  /** The message's media when it was saved: the owner may keep reading it through the favorite. */
-  media_id: string | null;
-  /** The message record as the owner saw it when saving, JSON. */
-  message_snapshot: string;
-  created_at: string;
-}
-
-export interface FavoriteTables {
-  favorites: FavoriteRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('favorites')

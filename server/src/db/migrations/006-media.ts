@@ -1,24 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** One uploaded medium. The bytes live in the media storage under `id`, never under a client's name. */
-export interface MediaRow {
-  id: string;
-  uploader_id: string;
-  /** `message`, `avatar`, `moment`, `file` or `voice`: decides who may read it and where it may be used. */
-  purpose: string;
-  kind: 'image' | 'file' | 'voice';
-  /** The type found in the bytes; files are `application/octet-stream`. */
-  type: string;
-  size: number;
-  /** Files only: the cleaned name. */
-  filename: string | null;
-  created_at: string;
-}
-
-export interface MediaTables {
-  media: MediaRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('media')

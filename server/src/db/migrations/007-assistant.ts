@@ -1,36 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** A conversation of one user with the assistant. */
-export interface AiConversationRow {
-  id: string;
-  user_id: string;
-  /** From the first prompt; empty until then. */
-  title: string;
-  created_at: string;
-  updated_at: string;
-}
-
-/** A prompt or a reply, in order by `seq` within its conversation. */
-export interface AiMessageRow {
-  id: string;
-  conversation_id: string;
-  seq: number;
-  role: 'user' | 'assistant';
-  content: string;
-  /** `complete`, `stopped` (partial text kept) or `error`. */
-  status: string;
-  /** Prompts only: the client's id of the prompt, which a retry repeats. */
-  client_id: string | null;
-  /** Replies from the knowledge base: the documents cited, JSON. */
-  sources: string | null;
-  created_at: string;
-}
-
-export interface AssistantTables {
-  ai_conversations: AiConversationRow;
-  ai_messages: AiMessageRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('ai_conversations')

@@ -1,19 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/**
- * A block, its own record: it outlives the friendship it may have started on, so removing the
- * friend lifts nothing. `friendships.blocked` mirrors it for the rows that exist.
- */
-export interface BlockRow {
-  blocker_id: string;
-  blocked_id: string;
-  created_at: string;
-}
-
-export interface BlockTables {
-  blocks: BlockRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('blocks')
@@ -24,7 +10,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
   // Blocks kept so far on friendship rows carry over.
-  const old = db as Kysely<{ friendships: { user_id: string; friend_id: string; blocked: number; created_at: string }; blocks: BlockRow }>;
+  const old = db as Kysely<{ friendships: { user_id: string; friend_id: string; blocked: number; created_at: string }; blocks: { blocker_id: string; blocked_id: string; created_at: string } }>;
   await old
     .insertInto('blocks')
     .columns(['blocker_id', 'blocked_id', 'created_at'])

@@ -1,58 +1,12 @@
 import type { Kysely } from 'kysely';
 
-/** The feed's one counter: each post takes `last_seq + 1`, so seqs order the whole feed. */
-export interface MomentCounterRow {
-  id: string;
-  last_seq: number;
-}
-
-/** A post. Removing it removes its photos' links, likes and comments with it. */
-export interface MomentRow {
-  id: string;
-  seq: number;
-  author_id: string;
-  body: string;
-  created_at: string;
-}
-
-/** A photo of a post, at its place in the author's order. */
-export interface MomentMediaRow {
-  moment_id: string;
-  position: number;
-  media_id: string;
-}
-
-export interface MomentLikeRow {
-  moment_id: string;
-  user_id: string;
-  created_at: string;
-}
-
-export interface MomentCommentRow {
-  id: string;
-  moment_id: string;
-  user_id: string;
-  body: string;
-  created_at: string;
-}
-
-export interface MomentTables {
-  moment_counter: MomentCounterRow;
-  moments: MomentRow;
-  moment_media: MomentMediaRow;
-  moment_likes: MomentLikeRow;
-  moment_comments: MomentCommentRow;
-}
-
-export const FEED_COUNTER = 'feed';
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('moment_counter')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('last_seq', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await (db as Kysely<MomentTables>).insertInto('moment_counter').values({ id: FEED_COUNTER, last_seq: 0 }).execute();
+  await (db as Kysely<{ moment_counter: { id: string; last_seq: number } }>).insertInto('moment_counter').values({ id: 'feed', last_seq: 0 }).execute();
   await db.schema
     .createTable('moments')
     .addColumn('id', 'text', (c) => c.primaryKey())

@@ -1,35 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** An office request. `data` is the checked JSON record; `version` grows with every change. */
-export interface WorkflowRequestRow {
-  id: string;
-  template_id: string;
-  title: string;
-  /** `draft`, `pending`, `approved` or `rejected`. */
-  status: string;
-  applicant_id: string;
-  data: string;
-  version: number;
-  created_at: string;
-  updated_at: string;
-}
-
-/** One step of a request's history, in order by `seq`. */
-export interface WorkflowAuditRow {
-  id: string;
-  request_id: string;
-  seq: number;
-  action: string;
-  actor_id: string;
-  comment: string;
-  created_at: string;
-}
-
-export interface WorkflowTables {
-  workflow_requests: WorkflowRequestRow;
-  workflow_audit: WorkflowAuditRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('workflow_requests')

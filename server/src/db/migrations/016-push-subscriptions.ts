@@ -1,26 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/**
- * A browser's Web Push subscription, one per signed-in session: the push service's address and
- * the keys its messages are encrypted for, with the reminder settings that shape each notice.
- */
-export interface PushSubscriptionRow {
-  session_id: string;
-  user_id: string;
-  endpoint: string;
-  /** The browser's P-256 public key and its authentication secret, base64url. */
-  p256dh: string;
-  auth: string;
-  sound: number;
-  vibration: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface PushTables {
-  push_subscriptions: PushSubscriptionRow;
-}
-
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('push_subscriptions')

@@ -1,15 +1,5 @@
 import type { Kysely } from 'kysely';
 
-/** A stored send whose event has not gone out yet. */
-export interface MessageOutboxRow {
-  message_id: string;
-  created_at: string;
-}
-
-export interface MessageOutboxTables {
-  message_outbox: MessageOutboxRow;
-}
-
 /**
  * Sends stored on a shared database whose event is still to be published: written in the send's
  * own transaction, removed once the event is out. Whatever fails between the commit and the
