@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/schema';
 import { notHiddenBy, type Viewer } from '../conversations/visibility';
@@ -56,20 +56,4 @@ export async function postgresSearchConversation(db: Db, viewer: Viewer, query: 
     .orderBy('s.seq', 'desc')
     .limit(SEARCH_LIMIT)
     .execute();
-}
-
-/** The extensions are trusted ones: the database owner may create them. */
-export async function createPostgresSearchIndex(db: Kysely<unknown>): Promise<void> {
-  await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-  await sql`CREATE EXTENSION IF NOT EXISTS btree_gin`.execute(db);
-  await db.schema
-    .createTable('message_search')
-    .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
-    .addColumn('seq', 'integer', (c) => c.notNull())
-    .addColumn('text', 'text', (c) => c.notNull())
-    .addColumn('chars', sql`text[]`, (c) => c.notNull())
-    .addPrimaryKeyConstraint('message_search_pk', ['conversation_id', 'seq'])
-    .execute();
-  await sql`CREATE INDEX message_search_trigram ON message_search USING gin (conversation_id, text gin_trgm_ops)`.execute(db);
-  await sql`CREATE INDEX message_search_chars ON message_search USING gin (conversation_id, chars)`.execute(db);
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/schema';
@@ -191,17 +191,4 @@ export async function sqliteSearchConversation(db: Db, viewer: Viewer, query: st
     if (found.length >= SEARCH_LIMIT) break;
   }
   return found;
-}
-
-/** Creates the index tables; the seam fills them from the messages already stored. */
-export async function createSqliteSearchIndex(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('search_blocks')
-    .addColumn('block_key', 'integer', (c) => c.primaryKey())
-    .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
-    .addColumn('block', 'integer', (c) => c.notNull())
-    .addUniqueConstraint('search_blocks_conversation_block', ['conversation_id', 'block'])
-    .execute();
-  await sql`CREATE VIRTUAL TABLE message_search_trigram USING fts5(text, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
-  await sql`CREATE VIRTUAL TABLE message_search_chars USING fts5(text, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
 }

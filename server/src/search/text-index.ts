@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely';
 import { isPostgres, type Db, type SqliteFile } from '../db/database';
 import type { MessageRow } from '../db/schema';
 import type { Viewer } from '../conversations/visibility';
-import { createPostgresSearchIndex, postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
-import { createSqliteSearchIndex, sqliteIndexMessage, sqliteQueueIndexNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
+import { postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
+import { sqliteIndexMessage, sqliteQueueIndexNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
 
 /**
  * Conversation search: case-insensitive substring over text bodies and file names, Chinese
@@ -41,26 +40,4 @@ export async function unindexMessage(db: Db, row: MessageRow): Promise<void> {
  */
 export async function searchConversation(db: Db, viewer: Viewer, query: string): Promise<MessageRow[]> {
   return isPostgres(db) ? postgresSearchConversation(db, viewer, query) : sqliteSearchConversation(db, viewer, query);
-}
-
-/** Creates the index and indexes every message written before it existed. */
-export async function createSearchIndex(db: Kysely<unknown>): Promise<void> {
-  await (isPostgres(db) ? createPostgresSearchIndex(db) : createSqliteSearchIndex(db));
-  const typed = db as unknown as Db;
-  const BATCH = 1000;
-  let after = '';
-  for (;;) {
-    const rows = await typed
-      .selectFrom('messages')
-      .selectAll()
-      .where('kind', 'in', ['text', 'file'])
-      .where('withdrawn_at', 'is', null)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    for (const row of rows) await indexMessage(typed, row);
-    if (rows.length < BATCH) break;
-    after = rows[rows.length - 1]!.id;
-  }
 }

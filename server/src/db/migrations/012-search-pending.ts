@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../database';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /**
  * Messages the group commit stored whose search index rows are still to be written (SQLite):
@@ -7,6 +6,6 @@ import { isPostgres } from '../database';
  * its own transaction and keeps no such table.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) return;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return;
   await sql`create table search_pending (n integer primary key, message_id text not null)`.execute(db);
 }
