@@ -1,8 +1,10 @@
 // Fails when the folders of the client or of the service import each other in a circle.
 // A folder is a first-level folder of `client/` or of `server/src/` (files directly inside count
 // as their own folder). Tests and test helpers are left out: nothing imports them, so they only
-// add edges a build never has. The service's circles from before this check are listed in
-// known-import-circles.json: such a group may shrink (edit the list), but never grow.
+// add edges a build never has. Each import between two folders is an edge; a circle is reported
+// with every edge inside it, so the whole tangle shows, not one path through it. Edges listed
+// in known-import-circles.json are let through (as `from -> to`, the files relative to the
+// checkout); the list is empty and meant to stay so.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,7 +37,7 @@ function folderOf(tree, file) {
   return `${tree.name}/${parts.length > 1 ? parts[0] : parts[0].replace(/\.ts$/, '')}`;
 }
 
-/** Folder edges, each with one import that makes it (for the message). */
+/** Folder edges, each with every import that makes it (`from -> to`, relative to the tree's base). */
 function folderGraph(tree) {
   const edges = new Map();
   for (const file of sourceFiles(tree.dir)) {
@@ -46,7 +48,9 @@ function folderGraph(tree) {
       const to = folderOf(tree, target);
       if (to === from) continue;
       if (!edges.has(from)) edges.set(from, new Map());
-      if (!edges.get(from).has(to)) edges.get(from).set(to, `${relative(tree.base, file)} imports ${relative(tree.base, target)}`);
+      if (!edges.get(from).has(to)) edges.get(from).set(to, []);
+      const edge = `${relative(tree.base, file)} -> ${relative(tree.base, target)}`;
+      if (!edges.get(from).get(to).includes(edge)) edges.get(from).get(to).push(edge);
     }
   }
   return edges;
@@ -107,8 +111,16 @@ function oneCircle(edges, group) {
   return group;
 }
 
+/** Every import edge between two folders of the group, sorted. */
+function edgesInside(edges, group) {
+  const inside = [];
+  for (const from of group) for (const [to, imports] of edges.get(from) ?? []) if (group.includes(to)) inside.push(...imports);
+  return inside.sort();
+}
+
 /**
- * The circles of each tree that no `known` group allows, each as lines of the message.
+ * The circles of each tree, each as lines of the message: one circle through the folders, then
+ * every edge inside the group. A circle whose every edge is in `known` passes.
  * A tree is `{ name, dir, base }`: folders are named `name/<first folder under dir>`, files shown relative to `base`.
  */
 export function unknownCircles(trees, known = []) {
@@ -116,11 +128,12 @@ export function unknownCircles(trees, known = []) {
   for (const tree of trees) {
     const edges = folderGraph(tree);
     for (const group of circleGroups(edges)) {
-      if (known.some((allowed) => group.every((folder) => allowed.includes(folder)))) continue;
+      const inside = edgesInside(edges, group);
+      if (inside.every((edge) => known.includes(edge))) continue;
       const circle = oneCircle(edges, group);
       const lines = [`Import circle between folders: ${circle.join(' -> ')}`];
-      for (let i = 0; i + 1 < circle.length; i += 1) lines.push(`  ${edges.get(circle[i]).get(circle[i + 1])}`);
       if (group.length > circle.length - 1) lines.push(`  (folders in circles with these: ${group.join(', ')})`);
+      lines.push(`  ${inside.length} imports between them:`, ...inside.map((edge) => `    ${edge}${known.includes(edge) ? ' (known)' : ''}`));
       messages.push(lines.join('\n'));
     }
   }
@@ -128,7 +141,7 @@ export function unknownCircles(trees, known = []) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // Circles the service had before this check existed; a group may shrink, never grow or appear anew.
+  // Imports let through although they close a circle: none.
   const known = JSON.parse(readFileSync(join(root, 'scripts', 'known-import-circles.json'), 'utf8'));
   const trees = [
     { name: 'client', dir: join(root, 'client'), base: root },

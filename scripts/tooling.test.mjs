@@ -54,22 +54,36 @@ describe('the import-circle check', () => {
     return [{ name: 'app', dir, base: dir }];
   }
 
+  const threeFolders = { 'a/x.ts': "import { y } from '../b/y';", 'b/y.ts': "export * from '../c';", 'c/index.ts': "const a = import('../a/x');" };
+  const throughThree = ['a/x.ts -> b/y.ts', 'b/y.ts -> c/index.ts', 'c/index.ts -> a/x.ts'];
+
   test.each([
     ['a chain is no circle', { 'a/x.ts': "import '../b/y';", 'b/y.ts': "import '../c/z';", 'c/z.ts': '' }, [], []],
     [
       'a circle through three folders names each import',
-      { 'a/x.ts': "import { y } from '../b/y';", 'b/y.ts': "export * from '../c';", 'c/index.ts': "const a = import('../a/x');" },
+      threeFolders,
       [],
-      ['Import circle between folders: app/a -> app/b -> app/c -> app/a\n  a/x.ts imports b/y.ts\n  b/y.ts imports c/index.ts\n  c/index.ts imports a/x.ts'],
+      ['Import circle between folders: app/a -> app/b -> app/c -> app/a\n  3 imports between them:\n    a/x.ts -> b/y.ts\n    b/y.ts -> c/index.ts\n    c/index.ts -> a/x.ts'],
     ],
     ['tests and test helpers add no edges', { 'a/x.ts': "import '../b/y';", 'b/y.ts': '', 'b/y.test.ts': "import '../a/x';", 'test-support/t.ts': "import '../a/x';" }, [], []],
-    ['a known group may hold the circle', { 'a/x.ts': "import '../b/y';", 'b/y.ts': "import '../a/x';" }, [['app/a', 'app/b', 'app/c']], []],
+    ['type-only imports are edges too', { 'a/x.ts': "import type { Y } from '../b/y';", 'b/y.ts': "export type { X } from '../a/x';" }, [], [expect.stringContaining('a/x.ts -> b/y.ts')]],
+    ['a circle of known imports passes', threeFolders, throughThree, []],
   ])('%s', (_name, files, known, expected) => {
     expect(unknownCircles(tree(files), known)).toEqual(expected);
   });
 
-  test('a known group that a new folder joins fails', () => {
-    const trees = tree({ 'a/x.ts': "import '../b/y';", 'b/y.ts': "import '../c/z';", 'c/z.ts': "import '../a/x';" });
-    expect(unknownCircles(trees, [['app/a', 'app/b']])[0]).toMatch(/^Import circle between folders: app\/a -> app\/b -> app\/c -> app\/a/);
+  test('a new import inside a known circle fails, and the report lists every import of the circle', () => {
+    const trees = tree({ ...threeFolders, 'b/w.ts': "import '../a/v';", 'a/v.ts': '' });
+    const [message] = unknownCircles(trees, throughThree);
+    expect(message).toContain('4 imports between them:');
+    expect(message).toContain('    b/w.ts -> a/v.ts\n');
+    expect(message).toContain('    a/x.ts -> b/y.ts (known)');
   });
+
+  test('a folder that joins a known circle fails', () => {
+    const trees = tree({ 'a/x.ts': "import '../b/y';", 'b/y.ts': "import '../a/x';", 'b/w.ts': "import '../c/z';", 'c/z.ts': "import '../a/x';" });
+    const [message] = unknownCircles(trees, ['a/x.ts -> b/y.ts', 'b/y.ts -> a/x.ts']);
+    expect(message).toContain('(folders in circles with these: app/a, app/b, app/c)');
+  });
+
 });
