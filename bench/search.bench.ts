@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { migrate, openSqlite } from '../server/src/db/database';
 import type { MessageRow } from '../server/src/db/schema';
 import { messageRecords } from '../server/src/messages/views';
-import { indexMessage, searchConversation } from '../server/src/search/text-index';
+import { textIndexFor } from '../server/src/search/text-index';
 
 const MAIN_MESSAGES = 100_000;
 const OTHER_MESSAGES = 50_000;
@@ -73,7 +73,7 @@ try {
     const flush = async () => {
       if (batch.length === 0) return;
       await trx.insertInto('messages').values(batch).execute();
-      for (const row of batch) await indexMessage(trx, row);
+      for (const row of batch) await textIndexFor(db).index(trx, row);
       batch = [];
     };
     for (let i = 0; i < MAIN_MESSAGES + OTHER_MESSAGES; i += 1) {
@@ -134,7 +134,7 @@ try {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const q of list) {
         const start = performance.now();
-        const rows = await searchConversation(db, viewer, q);
+        const rows = await textIndexFor(db).search(db, viewer, q);
         const searched = performance.now();
         await messageRecords(db, rows);
         recordTimes.push(performance.now() - start);

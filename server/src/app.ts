@@ -28,6 +28,7 @@ import { messageRoutes } from './messages/routes';
 import { messageActionRoutes } from './messages/action-routes';
 import { conversationSettingsRoutes } from './conversations/settings-routes';
 import { searchRoutes } from './messages/search-routes';
+import { textIndexFor } from './search/text-index';
 import { favoriteRoutes } from './favorites/routes';
 import { momentRoutes } from './moments/routes';
 import { callRoutes } from './calls/routes';
@@ -128,7 +129,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const sharedLimits = (onRefused: (name: string) => void) => (redis ? redisRateLimits(redis, clock, onRefused) : memoryRateLimits(clock, onRefused));
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
   const access = accessCaches(redis ? new RedisStamps(redis) : new LocalStamps());
-  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access };
+  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db) };
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   const mediaStorage = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));

@@ -104,7 +104,7 @@ describe('favorites', () => {
   test('a saved photo stays readable to the owner through the favorite alone', async () => {
     const [a, b, chat] = await friendsInChat(t);
     const mediaId = randomUUID();
-    const { message } = await appendMessage(t.service.ctx.db, chat, b.id, { ...emptyDraft('image'), mediaId }, t.clock.now().toISOString());
+    const { message } = await appendMessage(t.service.ctx, chat, b.id, { ...emptyDraft('image'), mediaId }, t.clock.now().toISOString());
     expect(await mediaVisibleThroughFavorites(t.service.ctx.db, a.id, mediaId)).toBe(false);
     const favorite = (await add(a, message.id)).body.favorite;
     expect(favorite.messageSnapshot).toMatchObject({ kind: 'image', mediaId });

@@ -17,7 +17,7 @@ afterAll(() => t.stop());
 
 /** A message written by the store itself: kinds the service writes, or media without an upload. */
 async function stored(who: Person, conversationId: string, draft: Partial<MessageDraft> & Pick<MessageDraft, 'kind'>) {
-  const { message } = await appendMessage(t.service.ctx.db, conversationId, who.id, { ...emptyDraft(draft.kind), ...draft }, t.clock.now().toISOString());
+  const { message } = await appendMessage(t.service.ctx, conversationId, who.id, { ...emptyDraft(draft.kind), ...draft }, t.clock.now().toISOString());
   return message;
 }
 

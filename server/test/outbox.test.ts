@@ -22,7 +22,7 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
 
   async function storedUnpublished(a: Person, chat: string, clientId: string) {
     const draft = { ...emptyDraft('text', '提交了却没送达'), clientId };
-    const { message } = await appendMessage(t.service.ctx.db, chat, a.id, draft, t.clock.now().toISOString());
+    const { message } = await appendMessage(t.service.ctx, chat, a.id, draft, t.clock.now().toISOString());
     return message;
   }
   const arrivals = (socket: Listener, id: string) => socket.events.filter((e) => e.type === 'message' && e.message.id === id).length;

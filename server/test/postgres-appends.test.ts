@@ -23,7 +23,7 @@ describe.skipIf(testStore !== 'postgres')('group commit on PostgreSQL', () => {
 
   const db = () => t.service.ctx.db;
   const append = (chat: string, who: Person, body: string, extra: Partial<ReturnType<typeof emptyDraft>> = {}) =>
-    appendMessage(db(), chat, who.id, { ...emptyDraft('text', body), clientId: randomUUID(), ...extra }, t.clock.now().toISOString());
+    appendMessage(t.service.ctx, chat, who.id, { ...emptyDraft('text', body), clientId: randomUUID(), ...extra }, t.clock.now().toISOString());
   const rows = (chat: string) =>
     db().selectFrom('messages').select(['id', 'seq', 'sender_id', 'client_id', 'body']).where('conversation_id', '=', chat).orderBy('seq').execute();
   /** Transactions that wrote the conversation's messages (PostgreSQL stamps each row with its writer). */

@@ -6,7 +6,7 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isPostgres, openPostgres, openSqlite } from '../src/db/database';
 import { migrations } from '../src/db/migrations/index';
-import { charTokens, searchConversation } from '../src/search/text-index';
+import { charTokens, textIndexFor } from '../src/search/text-index';
 import { uploaded } from './support/media';
 import { startTestService, type TestService } from './support/service';
 import { storeSettings } from './support/stores';
@@ -195,7 +195,7 @@ test('messages written before the index existed are indexed by its migration', a
 
     expect((await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest()).error).toBeUndefined();
     const viewer = { conversation_id: conversationId, user_id: userId, cleared_before_seq: 0 };
-    for (const q of ['储能项目', '储能']) expect((await searchConversation(db, viewer, q)).map((row) => row.seq)).toEqual([1]);
+    for (const q of ['储能项目', '储能']) expect((await textIndexFor(db).search(db, viewer, q)).map((row) => row.seq)).toEqual([1]);
   } finally {
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

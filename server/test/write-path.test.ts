@@ -82,7 +82,7 @@ describe('sends written together', () => {
     const draft = (i: number) => ({ ...emptyDraft('text', `第${i}条`), clientId: `store-${i}` });
     // Started in one turn: on SQLite they share one transaction. The sender of the third does not exist.
     const results = await Promise.allSettled(
-      [0, 1, 2, 3, 4].map((i) => appendMessage(t.service.ctx.db, chat, i === 2 ? 'no-such-user' : people[i % 2]!.id, draft(i), now)),
+      [0, 1, 2, 3, 4].map((i) => appendMessage(t.service.ctx, chat, i === 2 ? 'no-such-user' : people[i % 2]!.id, draft(i), now)),
     );
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const stored = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value.message.seq] : []));

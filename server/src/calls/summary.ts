@@ -35,6 +35,6 @@ export async function writeCallSummary(ctx: AppContext, call: LiveCall, reason: 
   const draft = emptyDraft('call', callSummary(call, reason, endedBy, endedAt));
   draft.clientId = `call:${call.id}`;
   if (call.startedAt) draft.durationMs = Math.max(0, Date.parse(endedAt) - Date.parse(call.startedAt));
-  const { message, created } = await appendMessage(db, conversationId, callerId, draft, endedAt);
+  const { message, created } = await appendMessage(ctx, conversationId, callerId, draft, endedAt);
   if (created) await publishNewMessage(ctx, await messageRecord(db, message));
 }

@@ -82,20 +82,20 @@ interface Personas {
   names: Record<Who, string>;
 }
 
-async function writeLines(db: Db, conversationId: string, { ids, names }: Personas, lines: readonly Line[], now: Date): Promise<void> {
+async function writeLines(ctx: AppContext, conversationId: string, { ids, names }: Personas, lines: readonly Line[], now: Date): Promise<void> {
   const written: string[] = [];
   const lastOwn = new Map<string, number>();
   for (const [index, line] of lines.entries()) {
     const base = typeof line.draft === 'function' ? line.draft(names) : (line.draft ?? { ...emptyDraft('text'), body: line.text ?? '' });
     const draft: MessageDraft = { ...base, clientId: `demo-${index}` };
     if (line.replyTo !== undefined) draft.replyToId = written[line.replyTo] ?? null;
-    const { message } = await appendMessage(db, conversationId, ids[line.who], draft, lineTime(now, line.at));
+    const { message } = await appendMessage(ctx, conversationId, ids[line.who], draft, lineTime(now, line.at));
     written.push(message.id);
     lastOwn.set(ids[line.who], message.seq);
   }
   // Each persona has read up to their own latest message; what the other said after is unread.
   for (const [userId, seq] of lastOwn) {
-    await db
+    await ctx.db
       .updateTable('conversation_members')
       .set({ last_read_seq: seq })
       .where('conversation_id', '=', conversationId)
@@ -138,7 +138,7 @@ export async function seedDemoWorld(ctx: AppContext): Promise<void> {
     .execute();
 
   const direct = await ensureDirectConversation(ctx.db, ids, createdAt);
-  if (direct.last_seq === 0) await writeLines(ctx.db, direct.id, personas, directLines, now);
+  if (direct.last_seq === 0) await writeLines(ctx, direct.id, personas, directLines, now);
 
   const group = await ctx.db
     .selectFrom('conversations')
@@ -148,7 +148,7 @@ export async function seedDemoWorld(ctx: AppContext): Promise<void> {
     .where('title', '=', demoGroupTitle)
     .executeTakeFirst();
   if (group) {
-    if (group.last_seq === 0) await writeLines(ctx.db, group.id, personas, groupLines, now);
+    if (group.last_seq === 0) await writeLines(ctx, group.id, personas, groupLines, now);
     return;
   }
   const groupId = randomUUID();
@@ -159,5 +159,5 @@ export async function seedDemoWorld(ctx: AppContext): Promise<void> {
       .execute();
     await trx.insertInto('conversation_members').values([newMember(groupId, ids.pim, 'owner', createdAt), newMember(groupId, ids.tosk, 'member', createdAt)]).execute();
   });
-  await writeLines(ctx.db, groupId, personas, groupLines, now);
+  await writeLines(ctx, groupId, personas, groupLines, now);
 }

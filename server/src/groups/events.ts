@@ -13,7 +13,7 @@ import { messageRecord } from '../messages/views';
  */
 export async function publishGroupChange(ctx: AppContext, groupId: string, actorId: string, line: string | null): Promise<void> {
   if (line !== null) {
-    const { message } = await appendMessage(ctx.db, groupId, actorId, emptyDraft('system', line), isoNow(ctx.clock));
+    const { message } = await appendMessage(ctx, groupId, actorId, emptyDraft('system', line), isoNow(ctx.clock));
     await publishNewMessage(ctx, await messageRecord(ctx.db, message));
   }
   ctx.bus.toUsers(await memberIdsOf(ctx.db, groupId), { type: 'conversation', conversationId: groupId });

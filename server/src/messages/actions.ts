@@ -7,7 +7,6 @@ import { assertCanSend, requireMembership, slotOf, type Slot } from '../conversa
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/schema';
 import { HttpError } from '../core/errors';
-import { unindexMessage } from '../search/text-index';
 import { publishMessageUpdated, publishNewMessage } from './events';
 import { messageTexts, type MessageDraft } from './kinds';
 import { sendLimiter } from './send';
@@ -96,7 +95,7 @@ export async function recallMessage(ctx: AppContext, caller: Caller, messageId: 
       .returningAll()
       .executeTakeFirst();
     if (updated) {
-      await unindexMessage(trx, row);
+      await ctx.search.unindex(trx, row);
       await forgetInFavorites(trx, row, now);
     }
     return updated;
@@ -190,7 +189,7 @@ export async function forwardMessage(ctx: AppContext, caller: Caller, messageId:
       copies.push(stored);
       continue;
     }
-    const { message, created } = await appendMessage(ctx.db, slot.conversation.id, caller.userId, copyDraft(row, storedId), now);
+    const { message, created } = await appendMessage(ctx, slot.conversation.id, caller.userId, copyDraft(row, storedId), now);
     if (created) await publishNewMessage(ctx, await messageRecord(ctx.db, message));
     copies.push(message);
   }

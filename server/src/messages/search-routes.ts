@@ -6,7 +6,6 @@ import { idParams } from '../http/schemas';
 import { HttpError } from '../core/errors';
 import { messageRecords, recordsForViewer } from './views';
 import { searchAllConversations } from '../search/all-conversations';
-import { searchConversation } from '../search/text-index';
 
 export const searchTexts = {
   empty: '请输入要查找的内容',
@@ -34,7 +33,7 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<SearchAnswer> => {
       const slot = slotOfRequest(request);
       const query = trimmedQuery(request.query.q);
-      const rows = await searchConversation(ctx.db, slot.member, query);
+      const rows = await ctx.search.search(ctx.db, slot.member, query);
       return { messages: await recordsForViewer(ctx.db, slot.member, await messageRecords(ctx.db, rows)) };
     },
   );

@@ -99,7 +99,7 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
   }
 
   // A send that failed stored nothing: its allowance goes back.
-  const { message, created } = await appendMessage(ctx.db, conversationId, caller.userId, draft, isoNow(ctx.clock)).catch(
+  const { message, created } = await appendMessage(ctx, conversationId, caller.userId, draft, isoNow(ctx.clock)).catch(
     async (error: unknown) => {
       await limiter.refund(caller.userId);
       throw error;

@@ -5,7 +5,8 @@ import { isPostgres, sqliteFileOf, type Db, type SqliteFile } from '../db/databa
 import type { MessageRow } from '../db/schema';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
 import { HttpError, texts } from '../core/errors';
-import { indexMessage, queueIndexInBatch } from '../search/text-index';
+import { queueIndexInBatch, type TextIndex } from '../search/text-index';
+import type { AppContext } from '../core/context';
 import { emptyDraft, type MessageDraft } from './kinds';
 import { postgresAppendsOf, type Appended, type PendingAppend } from './postgres-appends';
 import { visibleMessages, type Viewer } from '../conversations/visibility';
@@ -87,16 +88,16 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
  * multi-row statements (postgres-appends.ts). Inside a caller's transaction it is a transaction
  * of its own.
  */
-export async function appendMessage(db: Db, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
+export async function appendMessage({ db, search }: Pick<AppContext, 'db' | 'search'>, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
   const file = sqliteFileOf(db);
   if (file) return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
-  if (isPostgres(db) && !db.isTransaction) return postgresAppendsOf(db, newPostgresMessage, appendAlone).run({ conversationId, senderId, draft, now });
-  return appendAlone(db, { conversationId, senderId, draft, now });
+  if (isPostgres(db) && !db.isTransaction) return postgresAppendsOf(db, newPostgresMessage, (alone, send) => appendAlone(alone, search, send)).run({ conversationId, senderId, draft, now });
+  return appendAlone(db, search, { conversationId, senderId, draft, now });
 }
 
 const newPostgresMessage = (send: PendingAppend, seq: number) => newMessage(send.conversationId, send.senderId, seq, send.draft, send.now);
 
-async function appendAlone(db: Db, { conversationId, senderId, draft, now }: PendingAppend): Promise<Appended> {
+async function appendAlone(db: Db, search: TextIndex, { conversationId, senderId, draft, now }: PendingAppend): Promise<Appended> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (draft.clientId !== null) {
@@ -112,7 +113,7 @@ async function appendAlone(db: Db, { conversationId, senderId, draft, now }: Pen
       const message = newMessage(conversationId, senderId, seq, draft, now);
       await trx.insertInto('messages').values(message).execute();
       await readThroughOwnMessage(trx, conversationId, senderId, seq);
-      await indexMessage(trx, message);
+      await search.index(trx, message);
       // Its event is owed from the commit on, whatever happens to this request after it. How long
       // it has waited is read off the machine's clock, which nodes keep in step, not the rule clock.
       await trx.insertInto('message_outbox').values({ message_id: message.id, created_at: new Date().toISOString() }).execute();
