@@ -27,15 +27,16 @@ import { conversationRoutes } from './conversations/routes';
 import { messageRoutes } from './messages/routes';
 import { messageActionRoutes } from './messages/action-routes';
 import { conversationSettingsRoutes } from './conversations/settings-routes';
+import { decorateConversationAccess } from './conversations/access';
 import { searchRoutes } from './messages/search-routes';
 import { textIndexFor } from './search/text-index';
+import { SendRoom } from './messages/send-room';
 import { favoriteRoutes } from './favorites/routes';
 import { momentRoutes } from './moments/routes';
 import { callRoutes } from './calls/routes';
 import { installCalls } from './calls/install';
 import type { CallService, CallServiceOptions } from './calls/service';
 import { mediaRoutes } from './media/routes';
-import { useMediaStorage } from './media/rules';
 import { startMediaCleanup, type MediaCleanup } from './media/sweep';
 import { LocalFolderStorage, type MediaStorage } from './media/storage';
 import { seedDemoWorld } from './demo/world';
@@ -129,12 +130,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const sharedLimits = (onRefused: (name: string) => void) => (redis ? redisRateLimits(redis, clock, onRefused) : memoryRateLimits(clock, onRefused));
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
   const access = accessCaches(redis ? new RedisStamps(redis) : new LocalStamps());
-  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db) };
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
-  const mediaStorage = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
-  useMediaStorage(ctx, mediaStorage);
-  const mediaCleanup = await startMediaCleanup(ctx, mediaStorage, app.log);
+  const media = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
+  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db), media, sendRoom: new SendRoom(settings) };
+  const mediaCleanup = await startMediaCleanup(ctx, media, app.log);
   if (bucket) {
     // A bucket that is not there or does not take the keys is said at once, not at the first upload.
     const checked = await bucket.check();
@@ -199,6 +199,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // Signed in: each module gets the context and `request.caller` (user and session); it never
   // checks the token itself. A new concern writes `<concern>/routes.ts` exporting a
   // `SignedInRoutes` and adds it to this list.
+  decorateConversationAccess(app);
   await app.register(
     signedInContext(ctx, [
       accountRoutes,
@@ -212,7 +213,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       searchRoutes,
       favoriteRoutes,
       momentRoutes,
-      callRoutes,
+      callRoutes(calls),
       mediaRoutes,
       assistantRoutes,
       enterpriseRoutes,

@@ -6,8 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { emptyDraft } from '../src/messages/kinds';
 import { loopLagMs } from '../src/messages/loop-lag';
-import { inSendRoom } from '../src/messages/send-room';
-import type { AppContext } from '../src/core/context';
+import { SendRoom } from '../src/messages/send-room';
 import { appendMessage } from '../src/messages/store';
 import { messageCount } from './support/conversations';
 import { group, person, say, type Person } from './support/people';
@@ -150,7 +149,7 @@ describe.each([
     let release = () => {};
     const holding = new Promise<void>((done) => (release = done));
     const since = performance.now();
-    const stuck = Array.from({ length: held }, () => inSendRoom(small.service.ctx, () => holding));
+    const stuck = Array.from({ length: held }, () => small.service.ctx.sendRoom.enter(() => holding));
     await expect.poll(() => performance.now() - since).toBeGreaterThan(1);
     const first = await Promise.all(bodies.map((_, i) => send(i)));
     for (const answer of first) {
@@ -182,16 +181,16 @@ describe('the write-queue bound', () => {
     [3, 2, 'admitted'],
     [3, 3, 'refused'],
   ])('with a bound of %i and %i sends under way, the next is %s', async (limit, underWay, outcome) => {
-    const ctx = { settings: { writeQueueLimit: limit, sendMaxWaitMs: 60_000, sendMaxLagMs: 60_000 } } as AppContext;
+    const room = new SendRoom({ writeQueueLimit: limit, sendMaxWaitMs: 60_000, sendMaxLagMs: 60_000 });
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
-    const running = Array.from({ length: underWay }, () => inSendRoom(ctx, () => held));
-    const next = inSendRoom(ctx, async () => 'written').catch((error: { status?: number; headers?: Record<string, string> }) => [error.status, error.headers?.['Retry-After']]);
+    const running = Array.from({ length: underWay }, () => room.enter(() => held));
+    const next = room.enter(async () => 'written').catch((error: { status?: number; headers?: Record<string, string> }) => [error.status, error.headers?.['Retry-After']]);
     release();
     await Promise.all(running);
     expect(await next).toEqual(outcome === 'admitted' ? 'written' : [503, '1']);
     // Once they are done, the room is free again.
-    expect(await inSendRoom(ctx, async () => 'later')).toBe('later');
+    expect(await room.enter(async () => 'later')).toBe('later');
   });
 });
 

@@ -3,8 +3,6 @@ import type { SocketHub } from '../realtime/hub';
 import { onRelationshipCut } from '../social/events';
 import { CallService, type CallServiceOptions } from './service';
 
-const services = new WeakMap<AppContext, CallService>();
-
 /** Puts calls on the socket hub's `call-*` hook and its close notice. */
 export function installCalls(ctx: AppContext, hub: SocketHub, options: CallServiceOptions = {}): CallService {
   const calls = new CallService(ctx, options);
@@ -12,13 +10,5 @@ export function installCalls(ctx: AppContext, hub: SocketHub, options: CallServi
   hub.onSocketClosed = (peer) => calls.socketClosed(peer);
   // A block or an unfriending ends the pair's call at once.
   onRelationshipCut(ctx, (actorId, otherId) => calls.endBetween(actorId, otherId));
-  services.set(ctx, calls);
-  return calls;
-}
-
-/** The call service of this process. */
-export function callsOf(ctx: AppContext): CallService {
-  const calls = services.get(ctx);
-  if (!calls) throw new Error('calls are not installed');
   return calls;
 }

@@ -3,7 +3,7 @@ import type { ConversationAnswer, ConversationListAnswer, OkAnswer, OpenConversa
 import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';
 import { emptyBody, idParams, keyField } from '../http/schemas';
-import { memberOnly, slotOfRequest } from './access';
+import { memberOnly } from './access';
 import { markRead, openDirectConversation } from './store';
 import { conversationListOf, conversationRecords } from './views';
 
@@ -21,7 +21,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   // One record: what a client loads when a message arrives for a conversation it has not listed.
   app.get('/api/conversations/:id', { schema: { params: idParams }, preValidation: memberOnly(ctx) }, async (request): Promise<ConversationAnswer> => {
-    const [conversation] = await conversationRecords(ctx.db, [slotOfRequest(request)]);
+    const [conversation] = await conversationRecords(ctx.db, [request.slot]);
     return { conversation: conversation! };
   });
 
@@ -34,7 +34,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/conversations/:id/read', { schema: { params: idParams, body: emptyBody }, preValidation: memberOnly(ctx) }, async (request): Promise<OkAnswer> => {
     const { caller } = request;
-    const slot = slotOfRequest(request);
+    const slot = request.slot;
     await markRead(ctx.db, slot);
     // The reading device already knows; the user's other devices clear their badges.
     ctx.bus.toUserSessions(caller.userId, { type: 'read', conversationId: slot.conversation.id }, caller.sessionId);

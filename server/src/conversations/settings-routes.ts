@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConversationAnswer, ConversationSettingsBody, OkAnswer } from '@murel/contracts';
 import type { AppContext } from '../core/context';
 import { emptyBody, flagField, idParams } from '../http/schemas';
-import { memberOnly, slotOfRequest } from './access';
+import { memberOnly } from './access';
 import { clearHistory, saveSettings } from './settings';
 import { conversationRecordFor } from './views';
 
@@ -28,7 +28,7 @@ export function conversationSettingsRoutes(app: FastifyInstance, ctx: AppContext
     { schema: { params: idParams, body: settingsBody }, preValidation: memberOnly(ctx) },
     async (request): Promise<ConversationAnswer> => {
       const { caller } = request;
-      const slot = slotOfRequest(request);
+      const slot = request.slot;
       await saveSettings(ctx.db, slot, request.body);
       // The saving device refreshes by itself; the user's other devices refresh their lists.
       ctx.bus.toUserSessions(caller.userId, { type: 'conversation', conversationId: slot.conversation.id }, caller.sessionId);
@@ -42,7 +42,7 @@ export function conversationSettingsRoutes(app: FastifyInstance, ctx: AppContext
     { schema: { params: idParams, body: emptyBody }, preValidation: memberOnly(ctx) },
     async (request): Promise<OkAnswer> => {
       const { caller } = request;
-      const slot = slotOfRequest(request);
+      const slot = request.slot;
       await clearHistory(ctx.db, slot);
       ctx.bus.toUserSessions(caller.userId, { type: 'conversation', conversationId: slot.conversation.id }, caller.sessionId);
       return { ok: true };

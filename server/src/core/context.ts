@@ -6,7 +6,11 @@ import type { Db } from '../db/database';
 import type { EventBus } from './bus';
 import type { Settings } from './settings';
 
-/** What every route and store needs, created once per service process. */
+/**
+ * What every route and store needs, created once per service process. A feature adds the
+ * service it owns with a declaration of its own (`declare module '../core/context'`, as
+ * media/storage.ts does), so the context is built with every one of them or does not compile.
+ */
 export interface AppContext {
   settings: Settings;
   db: Db;

@@ -20,19 +20,6 @@ import { reportBackgroundFailure } from '../core/failures';
 /** Uploads per user and minute: a moment's nine photos and a few files fit easily. */
 const UPLOAD_LIMIT = { limit: 60, windowMs: 60_000 };
 
-const storages = new WeakMap<AppContext, MediaStorage>();
-
-/** The service's media storage, chosen once when it is built (the local folder, or an object store). */
-export function useMediaStorage(ctx: AppContext, storage: MediaStorage): void {
-  storages.set(ctx, storage);
-}
-
-function storageOf(ctx: AppContext): MediaStorage {
-  const storage = storages.get(ctx);
-  if (!storage) throw new Error('media storage not set up');
-  return storage;
-}
-
 /** The upload allowance of each user. */
 function uploadLimiter(ctx: AppContext): RateLimit {
   return ctx.limits.limit('upload', UPLOAD_LIMIT);
@@ -77,7 +64,7 @@ export async function acceptUpload(ctx: AppContext, caller: Caller, upload: Uplo
   let stored: number | null = null;
   try {
     const id = randomUUID();
-    const storage = storageOf(ctx);
+    const storage = ctx.media;
     const { type, size, head } = await receiveUpload(storage, id, upload.body, rule, rule.kind === 'image' ? PHOTO_HEAD_BYTES : 0);
     const row: MediaRow & PhotoSizeColumns = {
       id,
@@ -146,7 +133,7 @@ export async function openMedia(ctx: AppContext, caller: Caller, id: string, req
   }
   const range = parseRange(request.range, row.size);
   if (range === 'unsatisfiable') throw new RangeRefusal(row.size);
-  const body = await storageOf(ctx).get(row.id, range ?? undefined).catch((error: unknown) => {
+  const body = await ctx.media.get(row.id, range ?? undefined).catch((error: unknown) => {
     // The row is there but its bytes are not (a lost file, the bucket away): the user reads
     // "not found", the operator the cause.
     reportBackgroundFailure('media-read', error, { mediaId: row.id });

@@ -45,6 +45,13 @@ export async function clearIdleFiles(folder: string, idleMs: number, now = Date.
   return removed;
 }
 
+declare module '../core/context' {
+  interface AppContext {
+    /** The service's media storage, chosen once when it is built (the local folder, or an object store). */
+    media: MediaStorage;
+  }
+}
+
 const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Keys are ids the service made; anything else never reaches the file system. */

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { HistoryPage, MessageAnswer } from '@murel/contracts';
 import type { AppContext } from '../core/context';
-import { memberOnly, senderOfRequest, senderOnly, slotOfRequest } from '../conversations/access';
+import { memberOnly, senderOnly } from '../conversations/access';
 import { beforeOf, beforeQuery, idParams } from '../http/schemas';
 import { sendBodySchema, type SendInput } from './kinds';
 import { sendMessage } from './send';
-import { inSendRoom } from './send-room';
 import { historyPage } from './store';
 import { messageRecords, recordsForViewer } from './views';
 
@@ -21,7 +20,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/conversations/:id/messages',
     { schema: { params: idParams, querystring: beforeQuery }, preValidation: memberOnly(ctx) },
     async (request): Promise<HistoryPage> => {
-      const slot = slotOfRequest(request);
+      const slot = request.slot;
       const page = await historyPage(ctx.db, slot.member, beforeOf(request.query));
       return { messages: await recordsForViewer(ctx.db, slot.member, await messageRecords(ctx.db, page.rows)), hasMore: page.hasMore };
     },
@@ -32,7 +31,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { params: idParams, body: sendBodySchema }, preValidation: senderOnly(ctx) },
     async (request): Promise<MessageAnswer> => {
       const socketId = ownSocketOf(request.headers[OWN_SOCKET_HEADER]);
-      return { message: await inSendRoom(ctx, () => sendMessage(ctx, request.caller, senderOfRequest(request), request.body, socketId)) };
+      return { message: await ctx.sendRoom.enter(() => sendMessage(ctx, request.caller, request.sender, request.body, socketId)) };
     },
   );
 }

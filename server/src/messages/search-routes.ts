@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageSearchAnswer, SearchAnswer } from '@murel/contracts';
 import type { AppContext } from '../core/context';
-import { memberOnly, slotOfRequest } from '../conversations/access';
+import { memberOnly } from '../conversations/access';
 import { idParams } from '../http/schemas';
 import { HttpError } from '../core/errors';
 import { messageRecords, recordsForViewer } from './views';
@@ -31,7 +31,7 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/conversations/:id/search',
     { schema: { params: idParams, querystring: searchQuery }, preValidation: memberOnly(ctx) },
     async (request): Promise<SearchAnswer> => {
-      const slot = slotOfRequest(request);
+      const slot = request.slot;
       const query = trimmedQuery(request.query.q);
       const rows = await ctx.search.search(ctx.db, slot.member, query);
       return { messages: await recordsForViewer(ctx.db, slot.member, await messageRecords(ctx.db, rows)) };

@@ -1,9 +1,15 @@
-import type { AppContext } from '../core/context';
+import type { Settings } from '../core/settings';
 import { loopLagMs } from './loop-lag';
 import { busy } from './store';
 
-/** Sends of one service under way, oldest first (by when each began). */
-const underWay = new WeakMap<AppContext, Map<object, number>>();
+declare module '../core/context' {
+  interface AppContext {
+    /** Where this service's sends wait their turn; one per service. */
+    sendRoom: SendRoom;
+  }
+}
+
+type Bounds = Pick<Settings, 'writeQueueLimit' | 'sendMaxWaitMs' | 'sendMaxLagMs'>;
 
 /**
  * Admits a user's send, or refuses it at once with 503 and `Retry-After` while the service is
@@ -11,20 +17,26 @@ const underWay = new WeakMap<AppContext, Map<object, number>>();
  * longer than `sendMaxWaitMs`, or the event loop running more than `sendMaxLagMs` late (the
  * backlog then waits unread in the sockets, where no count of ours sees it). A send then costs
  * the refusal only, instead of queueing behind work the client may already have given up on.
- * Run `send` once admitted.
  */
-export async function inSendRoom<T>(ctx: AppContext, send: () => Promise<T>): Promise<T> {
-  let sends = underWay.get(ctx);
-  if (!sends) underWay.set(ctx, (sends = new Map()));
-  // Monotonic time: a measure of load, not a rule the service clock decides.
-  const now = performance.now();
-  const oldest = sends.values().next();
-  if (sends.size >= ctx.settings.writeQueueLimit || (!oldest.done && now - oldest.value > ctx.settings.sendMaxWaitMs) || loopLagMs() > ctx.settings.sendMaxLagMs) throw busy();
-  const key = {};
-  sends.set(key, now);
-  try {
-    return await send();
-  } finally {
-    sends.delete(key);
+export class SendRoom {
+  /** Sends under way, oldest first (by when each began). */
+  private readonly underWay = new Map<object, number>();
+
+  constructor(private readonly bounds: Bounds) {}
+
+  /** Runs `send` once admitted. */
+  async enter<T>(send: () => Promise<T>): Promise<T> {
+    const { writeQueueLimit, sendMaxWaitMs, sendMaxLagMs } = this.bounds;
+    // Monotonic time: a measure of load, not a rule the service clock decides.
+    const now = performance.now();
+    const oldest = this.underWay.values().next();
+    if (this.underWay.size >= writeQueueLimit || (!oldest.done && now - oldest.value > sendMaxWaitMs) || loopLagMs() > sendMaxLagMs) throw busy();
+    const key = {};
+    this.underWay.set(key, now);
+    try {
+      return await send();
+    } finally {
+      this.underWay.delete(key);
+    }
   }
 }
