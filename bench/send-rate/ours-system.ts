@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import WebSocket from 'ws';
 import { registerUser } from '../../server/src/accounts/store';
 import { normalizePhone } from '../../server/src/accounts/users';
-import { openDirectConversation } from '../../server/src/conversations/store';
+import { openDirectConversation } from '../../server/src/conversations/rules';
 import { migrate, openPostgres, openSqlite, type Db } from '../../server/src/db/database';
 import { freePort, startPostgres, startRedis } from '../../server/test/support/local-servers';
 import { serviceCommand } from '../support';
@@ -25,7 +25,9 @@ async function seed(db: Db, pairs: number, idle: number): Promise<{ pairs: Recor
   const now = new Date().toISOString();
   const user = async (n: number) => {
     const phone = normalizePhone(`137${String(n).padStart(8, '0')}`)!;
-    return registerUser(db, { displayName: `压测${n}`, phone, username: `bench${n}`, passwordHash: 'not used', label: '压测', now });
+    const registered = await registerUser(db, { displayName: `压测${n}`, phone, username: `bench${n}`, passwordHash: 'not used', label: '压测', now });
+    if ('taken' in registered) throw new Error(`bench account ${n}: ${registered.taken} in use`);
+    return registered;
   };
   const out: Record<string, string>[] = [];
   for (let i = 0; i < pairs; i += 1) {

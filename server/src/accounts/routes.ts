@@ -20,7 +20,6 @@ import { takeOrRefuse } from '../core/rate-limit';
 import { confirmPassword } from './confirm-password';
 import { SignInGuard, signInRules } from './sign-in-guard';
 import {
-  assertRegistrationFree,
   changePasswordHash,
   createSession,
   createSessionIfPasswordUnchanged,
@@ -29,10 +28,11 @@ import {
   findUserByUsername,
   listLiveSessions,
   registerUser,
+  registrationTaken,
   revokeSession,
   revokeSessionsBeyond,
 } from './store';
-import { accountTexts } from './texts';
+import { accountTexts, takenTexts } from './texts';
 import { cutText, isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from './users';
 
 const DEFAULT_DEVICE_LABEL = '网页设备';
@@ -110,7 +110,8 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (username && !isValidUsername(username)) throw new HttpError(400, accountTexts.username);
     await takeOrRefuse(registerPerAddress, request.ip, accountTexts.registerLimited);
     // A refused registration costs no hash.
-    await assertRegistrationFree(ctx.db, phone, username || null);
+    const taken = await registrationTaken(ctx.db, phone, username || null);
+    if (taken) throw new HttpError(409, takenTexts[taken]);
 
     const registered = await registerUser(ctx.db, {
       displayName,
@@ -120,6 +121,7 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       label: sessionLabel(body.deviceName),
       now: isoNow(ctx.clock),
     });
+    if ('taken' in registered) throw new HttpError(409, takenTexts[registered.taken]);
     await guard.rememberDevice(registered.user.id, request, reply);
     return { token: registered.token, user: toUserRecord(registered.user, { own: true }) };
   });

@@ -2,9 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { DeviceSession, UserRecord } from '@murel/contracts';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
-import { HttpError } from '../core/errors';
 import { claimHeldName, heldByOther } from './name-holds';
-import { accountTexts } from './texts';
 import { newToken, tokenHash } from '../core/tokens';
 import { normalizePhone, toUserRecord, userRecordColumns, usernameKey } from './users';
 
@@ -72,8 +70,6 @@ export interface Registration {
   now: string;
 }
 
-class GeneratedNameTaken extends Error {}
-
 function generatedUsername(): string {
   return `u${randomInt(10_000_000, 100_000_000)}`;
 }
@@ -84,33 +80,36 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-/** 409 for a phone number in use, then for an account name in use or held for another account (a generated one that is taken asks for another). */
-async function checkFree(executor: Executor, phone: string, username: string | null, generated = false): Promise<void> {
-  if (await executor.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
-    throw new HttpError(409, accountTexts.phoneTaken);
-  }
-  const key = username === null ? null : usernameKey(username);
-  if (key !== null && ((await executor.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst()) || (await heldByOther(executor, key, null)))) {
-    throw generated ? new GeneratedNameTaken() : new HttpError(409, accountTexts.usernameTaken);
-  }
+/** What a registration or a profile change may find in use: the phone number, or the account name. */
+export type Taken = 'phone' | 'username';
+
+/** Which is in use, phone number first: the account name counts when another account has it or a rights setting holds it for one. */
+export async function takenBy(executor: Executor, phone: string | undefined, key: string | null | undefined, userId: string | null = null): Promise<Taken | null> {
+  const users = () => executor.selectFrom('users').select('id').$if(userId !== null, (query) => query.where('id', '!=', userId!));
+  if (phone !== undefined && (await users().where('phone', '=', phone).executeTakeFirst())) return 'phone';
+  if (key === null || key === undefined) return null;
+  if ((await users().where('username_key', '=', key).executeTakeFirst()) || (await heldByOther(executor, key, userId))) return 'username';
+  return null;
 }
 
 /**
- * Refuses a phone number or chosen account name already in use before the caller spends a
- * password hash on the registration; `registerUser` checks again inside its transaction.
+ * What of a registration is in use, before the caller spends a password hash on it;
+ * `registerUser` checks again inside its transaction.
  */
-export function assertRegistrationFree(db: Db, phone: string, username: string | null): Promise<void> {
-  return checkFree(db, phone, username);
+export function registrationTaken(db: Db, phone: string, username: string | null): Promise<Taken | null> {
+  return takenBy(db, phone, username === null ? null : usernameKey(username));
 }
 
-/** Creates the account and its first session together; 409 for a phone or account name in use. */
-export async function registerUser(db: Db, input: Registration): Promise<{ user: UserRow } & NewSession> {
+/** Creates the account and its first session together, or tells what is in use (a generated account name that is taken is drawn again). */
+export async function registerUser(db: Db, input: Registration): Promise<({ user: UserRow } & NewSession) | { taken: Taken }> {
   for (let attempt = 0; attempt < 8; attempt += 1) {
     const username = input.username ?? generatedUsername();
-    const checkTaken = (executor: Executor) => checkFree(executor, input.phone, username, input.username === null);
+    const taken = (executor: Executor) => takenBy(executor, input.phone, usernameKey(username));
+    let outcome: ({ user: UserRow } & NewSession) | { taken: Taken };
     try {
-      return await db.transaction().execute(async (trx) => {
-        await checkTaken(trx);
+      outcome = await db.transaction().execute(async (trx) => {
+        const found = await taken(trx);
+        if (found) return { taken: found };
         const user: UserRow = {
           id: randomUUID(),
           username,
@@ -129,17 +128,14 @@ export async function registerUser(db: Db, input: Registration): Promise<{ user:
         return { user, ...session };
       });
     } catch (error) {
-      if (error instanceof GeneratedNameTaken) continue;
       if (!isUniqueViolation(error)) throw error;
       // A registration running at the same time took the phone or the name first.
-      try {
-        await checkTaken(db);
-      } catch (taken) {
-        if (taken instanceof GeneratedNameTaken) continue;
-        throw taken;
-      }
-      throw error;
+      const found = await taken(db);
+      if (!found) throw error;
+      outcome = { taken: found };
     }
+    if ('taken' in outcome && outcome.taken === 'username' && input.username === null) continue;
+    return outcome;
   }
   throw new Error('no free generated account name');
 }

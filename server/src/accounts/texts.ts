@@ -23,3 +23,6 @@ export const accountTexts = {
   demoProfile: '演示账号的资料不能修改',
   demoSessions: '演示账号不能管理其他设备',
 } as const;
+
+/** The 409 for what a registration or a profile change found in use. */
+export const takenTexts = { phone: accountTexts.phoneTaken, username: accountTexts.usernameTaken } as const;

@@ -1,6 +1,7 @@
 import { clockText, type CallEndReason } from '@murel/contracts';
 import type { AppContext } from '../core/context';
-import { directKey, openDirectConversation } from '../conversations/store';
+import { openDirectConversation } from '../conversations/rules';
+import { directKey } from '../conversations/store';
 import { publishNewMessage } from '../messages/events';
 import { emptyDraft } from '../messages/kinds';
 import { appendMessage } from '../messages/store';

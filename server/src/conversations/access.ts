@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SenderFact } from '../core/access/caches';
 import type { AppContext } from '../core/context';
 import { senderIn } from './senders';
-import { requireMembership, type Slot } from './store';
+import { requireMembership } from './rules';
+import type { Slot } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {

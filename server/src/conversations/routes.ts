@@ -4,7 +4,8 @@ import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';
 import { emptyBody, idParams, keyField } from '../http/schemas';
 import { memberOnly } from './access';
-import { markRead, openDirectConversation } from './store';
+import { openDirectConversation } from './rules';
+import { markRead } from './store';
 import { conversationListOf, conversationRecords } from './views';
 
 const openBody = {

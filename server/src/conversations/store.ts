@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
 import type { ConversationMemberRow, ConversationRow } from '../db/schema';
-import { HttpError } from '../core/errors';
 import { relationBetween } from '../social/store';
 
 export const conversationTexts = {
@@ -71,13 +70,6 @@ export async function slotOf(db: Db, conversationId: string, userId: string): Pr
   return row ? toSlot(row) : null;
 }
 
-/** Membership is checked on every read and write; outsiders learn nothing, not even that it exists. */
-export async function requireMembership(db: Db, conversationId: string, userId: string): Promise<Slot> {
-  const slot = await slotOf(db, conversationId, userId);
-  if (!slot) throw new HttpError(404, conversationTexts.notFound);
-  return slot;
-}
-
 /** Every conversation of the viewer, latest activity first. */
 export async function slotsOfViewer(db: Db, userId: string): Promise<Slot[]> {
   const rows = await slotsQuery(db)
@@ -113,22 +105,8 @@ export async function directRefusal(db: Db, userId: string, otherId: string, exi
   return null;
 }
 
-/** Throws 403 when the member may read but not send: a direct conversation after an unfriend or a block. */
-export async function assertCanSend(db: Db, slot: Slot): Promise<void> {
-  const partnerId = directPartnerId(slot.conversation, slot.member.user_id);
-  if (!partnerId) return;
-  const refusal = await directRefusal(db, slot.member.user_id, partnerId, true);
-  if (refusal) throw new HttpError(403, refusal);
-}
-
-/** The direct conversation of two friends, created on first use; unique per pair. */
-export async function openDirectConversation(db: Db, userId: string, otherId: string, now: string): Promise<Slot> {
-  if (otherId === userId) throw new HttpError(400, conversationTexts.self);
-  const other = await db.selectFrom('users').select('id').where('id', '=', otherId).executeTakeFirst();
-  if (!other) throw new HttpError(404, conversationTexts.userNotFound);
-  const refusal = await directRefusal(db, userId, otherId, false);
-  if (refusal) throw new HttpError(403, refusal);
-
+/** The direct conversation of two users, created on first use; unique per pair. Who may open one is the caller's rule. */
+export async function directConversationOf(db: Db, userId: string, otherId: string, now: string): Promise<Slot> {
   const key = directKey(userId, otherId);
   await db.transaction().execute(async (trx) => {
     const id = randomUUID();
@@ -146,7 +124,9 @@ export async function openDirectConversation(db: Db, userId: string, otherId: st
       .execute();
   });
   const row = await db.selectFrom('conversations').select('id').where('direct_key', '=', key).executeTakeFirstOrThrow();
-  return requireMembership(db, row.id, userId);
+  const slot = await slotOf(db, row.id, userId);
+  if (!slot) throw new Error('direct conversation without its member');
+  return slot;
 }
 
 /** A fresh member row: nothing read, no flags. */

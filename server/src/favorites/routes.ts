@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AddFavoriteBody, FavoriteAnswer, FavoriteListAnswer, OkAnswer } from '@murel/contracts';
 import type { AppContext } from '../core/context';
 import { emptyBody, idParams, keyField } from '../http/schemas';
-import { addFavorite, favoriteTexts, listFavorites, removeFavorite } from './store';
+import { addFavorite, favoriteTexts, removeFavorite } from './rules';
+import { listFavorites } from './store';
 
 const addBody = {
   type: 'object',

@@ -1,38 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import type { FavoriteRecord, MessageRecord } from '@murel/contracts';
-import { isoNow } from '../core/clock';
-import type { AppContext } from '../core/context';
 import type { Db } from '../db/database';
-import type { FavoriteRow } from '../db/schema';
-import { HttpError } from '../core/errors';
-import { recalledCopy, visibleSource } from '../messages/actions';
+import type { FavoriteRow, MessageRow } from '../db/schema';
+import { recalledCopy } from '../messages/actions';
 import { notHiddenBy } from '../conversations/visibility';
 import { messageRecord, messageRecords } from '../messages/views';
-
-export const favoriteTexts = {
-  notFound: '收藏不存在或已移除',
-  messageId: '请选择要收藏的消息',
-  recalled: '这条消息已撤回，无法收藏',
-  system: '这类消息不能收藏',
-} as const;
 
 async function favoriteOf(db: Db, userId: string, messageId: string): Promise<FavoriteRow | undefined> {
   return db.selectFrom('favorites').selectAll().where('user_id', '=', userId).where('message_id', '=', messageId).executeTakeFirst();
 }
 
 /**
- * Saves a message the user can see, with a snapshot of its record as they see it now.
- * Saving the same message again answers the first favorite.
+ * Saves the message for the user, with a snapshot of its record as it is now. Saving the same
+ * message again answers the first favorite.
  */
-export async function addFavorite(ctx: AppContext, userId: string, messageId: string): Promise<FavoriteRecord> {
-  const { row } = await visibleSource(ctx, messageId, userId);
-  if (row.withdrawn_at !== null) throw new HttpError(400, favoriteTexts.recalled);
-  if (row.kind === 'system') throw new HttpError(400, favoriteTexts.system);
-
-  let favorite = await favoriteOf(ctx.db, userId, messageId);
+export async function saveFavorite(db: Db, userId: string, row: MessageRow, now: string): Promise<FavoriteRecord> {
+  let favorite = await favoriteOf(db, userId, row.id);
   if (!favorite) {
-    const snapshot = await messageRecord(ctx.db, row);
-    await ctx.db
+    const snapshot = await messageRecord(db, row);
+    await db
       .insertInto('favorites')
       .values({
         id: randomUUID(),
@@ -41,13 +27,13 @@ export async function addFavorite(ctx: AppContext, userId: string, messageId: st
         conversation_id: row.conversation_id,
         media_id: row.media_id,
         message_snapshot: JSON.stringify(snapshot),
-        created_at: isoNow(ctx.clock),
+        created_at: now,
       })
       .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
       .execute();
-    favorite = await favoriteOf(ctx.db, userId, messageId);
+    favorite = await favoriteOf(db, userId, row.id);
   }
-  const [record] = await favoriteRecords(ctx.db, userId, [favorite!]);
+  const [record] = await favoriteRecords(db, userId, [favorite!]);
   return record!;
 }
 
@@ -57,10 +43,10 @@ export async function listFavorites(db: Db, userId: string): Promise<FavoriteRec
   return favoriteRecords(db, userId, rows);
 }
 
-/** Removes one of the user's own favorites; someone else's is as missing as a removed one. */
-export async function removeFavorite(db: Db, userId: string, favoriteId: string): Promise<void> {
+/** Removes one of the user's own favorites; false when there is none of that id (someone else's is as missing as a removed one). */
+export async function deleteFavorite(db: Db, userId: string, favoriteId: string): Promise<boolean> {
   const removed = await db.deleteFrom('favorites').where('id', '=', favoriteId).where('user_id', '=', userId).executeTakeFirst();
-  if (removed.numDeletedRows === 0n) throw new HttpError(404, favoriteTexts.notFound);
+  return removed.numDeletedRows > 0n;
 }
 
 /**

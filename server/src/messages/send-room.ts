@@ -1,12 +1,19 @@
+import { HttpError, texts } from '../core/errors';
 import type { Settings } from '../core/settings';
 import { loopLagMs } from './loop-lag';
-import { busy } from './store';
 
 declare module '../core/context' {
   interface AppContext {
     /** Where this service's sends wait their turn; one per service. */
     sendRoom: SendRoom;
   }
+}
+
+/** The answer to a send beyond the write queue: the client retries with the same clientId. */
+export const RETRY_AFTER_SECONDS = 1;
+
+export function busy(): HttpError {
+  return new HttpError(503, texts.busy, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
 }
 
 type Bounds = Pick<Settings, 'writeQueueLimit' | 'sendMaxWaitMs' | 'sendMaxLagMs'>;

@@ -4,7 +4,6 @@ import { compiledOnce } from '../db/compiled-once';
 import { isPostgres, sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { MessageRow } from '../db/schema';
 import { readThroughOwnMessage, readThroughOwnMessageNow } from '../conversations/store';
-import { HttpError, texts } from '../core/errors';
 import { queueIndexInBatch, type TextIndex } from '../search/text-index';
 import type { AppContext } from '../core/context';
 import { emptyDraft, type MessageDraft } from './kinds';
@@ -22,13 +21,6 @@ const byClientId = compiledOnce<MessageRow, [conversationId: string, senderId: s
 
 export async function messageByClientId(db: Db, conversationId: string, senderId: string, clientId: string): Promise<MessageRow | undefined> {
   return (await byClientId(db, conversationId, senderId, clientId))[0];
-}
-
-/** The answer to a send beyond the write queue: the client retries with the same clientId. */
-export const RETRY_AFTER_SECONDS = 1;
-
-export function busy(): HttpError {
-  return new HttpError(503, texts.busy, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
 }
 
 function newMessage(conversationId: string, senderId: string, seq: number, draft: MessageDraft, now: string): MessageRow {

@@ -13,7 +13,7 @@ import { spendAllowance } from '../core/rate-limit';
 import { updateProfile, type ProfileValues } from './store';
 import { SignInGuard } from '../accounts/sign-in-guard';
 import { findUserById } from '../accounts/store';
-import { accountTexts } from '../accounts/texts';
+import { accountTexts, takenTexts } from '../accounts/texts';
 import { isValidUsername, normalizePhone, textLength, toUserRecord, usernameKey } from '../accounts/users';
 
 export const profileTexts = {
@@ -109,6 +109,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (Object.keys(values).length === 0) return { user: toUserRecord(user, { own: true }) };
     await spendAllowance(ctx.limits, 'profileEdit', user.id, profileTexts.editLimited);
     const updated = await updateProfile(ctx.db, user.id, values);
+    if ('taken' in updated) throw new HttpError(409, takenTexts[updated.taken]);
     await publishProfile(ctx, user, updated);
     return { user: toUserRecord(updated, { own: true }) };
   });
