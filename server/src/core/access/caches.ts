@@ -3,7 +3,7 @@ import type { AccessStamps } from './stamps';
 
 /** A live session as the token check last read it. */
 export interface SessionFact {
-  /** The caller it signs in (`accounts/auth`'s `Caller`). */
+  /** The caller it signs in (`core/sessions`'s `Caller`). */
   caller: { userId: string; sessionId: string };
   /** `last_seen_at` as stored, in milliseconds of the service clock. */
   lastSeenMs: number;
