@@ -42,7 +42,7 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/search/messages',
     { schema: { querystring: searchQuery } },
     async (request): Promise<MessageSearchAnswer> => {
-      const found = await searchAllConversations(ctx.db, request.caller.userId, trimmedQuery(request.query.q));
+      const found = await searchAllConversations(ctx, request.caller.userId, trimmedQuery(request.query.q));
       const records = await messageRecords(ctx.db, found.map((hit) => hit.newest));
       const conversations = await Promise.all(
         found.map(async (hit, i) => {

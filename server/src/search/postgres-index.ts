@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { MessageRow } from '../db/schema';
 import { notHiddenBy, type Viewer } from '../conversations/visibility';
-import { isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
+import { isShortQuery, SEARCH_LIMIT, searchText, type HitGroup } from './search-text';
 
 /**
  * Message search on PostgreSQL.
@@ -56,4 +56,21 @@ export async function postgresSearchConversation(db: Db, viewer: Viewer, query: 
     .orderBy('s.seq', 'desc')
     .limit(SEARCH_LIMIT)
     .execute();
+}
+
+export async function postgresHitGroups(db: Db, userId: string, query: string): Promise<HitGroup[]> {
+  let search = db
+    .selectFrom('message_search as s')
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 's.conversation_id').on('cm.user_id', '=', userId))
+    .innerJoin('messages as m', (join) => join.onRef('m.conversation_id', '=', 's.conversation_id').onRef('m.seq', '=', 's.seq'))
+    .select(['s.conversation_id', 'cm.cleared_before_seq'])
+    .select((eb) => [eb.fn.countAll<number>().as('hits'), eb.fn.max('s.seq').as('newest_seq')])
+    .where('s.text', 'ilike', containsPattern(query))
+    .whereRef('s.seq', '>', 'cm.cleared_before_seq');
+  if (isShortQuery(query)) search = search.where(sql<boolean>`s.chars @> ${characterSet(query)}::text[]`);
+  return search
+    .where('m.withdrawn_at', 'is', null)
+    .where((eb) => notHiddenBy(eb.ref('m.id'), userId))
+    .groupBy(['s.conversation_id', 'cm.cleared_before_seq'])
+    .execute() as Promise<HitGroup[]>;
 }

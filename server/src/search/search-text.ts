@@ -22,3 +22,11 @@ export function charTokens(text: string): string {
 export function isShortQuery(query: string): boolean {
   return Array.from(query).length < 3;
 }
+
+/** One conversation's hits of a search over all of a user's conversations, as an index counts them. */
+export interface HitGroup {
+  conversation_id: string;
+  cleared_before_seq: number;
+  hits: number | string | bigint;
+  newest_seq: number;
+}

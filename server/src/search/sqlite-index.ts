@@ -3,7 +3,7 @@ import { sqliteFileOf, type Db, type SqliteFile } from '../db/database';
 import type { StatementCache } from '../db/statement-cache';
 import type { MessageRow } from '../db/schema';
 import { notHiddenBy, type Viewer } from '../conversations/visibility';
-import { charTokens, isShortQuery, SEARCH_LIMIT, searchText } from './search-text';
+import { charTokens, isShortQuery, SEARCH_LIMIT, searchText, type HitGroup } from './search-text';
 import { backgroundFailed } from '../core/failures';
 
 /**
@@ -191,4 +191,27 @@ export async function sqliteSearchConversation(db: Db, viewer: Viewer, query: st
     if (found.length >= SEARCH_LIMIT) break;
   }
   return found;
+}
+
+/** `rowid >> 24` is the block key, the low 24 bits the seq within the block (see sqlite-index.ts). */
+export async function sqliteHitGroups(db: Db, userId: string, query: string): Promise<HitGroup[]> {
+  const file = sqliteFileOf(db);
+  if (file) await sqliteIndexPending(file);
+  const short = isShortQuery(query);
+  const match = short ? `"${charTokens(query)}"` : ftsPhrase(query);
+  return db
+    .selectFrom(short ? 'message_search_chars as f' : 'message_search_trigram as f')
+    .innerJoin('search_blocks as b', (join) => join.on(sql`b.block_key`, '=', sql`(f.rowid >> 24)`))
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'b.conversation_id').on('cm.user_id', '=', userId))
+    .innerJoin('messages as m', (join) =>
+      join.onRef('m.conversation_id', '=', 'b.conversation_id').on(sql`m.seq`, '=', sql`b.block * 16777216 + (f.rowid & 16777215)`),
+    )
+    .select(['b.conversation_id', 'cm.cleared_before_seq'])
+    .select((eb) => [eb.fn.countAll<number>().as('hits'), eb.fn.max('m.seq').as('newest_seq')])
+    .where('f.text', 'match', match)
+    .whereRef('m.seq', '>', 'cm.cleared_before_seq')
+    .where('m.withdrawn_at', 'is', null)
+    .where((eb) => notHiddenBy(eb.ref('m.id'), userId))
+    .groupBy(['b.conversation_id', 'cm.cleared_before_seq'])
+    .execute() as Promise<HitGroup[]>;
 }

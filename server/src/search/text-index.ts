@@ -1,8 +1,9 @@
 import { isPostgres, type Db, type SqliteFile } from '../db/database';
 import type { MessageRow } from '../db/schema';
 import type { Viewer } from '../conversations/visibility';
-import { postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
-import { sqliteIndexMessage, sqliteQueueIndexNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
+import type { HitGroup } from './search-text';
+import { postgresHitGroups, postgresIndexMessage, postgresSearchConversation, postgresUnindexMessage } from './postgres-index';
+import { sqliteHitGroups, sqliteIndexMessage, sqliteQueueIndexNow, sqliteSearchConversation, sqliteUnindexMessage } from './sqlite-index';
 
 /**
  * Conversation search: case-insensitive substring over text bodies and file names, Chinese
@@ -24,6 +25,8 @@ export interface TextIndex {
    * `query`, ignoring case; never cleared, hidden or recalled ones. `query` is trimmed, not empty.
    */
   search(db: Db, viewer: Viewer, query: string): Promise<MessageRow[]>;
+  /** Hits of `query` in each of the user's conversations, under the same rules; the newest hit's seq of each. */
+  hitGroups(db: Db, userId: string, query: string): Promise<HitGroup[]>;
 }
 
 declare module '../core/context' {
@@ -35,9 +38,9 @@ declare module '../core/context' {
 
 export { charTokens, SEARCH_LIMIT, searchText } from './search-text';
 
-export const sqliteTextIndex: TextIndex = { index: sqliteIndexMessage, unindex: sqliteUnindexMessage, search: sqliteSearchConversation };
+export const sqliteTextIndex: TextIndex = { index: sqliteIndexMessage, unindex: sqliteUnindexMessage, search: sqliteSearchConversation, hitGroups: sqliteHitGroups };
 
-export const postgresTextIndex: TextIndex = { index: postgresIndexMessage, unindex: postgresUnindexMessage, search: postgresSearchConversation };
+export const postgresTextIndex: TextIndex = { index: postgresIndexMessage, unindex: postgresUnindexMessage, search: postgresSearchConversation, hitGroups: postgresHitGroups };
 
 /** The index of the database's kind. */
 export function textIndexFor(db: Db): TextIndex {
