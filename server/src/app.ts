@@ -133,7 +133,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   const media = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
-  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db), media, sendRoom: new SendRoom(settings) };
+  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db), media, sendRoom: new SendRoom(settings), relationshipCuts: [] };
   const mediaCleanup = await startMediaCleanup(ctx, media, app.log);
   if (bucket) {
     // A bucket that is not there or does not take the keys is said at once, not at the first upload.

@@ -13,14 +13,19 @@ export async function publishRelationship(ctx: AppContext, ...userIds: string[])
 /** What must stop between two users the moment one blocks or unfriends the other. */
 export type RelationshipCut = (actorId: string, otherId: string) => Promise<void>;
 
-const cuts = new WeakMap<AppContext, RelationshipCut[]>();
+declare module '../core/context' {
+  interface AppContext {
+    /** What features keep alive between two users (a call), ended by `cutRelationship`. */
+    relationshipCuts: RelationshipCut[];
+  }
+}
 
 /** Features that keep something alive between two users (a call) hear of each cut. */
 export function onRelationshipCut(ctx: AppContext, cut: RelationshipCut): void {
-  cuts.set(ctx, [...(cuts.get(ctx) ?? []), cut]);
+  ctx.relationshipCuts.push(cut);
 }
 
 /** Ends what the two shared; answered only once every feature has done so. */
 export async function cutRelationship(ctx: AppContext, actorId: string, otherId: string): Promise<void> {
-  for (const cut of cuts.get(ctx) ?? []) await cut(actorId, otherId);
+  for (const cut of ctx.relationshipCuts) await cut(actorId, otherId);
 }
