@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
 import type { AppContext } from './core/context';
 import { isPostgres, migrate, openPostgres, openSqlite, type Db } from './db/database';
-import { Outbox, useOutbox } from './messages/outbox';
+import { Outbox } from './messages/outbox';
 import { installClientFiles } from './http/client-files';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './core/errors';
 import { installSecurityHeaders } from './http/security';
@@ -48,7 +48,7 @@ import type { Settings } from './core/settings';
 import { openRedis } from './cluster/redis';
 import { ClusterBus } from './cluster/bus';
 import { ClusterPresence } from './cluster/presence';
-import { SeenWrites, useSeenWrites } from './core/last-seen';
+import { SeenWrites } from './core/last-seen';
 import { redisRateLimits } from './cluster/rate-limits';
 import { RedisCallRegistry } from './cluster/call-registry';
 import { ClusterCalls } from './cluster/calls';
@@ -133,7 +133,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   const media = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
-  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db), media, sendRoom: new SendRoom(settings), relationshipCuts: [] };
+  const seen = new SeenWrites({ db });
+  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db), media, sendRoom: new SendRoom(settings), relationshipCuts: [], seenWrites: seen, outbox: null, push: null };
   const mediaCleanup = await startMediaCleanup(ctx, media, app.log);
   if (bucket) {
     // A bucket that is not there or does not take the keys is said at once, not at the first upload.
@@ -143,13 +144,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (settings.demo) await seedDemoPersonas(ctx);
   if (settings.demo) await seedDemoWorld(ctx);
   await holdListedNames(ctx);
-  const seen = new SeenWrites(ctx);
-  useSeenWrites(ctx, seen);
   const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
   const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
   // On a shared database a stored send's event is owed until published (messages/outbox.ts).
   const outbox = isPostgres(db) ? new Outbox(ctx) : null;
-  if (outbox) useOutbox(ctx, outbox);
+  ctx.outbox = outbox;
   const bus = redis ? new ClusterBus(hub, redis, { maxLength: settings.eventLogLength }) : null;
   if (bus && directory) {
     await bus.start();

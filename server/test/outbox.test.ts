@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { emptyDraft } from '../src/messages/kinds';
-import { outboxOf } from '../src/messages/outbox';
 import { appendMessage } from '../src/messages/store';
 import { friendsInChat } from './support/conversations';
 import { listen, settle, type Listener, type Person } from './support/people';
@@ -60,7 +59,7 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     t.clock.advance(60_000);
 
     // The sweep's own timer may get there first: either way the event goes out.
-    await outboxOf(t.service.ctx)!.sweep();
+    await t.service.ctx.outbox!.sweep();
     await receiver.next('message', (e) => e.message.id === old.id);
     expect(await owed()).toEqual([fresh.id]);
     expect(arrivals(receiver, fresh.id)).toBe(0);
@@ -78,7 +77,7 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     await expect.poll(async () => (await owed()).filter((id) => copies().includes(id))).toEqual([]);
     // Moving the service's rule clock (as a call's or a recall's test does) makes nothing owed.
     t.clock.advance(60_000);
-    await outboxOf(t.service.ctx)!.sweep();
+    await t.service.ctx.outbox!.sweep();
     await settle(200);
     expect(new Set(copies()).size).toBe(2);
     expect(copies()).toHaveLength(2);

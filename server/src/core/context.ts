@@ -4,6 +4,7 @@ import type { RateLimits } from './rate-limit';
 import type { Clock } from './clock';
 import type { Db } from '../db/database';
 import type { EventBus } from './bus';
+import type { SeenWrites } from './last-seen';
 import type { Settings } from './settings';
 
 /**
@@ -20,6 +21,8 @@ export interface AppContext {
   limits: RateLimits;
   /** Session and send-right caches of the hot path, with the stamps that keep them exact. */
   access: AccessCaches;
+  /** `last_seen_at` of sessions in use, written in batches. */
+  seenWrites: SeenWrites;
   /** Notices to devices with no page open (Web Push), sent by the process that stored the event. */
   notices?: DeviceNotices;
 }

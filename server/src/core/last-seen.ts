@@ -32,6 +32,12 @@ export class SeenWrites {
     return this.waiting.get(sessionId);
   }
 
+  /** The newer of a session's stored `last_seen_at` and one noted here and not yet written. */
+  seenAt(sessionId: string, stored: string): string {
+    const pending = this.pending(sessionId);
+    return pending !== undefined && pending > stored ? pending : stored;
+  }
+
   async flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -48,23 +54,4 @@ export class SeenWrites {
       reportBackgroundFailure('session-last-seen', error);
     }
   }
-}
-
-const seenWrites = new WeakMap<object, SeenWrites>();
-
-export function useSeenWrites(ctx: object, writes: SeenWrites): void {
-  seenWrites.set(ctx, writes);
-}
-
-/** The newer of a session's stored `last_seen_at` and one noted here and not yet written. */
-export function sessionSeenAt(ctx: object, sessionId: string, stored: string): string {
-  const pending = seenWrites.get(ctx)?.pending(sessionId);
-  return pending !== undefined && pending > stored ? pending : stored;
-}
-
-/** Records that a session was used at `seenAt`, without waiting for the write. */
-export function noteSessionSeen(ctx: SeenHolder, sessionId: string, seenAt: string): void {
-  const writes = seenWrites.get(ctx);
-  if (writes) return writes.note(sessionId, seenAt);
-  void ctx.db.updateTable('sessions').set({ last_seen_at: seenAt }).where('id', '=', sessionId).execute().catch(() => {});
 }

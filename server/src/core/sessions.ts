@@ -1,6 +1,5 @@
 import type { SessionFact } from './access/caches';
 import { endSessions } from './access/touch';
-import { noteSessionSeen, sessionSeenAt } from './last-seen';
 import type { AppContext } from './context';
 import { tokenHash } from './tokens';
 
@@ -29,7 +28,7 @@ async function loadSession(ctx: AppContext, hash: string): Promise<{ value: Sess
     .executeTakeFirst();
   if (!row) return null;
   const now = ctx.clock.now();
-  let lastSeenMs = Date.parse(sessionSeenAt(ctx, row.id, row.last_seen_at));
+  let lastSeenMs = Date.parse(ctx.seenWrites.seenAt(row.id, row.last_seen_at));
   const idle = now.getTime() - lastSeenMs;
   if (idle >= ctx.settings.sessionIdleDays * DAY_MS) {
     // Unused too long: it ends here, as if signed out, and its sockets go with it.
@@ -39,7 +38,7 @@ async function loadSession(ctx: AppContext, hash: string): Promise<{ value: Sess
   }
   if (idle >= LAST_SEEN_STEP_MS) {
     // Written with others off the request; the cache knows the new time at once.
-    noteSessionSeen(ctx, row.id, now.toISOString());
+    ctx.seenWrites.note(row.id, now.toISOString());
     lastSeenMs = now.getTime();
   }
   return { value: { caller: { userId: row.user_id, sessionId: row.id }, lastSeenMs }, userId: row.user_id };

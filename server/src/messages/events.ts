@@ -2,7 +2,6 @@ import type { MessageRecord } from '@murel/contracts';
 import type { AppContext } from '../core/context';
 import { memberIdsOf } from '../conversations/store';
 import { unreadByMember } from '../conversations/views';
-import { outboxOf } from './outbox';
 import { forReader, readersWithoutQuote } from './views';
 
 /**
@@ -24,7 +23,7 @@ export async function publishNewMessage(ctx: AppContext, message: MessageRecord,
   );
   // Every stored message owes its event from its commit on (a forward, a call line and a system
   // line as much as a send): now it is out, whichever path published it.
-  outboxOf(ctx)?.published(message.id);
+  ctx.outbox?.published(message.id);
   ctx.notices?.newMessage(message);
 }
 

@@ -27,6 +27,13 @@ const SWEEP_BATCH = 200;
  * waited is measured by the machines' clocks, never by the service's rule clock, which moves by
  * other rules (and by hand in tests).
  */
+declare module '../core/context' {
+  interface AppContext {
+    /** The outbox of a service on a shared database; none on the embedded file, whose one process publishes right after its commit. */
+    outbox: Outbox | null;
+  }
+}
+
 export class Outbox {
   private readonly done = new Set<string>();
   private clearTimer: NodeJS.Timeout | null = null;
@@ -121,15 +128,4 @@ export class Outbox {
       this.sweeping = false;
     }
   }
-}
-
-const outboxes = new WeakMap<AppContext, Outbox>();
-
-/** The outbox of a service on a shared database; none on the embedded file, whose one process publishes right after its commit. */
-export function useOutbox(ctx: AppContext, outbox: Outbox): void {
-  outboxes.set(ctx, outbox);
-}
-
-export function outboxOf(ctx: AppContext): Outbox | undefined {
-  return outboxes.get(ctx);
 }

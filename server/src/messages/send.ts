@@ -11,7 +11,6 @@ import { relationBetween } from '../social/store';
 import type { MessageRow } from '../db/schema';
 import { publishNewMessage } from './events';
 import { ownUpload } from './media-access';
-import { outboxOf } from './outbox';
 import { messageTexts, parseSendBody, type MessageDraft, type SendInput } from './kinds';
 import { appendMessage, messageByClientId, visibleMessage } from './store';
 import { messageRecord, newMessageRecord } from './views';
@@ -68,7 +67,7 @@ const plain = (draft: MessageDraft) => draft.replyToId === null && draft.mediaId
 /** A repeat answers the stored message, and publishes its event when that is still owed (its first try failed after the commit). */
 async function repeatOf(ctx: AppContext, stored: MessageRow): Promise<MessageRecord> {
   const record = await messageRecord(ctx.db, stored);
-  await outboxOf(ctx)?.repeated(record);
+  await ctx.outbox?.repeated(record);
   return record;
 }
 

@@ -16,16 +16,21 @@ const MESSAGE_TTL_S = 24 * 60 * 60;
 const CALL_TTL_S = 45;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const senders = new WeakMap<AppContext, PushSender>();
+declare module '../core/context' {
+  interface AppContext {
+    /** The Web Push sender, once `usePush` set it up. */
+    push: PushSender | null;
+  }
+}
 
 /** From now on new messages and ringing calls of this service are pushed. */
 export function usePush(ctx: AppContext, sender: PushSender): void {
-  senders.set(ctx, sender);
+  ctx.push = sender;
   ctx.notices = { newMessage: (message) => pushNewMessage(ctx, message), ringingCall: (call) => pushRingingCall(ctx, call) };
 }
 
 export function pushSenderOf(ctx: AppContext): PushSender | null {
-  return senders.get(ctx) ?? null;
+  return ctx.push;
 }
 
 function idleSince(ctx: AppContext): string {
@@ -33,7 +38,7 @@ function idleSince(ctx: AppContext): string {
 }
 
 async function pushTo(ctx: AppContext, userIds: string[], notice: PushNotice, ttl: number): Promise<void> {
-  const sender = senders.get(ctx);
+  const sender = ctx.push;
   if (!sender || userIds.length === 0) return;
   const targets = await liveSubscriptions(ctx.db, userIds, idleSince(ctx));
   await Promise.all(
@@ -46,7 +51,7 @@ async function pushTo(ctx: AppContext, userIds: string[], notice: PushNotice, tt
 }
 
 function inBackground(ctx: AppContext, work: () => Promise<void>): void {
-  const sender = senders.get(ctx);
+  const sender = ctx.push;
   if (!sender) return;
   work().catch((error: unknown) => sender.recordFailure(error));
 }
