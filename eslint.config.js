@@ -7,7 +7,7 @@ const markupBan = [
   { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Set text as text: build elements with h().' },
   { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Set text as text: build elements with h().' },
   { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'document.write is not allowed.' },
-  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Markup properties are not used in the client.' },
+  { selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]', message: 'Markup properties are not used in the client.' },
 ];
 
 export default tseslint.config(

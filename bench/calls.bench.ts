@@ -50,16 +50,40 @@ async function seed(dir: string): Promise<Array<[Seeded, Seeded]>> {
     return {
       id,
       token: newToken(),
-      row: { id, username: `bench_${n}`, username_key: `bench_${n}`, display_name: `压测${n}`, phone: `+86199${String(n).padStart(8, '0')}`, password_hash: 'x', about: '', avatar_id: null, demo: 0, created_at: now },
+      row: {
+        id,
+        username: `bench_${n}`,
+        username_key: `bench_${n}`,
+        display_name: `压测${n}`,
+        phone: `+86199${String(n).padStart(8, '0')}`,
+        password_hash: 'x',
+        about: '',
+        avatar_id: null,
+        demo: 0,
+        created_at: now,
+      },
     };
   };
   for (let i = 0; i < pairsNeeded; i += 1) {
     const a = user(2 * i);
     const b = user(2 * i + 1);
-    await db.insertInto('users').values([a.row, b.row] as never).execute();
+    await db
+      .insertInto('users')
+      .values([a.row, b.row] as never)
+      .execute();
     await db
       .insertInto('sessions')
-      .values([a, b].map((u) => ({ id: randomUUID(), user_id: u.id, token_hash: tokenHash(u.token), label: '压测', created_at: now, last_seen_at: now, revoked_at: null })))
+      .values(
+        [a, b].map((u) => ({
+          id: randomUUID(),
+          user_id: u.id,
+          token_hash: tokenHash(u.token),
+          label: '压测',
+          created_at: now,
+          last_seen_at: now,
+          revoked_at: null,
+        })),
+      )
       .execute();
     await db
       .insertInto('friendships')
@@ -68,7 +92,10 @@ async function seed(dir: string): Promise<Array<[Seeded, Seeded]>> {
         { user_id: b.id, friend_id: a.id, remark: '', starred: 0, blocked: 0, created_at: now },
       ])
       .execute();
-    pairs.push([{ id: a.id, token: a.token }, { id: b.id, token: b.token }]);
+    pairs.push([
+      { id: a.id, token: a.token },
+      { id: b.id, token: b.token },
+    ]);
   }
   await db.destroy();
   return pairs;
@@ -251,7 +278,13 @@ const METRICS_TOKEN = newToken();
 /** The relay's drop counters from the service's metrics. */
 async function drops(): Promise<{ limited: number; backlogged: number }> {
   const text = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
-  if (process.env.CALL_BENCH_DEBUG) console.log(text.split('\n').filter((l) => /eventloop_lag_(p99|max)|gc_duration_seconds_sum|socket_send_queue/.test(l)).join('\n'));
+  if (process.env.CALL_BENCH_DEBUG)
+    console.log(
+      text
+        .split('\n')
+        .filter((l) => /eventloop_lag_(p99|max)|gc_duration_seconds_sum|socket_send_queue/.test(l))
+        .join('\n'),
+    );
   const count = (reason: string) => Number(new RegExp(`murel_call_frames_dropped_total\\{reason="${reason}"\\} (\\d+)`).exec(text)?.[1] ?? 0);
   return { limited: count('limited'), backlogged: count('backlogged') };
 }
@@ -277,7 +310,10 @@ async function measure(): Promise<void> {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const generators = Array.from({ length: GENERATORS }, () =>
-    fork(new URL(import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, CALL_BENCH_GENERATOR: '1', CALL_BENCH_PORT: String(port) } }),
+    fork(new URL(import.meta.url).pathname, [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, CALL_BENCH_GENERATOR: '1', CALL_BENCH_PORT: String(port) },
+    }),
   );
   try {
     for (let i = 0; i < 200; i += 1) {
@@ -289,7 +325,9 @@ async function measure(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const pictures = VIDEO ? ` and 2 × ${1000 / VIDEO_MS} pictures` : '';
-    console.log(`each ${VIDEO ? 'video' : 'voice'} call: 2 × ${1000 / AUDIO_MS} sound frames${pictures} a second; ${MEASURE_MS / 1000} s per step; ${GENERATORS} generator processes`);
+    console.log(
+      `each ${VIDEO ? 'video' : 'voice'} call: 2 × ${1000 / AUDIO_MS} sound frames${pictures} a second; ${MEASURE_MS / 1000} s per step; ${GENERATORS} generator processes`,
+    );
     console.log('calls | service CPU | CPU per call | relayed/s | p50 ms | p99 ms | arrived | dropped: rate, backlog | busiest generator CPU');
     let carried = 0;
     for (const calls of STEPS) {

@@ -24,7 +24,14 @@ const root = new URL('..', import.meta.url).pathname;
 interface BenchHook {
   renderList(): void;
   renderMessages(scroll?: boolean): void;
-  state: { conversations: ConversationRecord[]; messages: MessageRecord[]; activeId: string | null; hasMore: boolean; query: string; user: { id: string } | null };
+  state: {
+    conversations: ConversationRecord[];
+    messages: MessageRecord[];
+    activeId: string | null;
+    hasMore: boolean;
+    query: string;
+    user: { id: string } | null;
+  };
 }
 
 const median = (values: number[]) => quantile(values, 0.5);
@@ -93,16 +100,24 @@ async function firstScreen(): Promise<void> {
     };
     const sum = (kind: RegExp, suffix?: string) => [...files].filter((path) => kind.test(path)).reduce((total, path) => total + size(path, suffix), 0);
     console.log(`first screen files: ${[...files].sort().join(', ')}`);
-    for (const [label, kind] of [['JavaScript', /\.js$/], ['CSS', /\.css$/]] as const) {
+    for (const [label, kind] of [
+      ['JavaScript', /\.js$/],
+      ['CSS', /\.css$/],
+    ] as const) {
       console.log(`first screen ${label}: ${kB(sum(kind, '.gz'))} gzip, ${kB(sum(kind, '.br'))} brotli, ${kB(sum(kind))} as built`);
     }
 
-    for (const [label, cpuSlowdown] of [['', 1], [' at 4× slower CPU', 4]] as const) {
+    for (const [label, cpuSlowdown] of [
+      ['', 1],
+      [' at 4× slower CPU', 4],
+    ] as const) {
       for (const firstVisit of [false, true]) {
         const times: number[] = [];
         for (let i = 0; i < LOADS; i += 1) times.push(await timeToForm(browser, service.base, firstVisit, cpuSlowdown));
         const what = firstVisit ? 'first visit (with the 0.9 s welcome)' : 'cold load (empty cache, welcome seen before)';
-        console.log(`time to the sign-in form${label}, ${what}: median ${ms(median(times))}, best ${ms(Math.min(...times))}, worst ${ms(Math.max(...times))} over ${LOADS} loads`);
+        console.log(
+          `time to the sign-in form${label}, ${what}: median ${ms(median(times))}, best ${ms(Math.min(...times))}, worst ${ms(Math.max(...times))} over ${LOADS} loads`,
+        );
       }
     }
   } finally {
@@ -144,7 +159,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 const names = ['林小满', '周予安', '陈一禾', '王若溪', '赵清和', '孙知夏', '李屿白', '吴念安', '郑书遥', '何望舒'];
-const lines = ['明天上午十点在三号会议室碰一下进度', '好的，收到', '储能柜的巡检报告我已经发到群里了，大家有空看一下，有问题随时说', '周末一起去爬山吗？', '[图片]', '这个方案我觉得还可以再优化一下，尤其是峰谷电价那部分的测算'];
+const lines = [
+  '明天上午十点在三号会议室碰一下进度',
+  '好的，收到',
+  '储能柜的巡检报告我已经发到群里了，大家有空看一下，有问题随时说',
+  '周末一起去爬山吗？',
+  '[图片]',
+  '这个方案我觉得还可以再优化一下，尤其是峰谷电价那部分的测算',
+];
 
 function conversations(count: number, me: string): ConversationRecord[] {
   return Array.from({ length: count }, (_, i) => {
@@ -241,13 +263,20 @@ async function timeRedraws(page: Page, what: 'list' | 'messages', change: Change
           if (what === 'list' && change === 'all') state.conversations = state.conversations.map((c) => ({ ...c }));
           if (what === 'list' && change === 'one') {
             const last = state.conversations.at(-1)!;
-            const moved = { ...last, unread: last.unread + 1, lastMessage: { senderId: 'bench-partner', body: `第 ${i} 条新消息`, createdAt: new Date().toISOString() } };
+            const moved = {
+              ...last,
+              unread: last.unread + 1,
+              lastMessage: { senderId: 'bench-partner', body: `第 ${i} 条新消息`, createdAt: new Date().toISOString() },
+            };
             state.conversations = [moved, ...state.conversations.slice(0, -1)];
           }
           if (what === 'messages' && change === 'all') state.messages = state.messages.map((m) => ({ ...m }));
           if (what === 'messages' && change === 'one') {
             const newest = state.messages.at(-1)!;
-            state.messages = [...state.messages.slice(1), { ...newest, id: `bench-new-${i}`, seq: newest.seq + 1, body: `第 ${i} 条新消息`, createdAt: new Date().toISOString() }];
+            state.messages = [
+              ...state.messages.slice(1),
+              { ...newest, id: `bench-new-${i}`, seq: newest.seq + 1, body: `第 ${i} 条新消息`, createdAt: new Date().toISOString() },
+            ];
           }
           const started = performance.now();
           if (what === 'list') renderList();
@@ -282,7 +311,7 @@ async function timeOlderParts(page: Page): Promise<{ count: number; median: numb
         if (rows() !== before) out.push(performance.now() - started);
       });
     try {
-      for (let idle = 0; idle < 5; ) {
+      for (let idle = 0; idle < 5;) {
         const count = rows();
         area.scrollTop = 0;
         area.dispatchEvent(new Event('scroll'));
@@ -312,11 +341,14 @@ async function redraws(): Promise<void> {
       const me = await page.evaluate(() => (window as unknown as { murelBench: BenchHook }).murelBench.state.user!.id);
       const real = await page.evaluate(() => (window as unknown as { murelBench: BenchHook }).murelBench.state.conversations);
 
-      await page.evaluate((list) => {
-        const { state } = (window as unknown as { murelBench: BenchHook }).murelBench;
-        state.query = '';
-        state.conversations = list;
-      }, conversations(1000, me));
+      await page.evaluate(
+        (list) => {
+          const { state } = (window as unknown as { murelBench: BenchHook }).murelBench;
+          state.query = '';
+          state.conversations = list;
+        },
+        conversations(1000, me),
+      );
       for (const change of changes) {
         const list = await timeRedraws(page, 'list', change);
         console.log(`${kind}: renderList of 1,000 conversations (${change}): median ${ms(list.median)}, p95 ${ms(list.p95)}`);
@@ -332,11 +364,14 @@ async function redraws(): Promise<void> {
       await page.locator('.chat-row').first().dispatchEvent('click');
       await page.locator('#messages [data-message-id]').first().waitFor();
       for (const count of [200, 1000]) {
-        await page.evaluate((list) => {
-          const { state } = (window as unknown as { murelBench: BenchHook }).murelBench;
-          state.messages = list;
-          state.hasMore = true;
-        }, messages(count, await page.evaluate(() => (window as unknown as { murelBench: BenchHook }).murelBench.state.activeId!), me, 'bench-partner'));
+        await page.evaluate(
+          (list) => {
+            const { state } = (window as unknown as { murelBench: BenchHook }).murelBench;
+            state.messages = list;
+            state.hasMore = true;
+          },
+          messages(count, await page.evaluate(() => (window as unknown as { murelBench: BenchHook }).murelBench.state.activeId!), me, 'bench-partner'),
+        );
         for (const change of changes) {
           const drawn = await timeRedraws(page, 'messages', change);
           console.log(`${kind}: renderMessages of ${count.toLocaleString('en')} messages (${change}): median ${ms(drawn.median)}, p95 ${ms(drawn.p95)}`);

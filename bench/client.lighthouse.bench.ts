@@ -38,7 +38,11 @@ const chromeFlags = [
 ];
 
 async function audit(port: number, url: string, config: Config | undefined): Promise<{ result: LighthouseResult; log: ProtocolEvent[] }> {
-  const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] }, config);
+  const run = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] },
+    config,
+  );
   if (!run) throw new Error(`Lighthouse returned nothing for ${url}`);
   return { result: run.lhr as unknown as LighthouseResult, log: run.artifacts.DevtoolsLog as unknown as ProtocolEvent[] };
 }
@@ -53,7 +57,7 @@ try {
     for (const [formFactor, config] of formFactors) {
       const runs: PageFigures[] = [];
       // A run Lighthouse could not record (it asks to run again) is run again, twice at most.
-      for (let i = 0, failed = 0; i < RUNS && failed <= 2; ) {
+      for (let i = 0, failed = 0; i < RUNS && failed <= 2;) {
         const { result, log } = await audit(chrome.port, service.base + path, config);
         if (result.runtimeError) {
           console.log(`${path} ${formFactor}: Lighthouse ${result.runtimeError.code}, run again`);

@@ -18,13 +18,44 @@ function random(): number {
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
 const nasty = [
-  '', ' ', '\u0000', 'a\u0000bcdef', '\u202e反转\u202c', '<script>alert(1)</script>', "' OR 1=1 --", '"; DROP TABLE users; --',
-  '%00', '../../etc/passwd', '😀'.repeat(50), '长'.repeat(3000), 'x'.repeat(70_000), '\ud800', 'NaN', '-1', '1e309', '__proto__',
-  '{"a":', 'null', 'true', '   trimmed   ', '\n\n', 'a'.repeat(21), '999999999999999', '2147483648',
+  '',
+  ' ',
+  '\u0000',
+  'a\u0000bcdef',
+  '\u202e反转\u202c',
+  '<script>alert(1)</script>',
+  "' OR 1=1 --",
+  '"; DROP TABLE users; --',
+  '%00',
+  '../../etc/passwd',
+  '😀'.repeat(50),
+  '长'.repeat(3000),
+  'x'.repeat(70_000),
+  '\ud800',
+  'NaN',
+  '-1',
+  '1e309',
+  '__proto__',
+  '{"a":',
+  'null',
+  'true',
+  '   trimmed   ',
+  '\n\n',
+  'a'.repeat(21),
+  '999999999999999',
+  '2147483648',
 ];
 const oddValues = (): unknown => pick([null, true, false, 0, -1, 1.5, 1e308, [], [1, 2], {}, { nested: { deeper: [] } }, pick(nasty), randomUUID()]);
 
-type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema; enum?: unknown[]; maxLength?: number; minLength?: number; pattern?: string };
+type Schema = {
+  type?: string | string[];
+  properties?: Record<string, Schema>;
+  items?: Schema;
+  enum?: unknown[];
+  maxLength?: number;
+  minLength?: number;
+  pattern?: string;
+};
 
 /** A value that fits the schema most of the time, and breaks it the rest. */
 function valueFor(schema: Schema | undefined, depth = 0): unknown {
@@ -41,7 +72,13 @@ function valueFor(schema: Schema | undefined, depth = 0): unknown {
     case 'array':
       return Array.from({ length: Math.floor(random() * (random() < 0.1 ? 200 : 4)) }, () => valueFor(schema.items, depth + 1));
     case 'string':
-      return schema.pattern?.includes('0-9a-f') ? (random() < 0.7 ? randomUUID() : pick(nasty)) : random() < 0.5 ? `文字${Math.floor(random() * 1000)}` : pick(nasty);
+      return schema.pattern?.includes('0-9a-f')
+        ? random() < 0.7
+          ? randomUUID()
+          : pick(nasty)
+        : random() < 0.5
+          ? `文字${Math.floor(random() * 1000)}`
+          : pick(nasty);
     case 'integer':
     case 'number':
       return pick([0, 1, 1000, 60_000, -5, 1.5, 1e12, Number.MAX_SAFE_INTEGER]);
@@ -67,7 +104,8 @@ async function fuzz(store: string, env: Record<string, string>): Promise<void> {
     const [a, b] = [await benchUser(service, '模糊甲'), await benchUser(service, '模糊乙')];
     await benchFriends(service, a, b);
     const chat = (await service.call('POST', '/api/conversations', { token: a.token, body: { userId: b.id } })).body.conversation.id as string;
-    const message = (await service.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '原文', clientId: 'seed' } })).body.message.id as string;
+    const message = (await service.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '原文', clientId: 'seed' } })).body
+      .message.id as string;
     const knownIds = [a.id, b.id, chat, message, randomUUID(), 'not-an-id', '%2e%2e', 'a'.repeat(300), '\u0000', `${chat}\u0000`, '\u001b'];
 
     interface Operation {
@@ -103,15 +141,22 @@ async function fuzz(store: string, env: Record<string, string>): Promise<void> {
       let body: string | undefined;
       if (route.method !== 'GET') {
         const shape = random();
-        body = shape < 0.8 ? JSON.stringify(valueFor(route.body ?? { type: 'object' })) : shape < 0.9 ? pick(['{', '[1,', '{"a":1}}', '\u0000', 'null', '"text"', '']) : JSON.stringify(nest(60));
-        headers['content-type'] = random() < 0.95 ? 'application/json' : pick(['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']);
+        body =
+          shape < 0.8
+            ? JSON.stringify(valueFor(route.body ?? { type: 'object' }))
+            : shape < 0.9
+              ? pick(['{', '[1,', '{"a":1}}', '\u0000', 'null', '"text"', ''])
+              : JSON.stringify(nest(60));
+        headers['content-type'] =
+          random() < 0.95 ? 'application/json' : pick(['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']);
       }
       const query = params.toString();
       try {
         const response = await fetch(`${service.base}${path}${query ? `?${query}` : ''}`, { method: route.method, headers, body });
         const text = await response.text();
         statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-        if (response.status >= 500 && failures.length < 20) failures.push(`${route.method} ${path}?${query} ${body?.slice(0, 200)} → ${response.status} ${text.slice(0, 200)}`);
+        if (response.status >= 500 && failures.length < 20)
+          failures.push(`${route.method} ${path}?${query} ${body?.slice(0, 200)} → ${response.status} ${text.slice(0, 200)}`);
       } catch (error) {
         statuses.set(0, (statuses.get(0) ?? 0) + 1);
         if (failures.length < 20) failures.push(`${route.method} ${path}: ${(error as Error).message}`);
@@ -136,14 +181,19 @@ async function fuzz(store: string, env: Record<string, string>): Promise<void> {
     const serverErrors = [...statuses.entries()].filter(([status]) => status >= 500 || status === 0).reduce((sum, [, n]) => sum + n, 0);
     console.log(`routes fuzzed: ${routes.length}`);
     console.log(`requests: ${total} in ${elapsed.toFixed(1)} s (${Math.round(total / elapsed)}/s)`);
-    console.log(`answers by status: ${[...statuses.entries()].sort(([x], [y]) => x - y).map(([status, n]) => `${status}×${n}`).join(' ')}`);
+    console.log(
+      `answers by status: ${[...statuses.entries()]
+        .sort(([x], [y]) => x - y)
+        .map(([status, n]) => `${status}×${n}`)
+        .join(' ')}`,
+    );
     console.log(`5xx or no answer: ${serverErrors}`);
     for (const failure of failures) console.log(`  ${failure}`);
     console.log(`service still answers health: ${(await service.call('GET', '/api/health')).status === 200}`);
     console.log(`service RSS after the run: ${service.rssMiB().toFixed(0)} MiB`);
   } finally {
     await service.stop();
-}
+  }
 }
 
 // Both stores by default (`FUZZ_STORES=sqlite` or `postgres` for one); PostgreSQL on a server of its own.

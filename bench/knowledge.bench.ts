@@ -12,7 +12,13 @@ import { createService } from '../server/src/app';
 import { readSettings } from '../server/src/core/settings';
 
 const WARM_ROUNDS = 30;
-const questions = ['解释一下峰谷电价与储能收益的关系', '设计一个光伏电站巡检检查清单', '光伏项目验收需要准备哪些资料', '报销申请提交以后在哪里看审批进度', '今天晚上吃什么好呢'];
+const questions = [
+  '解释一下峰谷电价与储能收益的关系',
+  '设计一个光伏电站巡检检查清单',
+  '光伏项目验收需要准备哪些资料',
+  '报销申请提交以后在哪里看审批进度',
+  '今天晚上吃什么好呢',
+];
 
 const dir = mkdtempSync(join(tmpdir(), 'murel-bench-knowledge-'));
 const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'none'), databaseUrl: null, redisUrl: null });
@@ -25,15 +31,36 @@ try {
   const userId = randomUUID();
   const token = newToken();
   const db = service.ctx.db;
-  await db.insertInto('users').values({ id: userId, username: 'bench_ai', username_key: 'bench_ai', display_name: '压测', phone: '+86001', password_hash: 'x', about: '', avatar_id: null, demo: 0, created_at: now }).execute();
-  await db.insertInto('sessions').values({ id: randomUUID(), user_id: userId, token_hash: tokenHash(token), label: 'bench', created_at: now, last_seen_at: now, revoked_at: null }).execute();
+  await db
+    .insertInto('users')
+    .values({
+      id: userId,
+      username: 'bench_ai',
+      username_key: 'bench_ai',
+      display_name: '压测',
+      phone: '+86001',
+      password_hash: 'x',
+      about: '',
+      avatar_id: null,
+      demo: 0,
+      created_at: now,
+    })
+    .execute();
+  await db
+    .insertInto('sessions')
+    .values({ id: randomUUID(), user_id: userId, token_hash: tokenHash(token), label: 'bench', created_at: now, last_seen_at: now, revoked_at: null })
+    .execute();
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
 
   async function firstDelta(question: string): Promise<number> {
     const created = await fetch(`${base}/api/ai/conversations`, { method: 'POST', headers, body: '{}' });
     const { conversation } = (await created.json()) as { conversation: { id: string } };
     const started = performance.now();
-    const response = await fetch(`${base}/api/ai/conversations/${conversation.id}/messages`, { method: 'POST', headers, body: JSON.stringify({ content: question, clientId: randomUUID() }) });
+    const response = await fetch(`${base}/api/ai/conversations/${conversation.id}/messages`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ content: question, clientId: randomUUID() }),
+    });
     let first = NaN;
     for await (const event of readSseEvents(response.body)) {
       if (event.event === 'delta' && Number.isNaN(first)) first = performance.now() - started;

@@ -1,14 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { figuresOf, median, medianFigures, pageTable, type LighthouseResult, type PageFigures, type ProtocolEvent } from './lighthouse-figures';
 
-const response = (url: string, headers: Record<string, string>): ProtocolEvent => ({ method: 'Network.responseReceived', params: { response: { url, headers } } });
+const response = (url: string, headers: Record<string, string>): ProtocolEvent => ({
+  method: 'Network.responseReceived',
+  params: { response: { url, headers } },
+});
 
 const result: LighthouseResult = {
   categories: {
     performance: { score: 0.955, auditRefs: [{ id: 'largest-contentful-paint', weight: 25 }] },
-    accessibility: { score: 1, auditRefs: [{ id: 'label', weight: 7 }, { id: 'color-contrast', weight: 7 }] },
+    accessibility: {
+      score: 1,
+      auditRefs: [
+        { id: 'label', weight: 7 },
+        { id: 'color-contrast', weight: 7 },
+      ],
+    },
     'best-practices': { score: null, auditRefs: [{ id: 'errors-in-console', weight: 1 }] },
-    seo: { score: 0.909, auditRefs: [{ id: 'meta-description', weight: 1 }, { id: 'robots-txt', weight: 0 }, { id: 'image-alt', weight: 1 }] },
+    seo: {
+      score: 0.909,
+      auditRefs: [
+        { id: 'meta-description', weight: 1 },
+        { id: 'robots-txt', weight: 0 },
+        { id: 'image-alt', weight: 1 },
+      ],
+    },
   },
   audits: {
     'largest-contentful-paint': { title: 'Largest Contentful Paint', score: 0.4, numericValue: 1903.2 },
@@ -88,8 +104,19 @@ describe('several runs as one', () => {
 
 it("prints a page's table with a row per form factor and each failed audit once", () => {
   const mobile = figuresOf(result, log);
-  const desktop: PageFigures = { ...mobile, scores: { ...mobile.scores, performance: 100 }, lcpMs: 420, js: { transfer: 0, decoded: 0, encodings: [] }, failing: ['SEO: Document has a meta description'] };
-  expect(pageTable('/', [{ formFactor: 'mobile', figures: mobile }, { formFactor: 'desktop', figures: desktop }])).toBe(
+  const desktop: PageFigures = {
+    ...mobile,
+    scores: { ...mobile.scores, performance: 100 },
+    lcpMs: 420,
+    js: { transfer: 0, decoded: 0, encodings: [] },
+    failing: ['SEO: Document has a meta description'],
+  };
+  expect(
+    pageTable('/', [
+      { formFactor: 'mobile', figures: mobile },
+      { formFactor: 'desktop', figures: desktop },
+    ]),
+  ).toBe(
     [
       '/',
       '         performance  accessibility  best practices  SEO  LCP     JS (decoded)               CSS (decoded)',

@@ -48,7 +48,12 @@ function uploadFile(token: string, size: number, pauseMs: number): Promise<numbe
   return new Promise((resolve, reject) => {
     const req = request(`${base}/api/media?purpose=file`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'content-length': size, 'x-file-name': encodeURIComponent('压测.bin') },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/octet-stream',
+        'content-length': size,
+        'x-file-name': encodeURIComponent('压测.bin'),
+      },
     });
     req.on('response', (response) => {
       response.resume();
@@ -80,18 +85,28 @@ function texture(width: number, height: number, seed: number): Promise<Buffer> {
     noise = (noise * 1103515245 + 12345) & 0x7fffffff;
     pixels[i] = noise >> 23;
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).resize(1600, 1200, { kernel: 'cubic' }).png().toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .resize(1600, 1200, { kernel: 'cubic' })
+    .png()
+    .toBuffer();
 }
 
 /** A 1600×1200 JPEG like the client sends (quality 0.82): broad shapes with finer detail over them. */
 async function samplePhoto(seed: number): Promise<Buffer> {
   const [broad, fine] = await Promise.all([texture(16, 12, seed), texture(400, 300, seed + 1)]);
-  return sharp(broad).composite([{ input: fine, blend: 'soft-light' }]).jpeg({ quality: 82 }).toBuffer();
+  return sharp(broad)
+    .composite([{ input: fine, blend: 'soft-light' }])
+    .jpeg({ quality: 82 })
+    .toBuffer();
 }
 
 async function timedUpload(token: string, purpose: string, bytes: Buffer): Promise<{ id: string; ms: number }> {
   const started = performance.now();
-  const answer = await fetch(`${base}/api/media?purpose=${purpose}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: new Uint8Array(bytes) });
+  const answer = await fetch(`${base}/api/media?purpose=${purpose}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: new Uint8Array(bytes),
+  });
   if (answer.status !== 200) throw new Error(`photo upload answered ${answer.status}`);
   const { media } = (await answer.json()) as { media: { id: string } };
   return { id: media.id, ms: performance.now() - started };
@@ -119,8 +134,12 @@ async function photoBubbles(token: string): Promise<void> {
     copy.push(await fetchedBytes(token, `/api/media/${chat.id}/preview`));
   }
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-  console.log(`photo bubble (1600×1200 JPEG, ${PHOTOS} photos): median ${kib(median(whole))} before (the photo), ${kib(median(copy))} now (its 520 px copy), ${(median(whole) / median(copy)).toFixed(1)}× fewer bytes`);
-  console.log(`photo upload: median ${median(chatMs).toFixed(0)} ms for a chat photo with its copy, ${median(avatarMs).toFixed(0)} ms for the same photo as an avatar (no copy)`);
+  console.log(
+    `photo bubble (1600×1200 JPEG, ${PHOTOS} photos): median ${kib(median(whole))} before (the photo), ${kib(median(copy))} now (its 520 px copy), ${(median(whole) / median(copy)).toFixed(1)}× fewer bytes`,
+  );
+  console.log(
+    `photo upload: median ${median(chatMs).toFixed(0)} ms for a chat photo with its copy, ${median(avatarMs).toFixed(0)} ms for the same photo as an avatar (no copy)`,
+  );
 }
 
 try {

@@ -42,4 +42,6 @@ times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)]!;
 const mb = bytes.length / (1024 * 1024);
 console.log(`${mb.toFixed(1)} MB in ${chunks.length} chunks of 16 KiB, ${events} delta events (${blocks.length} blocks)`);
-console.log(`reader: median ${median.toFixed(0)} ms (best ${times[0]!.toFixed(0)} ms) = ${(mb / (median / 1000)).toFixed(0)} MB/s, ${Math.round(events / (median / 1000)).toLocaleString('en')} events/s`);
+console.log(
+  `reader: median ${median.toFixed(0)} ms (best ${times[0]!.toFixed(0)} ms) = ${(mb / (median / 1000)).toFixed(0)} MB/s, ${Math.round(events / (median / 1000)).toLocaleString('en')} events/s`,
+);

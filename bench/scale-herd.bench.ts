@@ -44,7 +44,10 @@ if (missingServers().length > 0 || !nginx) {
     const env = (port: number) => ({ MUREL_PORT: String(port), MUREL_TRUST_PROXY: '1', MUREL_MAX_CONNECTIONS: '60000' });
     const start = () => Promise.all(ports.map((port, i) => startNodeProcess({ ...stores, dataDir: join(dir, `node${i}`) }, env(port))));
     nodes.push(...(await start()));
-    const proxy = await startNginx(nginx, ports.map((port) => `127.0.0.1:${port}`));
+    const proxy = await startNginx(
+      nginx,
+      ports.map((port) => `127.0.0.1:${port}`),
+    );
     servers.push(proxy);
 
     const herd = newHerd();
@@ -52,7 +55,9 @@ if (missingServers().length > 0 || !nginx) {
     const connectStarted = Date.now();
     for (const token of tokens) stops.push(herdClient(() => wsUrl, token, herd));
     const connected = await until(() => herd.open === SOCKETS, 120_000);
-    console.log(`${SOCKETS} sockets through nginx onto 2 nodes: all open after ${((Date.now() - connectStarted) / 1000).toFixed(1)} s (${connected} ms of waiting)`);
+    console.log(
+      `${SOCKETS} sockets through nginx onto 2 nodes: all open after ${((Date.now() - connectStarted) / 1000).toFixed(1)} s (${connected} ms of waiting)`,
+    );
 
     await Promise.all(nodes.splice(0).map((node) => node.kill()));
     const restarted = Date.now();
@@ -64,8 +69,12 @@ if (missingServers().length > 0 || !nginx) {
         return /^murel_sockets_open (\d+)/m.exec(text)?.[1] ?? '?';
       }),
     );
-    console.log(`both nodes killed and started again: all ${SOCKETS} back ${Number.isNaN(back) ? 'not within 180 s' : `${((Date.now() - restarted) / 1000).toFixed(1)} s after the kill`}; sockets per node ${spread.join(' / ')}`);
-    console.log(`  sockets closed: ${countsText(herd.closes)}; upgrades refused: ${countsText(herd.refusals)} (${countsText(herd.bareRefusals)} without Retry-After)`);
+    console.log(
+      `both nodes killed and started again: all ${SOCKETS} back ${Number.isNaN(back) ? 'not within 180 s' : `${((Date.now() - restarted) / 1000).toFixed(1)} s after the kill`}; sockets per node ${spread.join(' / ')}`,
+    );
+    console.log(
+      `  sockets closed: ${countsText(herd.closes)}; upgrades refused: ${countsText(herd.refusals)} (${countsText(herd.bareRefusals)} without Retry-After)`,
+    );
   } finally {
     for (const stop of stops) stop();
     await Promise.all(nodes.map((node) => node.kill()));

@@ -41,11 +41,34 @@ async function seed(db: Db, pairs: number): Promise<Pair[]> {
     const tokens = [newToken(), newToken()];
     await db
       .insertInto('users')
-      .values(ids.map((id, side) => ({ id, username: `b${i}_${side}_${id.slice(0, 4)}`, username_key: `b${i}_${side}_${id.slice(0, 4)}`, display_name: '压测', phone: `+999${i}${side}${id.slice(0, 4).replace(/\D/g, '1')}`, password_hash: 'x', about: '', avatar_id: null, demo: 0, created_at: now })))
+      .values(
+        ids.map((id, side) => ({
+          id,
+          username: `b${i}_${side}_${id.slice(0, 4)}`,
+          username_key: `b${i}_${side}_${id.slice(0, 4)}`,
+          display_name: '压测',
+          phone: `+999${i}${side}${id.slice(0, 4).replace(/\D/g, '1')}`,
+          password_hash: 'x',
+          about: '',
+          avatar_id: null,
+          demo: 0,
+          created_at: now,
+        })),
+      )
       .execute();
     await db
       .insertInto('sessions')
-      .values(ids.map((id, side) => ({ id: randomUUID(), user_id: id, token_hash: tokenHash(tokens[side]!), label: '压测', created_at: now, last_seen_at: now, revoked_at: null })))
+      .values(
+        ids.map((id, side) => ({
+          id: randomUUID(),
+          user_id: id,
+          token_hash: tokenHash(tokens[side]!),
+          label: '压测',
+          created_at: now,
+          last_seen_at: now,
+          revoked_at: null,
+        })),
+      )
       .execute();
     await db
       .insertInto('friendships')
@@ -57,9 +80,23 @@ async function seed(db: Db, pairs: number): Promise<Pair[]> {
     const conversationId = randomUUID();
     await db
       .insertInto('conversations')
-      .values({ id: conversationId, kind: 'direct', title: '', avatar_id: null, owner_id: null, announcement: '', direct_key: [...ids].sort().join(':'), last_seq: 0, last_message_at: null, created_at: now })
+      .values({
+        id: conversationId,
+        kind: 'direct',
+        title: '',
+        avatar_id: null,
+        owner_id: null,
+        announcement: '',
+        direct_key: [...ids].sort().join(':'),
+        last_seq: 0,
+        last_message_at: null,
+        created_at: now,
+      })
       .execute();
-    await db.insertInto('conversation_members').values(ids.map((id) => newMember(conversationId, id, 'member', now))).execute();
+    await db
+      .insertInto('conversation_members')
+      .values(ids.map((id) => newMember(conversationId, id, 'member', now)))
+      .execute();
     out.push({ senderToken: tokens[0]!, receiverToken: tokens[1]!, conversationId });
   }
   return out;
@@ -84,7 +121,12 @@ function percentiles(times: number[]): string {
 }
 
 /** Sends RATE messages a second for SECONDS, spread over the pairs; answers each delivery's latency. */
-async function latencyRun(sendUrl: string, receiveUrl: string, pairs: Pair[], rate: number): Promise<{ latencies: number[]; lost: number; failed: Map<string, number> }> {
+async function latencyRun(
+  sendUrl: string,
+  receiveUrl: string,
+  pairs: Pair[],
+  rate: number,
+): Promise<{ latencies: number[]; lost: number; failed: Map<string, number> }> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   const sockets = await Promise.all(
@@ -196,19 +238,35 @@ if (missing.length > 0) {
 
     // 1b. The fan-out hop alone: events pushed through node A's bus at EVENT_RATE a second to a
     // socket on node A itself or on node B (two services in this process, same stores).
-    const busNodes = await Promise.all([0, 1].map(async () => {
-      const service = await createService({ settings: readSettings({ dataDir: tempDir(), log: false, demo: false, databaseUrl: clusterUrl, redisUrl: redis.url, redisPrefix: 'bench-bus:' }) });
-      await service.app.listen({ host: '127.0.0.1', port: 0 });
-      return { service, url: `http://127.0.0.1:${(service.app.server.address() as { port: number }).port}` };
-    }));
+    const busNodes = await Promise.all(
+      [0, 1].map(async () => {
+        const service = await createService({
+          settings: readSettings({ dataDir: tempDir(), log: false, demo: false, databaseUrl: clusterUrl, redisUrl: redis.url, redisPrefix: 'bench-bus:' }),
+        });
+        await service.app.listen({ host: '127.0.0.1', port: 0 });
+        return { service, url: `http://127.0.0.1:${(service.app.server.address() as { port: number }).port}` };
+      }),
+    );
     console.log(`event delivery through the bus at ${EVENT_RATE}/s for ${SECONDS} s:`);
-    for (const [label, to] of [['same node   ', busNodes[0]!], ['across nodes', busNodes[1]!]] as const) {
+    for (const [label, to] of [
+      ['same node   ', busNodes[0]!],
+      ['across nodes', busNodes[1]!],
+    ] as const) {
       const receiver = pairs[0]!;
       const arrived: number[] = [];
       const sentAt: number[] = [];
       const ws = new WebSocket(to.url.replace(/^http/, 'ws') + '/ws', ['murel.v1', receiver.receiverToken]);
-      await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
-      const receiverId = (await busNodes[0]!.service.ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash(receiver.receiverToken)).executeTakeFirstOrThrow()).user_id;
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      const receiverId = (
+        await busNodes[0]!.service.ctx.db
+          .selectFrom('sessions')
+          .select('user_id')
+          .where('token_hash', '=', tokenHash(receiver.receiverToken))
+          .executeTakeFirstOrThrow()
+      ).user_id;
       ws.on('message', (data) => {
         const event = JSON.parse(data.toString());
         if (event.type === 'conversation') arrived.push(performance.now() - sentAt[Number(event.conversationId)]!);

@@ -51,18 +51,51 @@ try {
   const userId = randomUUID();
   await db
     .insertInto('users')
-    .values({ id: userId, username: 'bench', username_key: 'bench', display_name: '压测', phone: '+86000', password_hash: 'x', about: '', avatar_id: null, demo: 0, created_at: now })
+    .values({
+      id: userId,
+      username: 'bench',
+      username_key: 'bench',
+      display_name: '压测',
+      phone: '+86000',
+      password_hash: 'x',
+      about: '',
+      avatar_id: null,
+      demo: 0,
+      created_at: now,
+    })
     .execute();
   const mainId = randomUUID();
   const others = Array.from({ length: OTHER_CONVERSATIONS }, () => randomUUID());
   for (const id of [mainId, ...others]) {
     await db
       .insertInto('conversations')
-      .values({ id, kind: 'group', title: '压测群', avatar_id: null, owner_id: userId, announcement: '', direct_key: null, last_seq: 0, last_message_at: now, created_at: now })
+      .values({
+        id,
+        kind: 'group',
+        title: '压测群',
+        avatar_id: null,
+        owner_id: userId,
+        announcement: '',
+        direct_key: null,
+        last_seq: 0,
+        last_message_at: now,
+        created_at: now,
+      })
       .execute();
     await db
       .insertInto('conversation_members')
-      .values({ conversation_id: id, user_id: userId, role: 'owner', alias: '', joined_at: now, last_read_seq: 0, marked_unread: 0, muted: 0, pinned: 0, cleared_before_seq: 0 })
+      .values({
+        conversation_id: id,
+        user_id: userId,
+        role: 'owner',
+        alias: '',
+        joined_at: now,
+        last_read_seq: 0,
+        marked_unread: 0,
+        muted: 0,
+        pinned: 0,
+        cleared_before_seq: 0,
+      })
       .execute();
   }
 
@@ -105,7 +138,9 @@ try {
     for (const [id, last] of seqs) await trx.updateTable('conversations').set({ last_seq: last }).where('id', '=', id).execute();
   });
   const seededMs = performance.now() - seeding;
-  console.log(`seeded ${seqs.get(mainId)} + ${MAIN_MESSAGES + OTHER_MESSAGES - seqs.get(mainId)!} messages with both indexes in ${(seededMs / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${seqs.get(mainId)} + ${MAIN_MESSAGES + OTHER_MESSAGES - seqs.get(mainId)!} messages with both indexes in ${(seededMs / 1000).toFixed(1)} s`,
+  );
 
   const sizes = await sql<{ name: string; bytes: number }>`
     SELECT CASE WHEN name LIKE 'message_search_trigram%' THEN 'trigram index'

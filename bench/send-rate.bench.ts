@@ -31,7 +31,9 @@ const CONNECTIONS_PER_SENDER = Number(process.env.SEND_CONNECTIONS ?? 2);
 const plan = (rate: number): RunPlan => ({ rate, warmupMs: 3000, windowMs: Number(process.env.SEND_WINDOW_S ?? 20) * 1000, bodyChars: 100 });
 
 async function measure(system: SystemUnderTest, label: string): Promise<SystemResult> {
-  console.log(`${system.name}: set up ${PAIRS} pairs in ${(system.setupMs / 1000).toFixed(1)} s; idle RSS ${system.idleRssMiB.toFixed(1)} MiB; idle socket ${idleSocketText(system.idleSocket)}`);
+  console.log(
+    `${system.name}: set up ${PAIRS} pairs in ${(system.setupMs / 1000).toFixed(1)} s; idle RSS ${system.idleRssMiB.toFixed(1)} MiB; idle socket ${idleSocketText(system.idleSocket)}`,
+  );
   const load = await Load.connect({ ...system.worker, connections: Math.ceil((CONNECTIONS_PER_SENDER * PAIRS) / WORKERS) }, system.pairs, WORKERS);
   const runs: (RunResult & { stored: number })[] = [];
   try {
@@ -40,11 +42,16 @@ async function measure(system: SystemUnderTest, label: string): Promise<SystemRe
       const result = await load.run(plan(rate), system.watched, runId);
       const stored = await system.stored(runId);
       runs.push({ ...result, stored });
-      const failures = Object.entries(result.failures).map(([why, n]) => `${n}×${why}`).join(' ') || 'none';
+      const failures =
+        Object.entries(result.failures)
+          .map(([why, n]) => `${n}×${why}`)
+          .join(' ') || 'none';
       console.log(
         `  ${rate}/s: delivered ${result.deliveredPerSecond.toFixed(0)}/s; answer p50 ${ms(result.answer.p50)} p99 ${ms(result.answer.p99)} max ${ms(result.answer.max)} ms; ` +
           `receive p50 ${ms(result.receive.p50)} p99 ${ms(result.receive.p99)} ms; failures ${failures}; lost ${result.lost}; ` +
-          `CPU ${Object.entries(result.cpuPerMessageMs).map(([name, ms]) => `${name} ${(ms * 1000).toFixed(0)} µs/msg`).join(', ')}; ` +
+          `CPU ${Object.entries(result.cpuPerMessageMs)
+            .map(([name, ms]) => `${name} ${(ms * 1000).toFixed(0)} µs/msg`)
+            .join(', ')}; ` +
           `stored ${stored} of ${result.answeredInRun} answered; generator ${result.generatorCores.toFixed(2)} cores (busiest worker ${result.busiestWorkerCores.toFixed(2)}); load ${result.loadAverage}`,
       );
     }
@@ -74,7 +81,19 @@ try {
   }
   printSideBySide(results);
   const full = !process.env.SEND_RATES && !process.env.SEND_SYSTEMS && !process.env.SEND_WINDOW_S && !process.env.SEND_STORE && results.length === 2;
-  const written = writeResults({ startedAt, finishedAt: new Date().toISOString(), loadAverageAtEnd: loadAverage(), pairs: PAIRS, workers: WORKERS, connectionsPerSender: CONNECTIONS_PER_SENDER, plan: plan(0), systems: results }, full);
+  const written = writeResults(
+    {
+      startedAt,
+      finishedAt: new Date().toISOString(),
+      loadAverageAtEnd: loadAverage(),
+      pairs: PAIRS,
+      workers: WORKERS,
+      connectionsPerSender: CONNECTIONS_PER_SENDER,
+      plan: plan(0),
+      systems: results,
+    },
+    full,
+  );
   console.log(`\nfigures written to ${written}${full ? '' : ' (a partial sitting: bench/results keeps the last full one)'}`);
 } finally {
   await shutdownAll();

@@ -52,7 +52,9 @@ try {
   const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(metrics)?.[1] ?? NaN);
   console.log(`${STALLED} stalled sockets, 1 reading socket, ${MESSAGES} messages of ${BODY.length} characters in ${sendSeconds.toFixed(1)} s`);
   console.log(`service RSS: ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at the peak, ${after.toFixed(0)} MiB after`);
-  console.log(`sockets closed as too slow: ${value('murel_socket_slow_closed_total')}, open now: ${value('murel_sockets_open')}, queued bytes now: ${value('murel_socket_send_queue_bytes')}`);
+  console.log(
+    `sockets closed as too slow: ${value('murel_socket_slow_closed_total')}, open now: ${value('murel_sockets_open')}, queued bytes now: ${value('murel_socket_send_queue_bytes')}`,
+  );
   console.log(`events the reading socket got: ${liveReceived} (of ${MESSAGES} messages)`);
   for (const ws of [...stalled, live]) ws.terminate();
 } finally {

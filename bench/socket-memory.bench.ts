@@ -40,7 +40,10 @@ async function scaledStore(dir: string): Promise<Store> {
   const env = { MUREL_DATABASE_URL: databaseUrl, MUREL_REDIS_URL: servers[1]!.url };
   const db = openPostgres(databaseUrl).db;
   await migrate(db);
-  const peer = await startNodeProcess({ databaseUrl, redisUrl: servers[1]!.url, redisPrefix: 'murel:', dataDir: join(dir, 'peer') }, { MUREL_MAX_CONNECTIONS: '100000', MUREL_MAX_CONNECTIONS_PER_ADDRESS: '100000' });
+  const peer = await startNodeProcess(
+    { databaseUrl, redisUrl: servers[1]!.url, redisPrefix: 'murel:', dataDir: join(dir, 'peer') },
+    { MUREL_MAX_CONNECTIONS: '100000', MUREL_MAX_CONNECTIONS_PER_ADDRESS: '100000' },
+  );
   return {
     name: 'PostgreSQL + Redis, one node of two',
     env,
@@ -95,7 +98,14 @@ async function measure(makeStore: (dir: string) => Promise<Store>): Promise<void
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const tokens = (await seedSessions(store.db, (3 * SOCKETS) / 2)).map((user) => user.token);
-    for (let i = 0; !(await fetch(`http://127.0.0.1:${port}/api/health`).then((a) => a.ok, () => false)); i += 1) {
+    for (
+      let i = 0;
+      !(await fetch(`http://127.0.0.1:${port}/api/health`).then(
+        (a) => a.ok,
+        () => false,
+      ));
+      i += 1
+    ) {
       if (i > 300) throw new Error('the service did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -113,7 +123,9 @@ async function measure(makeStore: (dir: string) => Promise<Store>): Promise<void
     const plain = per((reading) => reading.rssKiB);
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     const list = (values: number[]) => values.map((value) => value.toFixed(1)).join(' ');
-    console.log(`${store.name}, ${SOCKETS} idle sockets: ${mean(live).toFixed(1)} KiB a socket (${mean(heap).toFixed(1)} KiB live heap; plain RSS ${mean(plain).toFixed(1)} KiB, free heap pages in it); load ${loadAverage()}`);
+    console.log(
+      `${store.name}, ${SOCKETS} idle sockets: ${mean(live).toFixed(1)} KiB a socket (${mean(heap).toFixed(1)} KiB live heap; plain RSS ${mean(plain).toFixed(1)} KiB, free heap pages in it); load ${loadAverage()}`,
+    );
     console.log(`  by thousand past the first, KiB a socket: ${list(live)}; live heap ${list(heap)}; plain RSS ${list(plain)}`);
   } finally {
     for (const ws of sockets) ws.terminate();

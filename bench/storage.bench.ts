@@ -52,7 +52,10 @@ async function run(label: string, accounts: number, boundMiB: number): Promise<v
     const until = started + SECONDS * 1000;
     await Promise.all(tokens.flatMap((token) => Array.from({ length: PARALLEL_PER_ACCOUNT }, () => uploadLoop(service, token, until, statuses))));
     const grown = (mediaBytes(service) - before) / MiB;
-    const answers = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${status}×${n}`).join(' ');
+    const answers = [...statuses.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([status, n]) => `${status}×${n}`)
+      .join(' ');
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
     const verdict = grown <= boundMiB ? 'held' : 'PASSED';
     console.log(`${label}: data folder grew ${grown.toFixed(1)} MiB in ${seconds} s (bound ${boundMiB} MiB: ${verdict}); answers ${answers}`);

@@ -142,7 +142,12 @@ const notKept = /^(home|install|demo|phone)(\.[a-z-]+)?\.html$|^phone-host\.js$|
 /** Everything in `client/public`, which Vite copies beside the bundle as it is. */
 function publicFiles(): string[] {
   const root = here('./public');
-  return filesUnder(root).map((path) => path.slice(root.length + 1).split('\\').join('/'));
+  return filesUnder(root).map((path) =>
+    path
+      .slice(root.length + 1)
+      .split('\\')
+      .join('/'),
+  );
 }
 
 /**
@@ -152,7 +157,9 @@ function publicFiles(): string[] {
  */
 function serviceWorker(): Plugin {
   const source = () => {
-    const module = ts.transpileModule(readFileSync(here('./pwa/worker.ts'), 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+    const module = ts.transpileModule(readFileSync(here('./pwa/worker.ts'), 'utf8'), {
+      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext },
+    }).outputText;
     return module.replace(/^export \{\};\s*$/m, '');
   };
   return {
@@ -169,7 +176,11 @@ function serviceWorker(): Plugin {
       }
       const body = source();
       const build = digest.update(body).digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const MUREL_BUILD = ${JSON.stringify(build)};\nconst MUREL_FILES = ${JSON.stringify(files)};\n${body}` });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const MUREL_BUILD = ${JSON.stringify(build)};\nconst MUREL_FILES = ${JSON.stringify(files)};\n${body}`,
+      });
     },
   };
 }
@@ -207,7 +218,9 @@ function precompressed(): Plugin {
         files.map(async (path) => {
           const body = readFileSync(path);
           const [br, gz] = await Promise.all([
-            brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            brotli(body, {
+              params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
+            }),
             gzipped(body, { level: zlibConstants.Z_BEST_COMPRESSION }),
           ]);
           if (br.length < body.length) writeFileSync(`${path}.br`, br);

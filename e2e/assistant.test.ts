@@ -60,7 +60,9 @@ beforeAll(async () => {
   model = await startFakeModel();
   [browser, service, knowledge] = await Promise.all([
     launchBrowser(),
-    startService({ ai: { baseUrl: model.baseUrl, apiKey: 'sk-e2e', model: 'heyu-e2e', knowledge: true, idleTimeoutMs: 30_000, contextChars: 12_000, knowledgePaceMs: 40 } }),
+    startService({
+      ai: { baseUrl: model.baseUrl, apiKey: 'sk-e2e', model: 'heyu-e2e', knowledge: true, idleTimeoutMs: 30_000, contextChars: 12_000, knowledgePaceMs: 40 },
+    }),
     startService({ ai: { baseUrl: '', apiKey: '', model: '', knowledge: true, idleTimeoutMs: 30_000, contextChars: 12_000, knowledgePaceMs: 30 } }),
   ]);
 });

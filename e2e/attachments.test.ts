@@ -65,7 +65,11 @@ let pimToken: string;
 let directId: string;
 
 async function demoToken(username: 'pim' | 'tosk'): Promise<string> {
-  const response = await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username }) });
+  const response = await fetch(`${service.url}/api/demo/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
   return ((await response.json()) as SessionRecord).token;
 }
 
@@ -98,11 +102,18 @@ async function fromMenu(page: Page, entry: string): Promise<void> {
 
 beforeAll(async () => {
   [browser, service] = await Promise.all([
-    launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`, '--autoplay-policy=no-user-gesture-required']),
+    launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wavPath}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]),
     startService({ demo: true }),
   ]);
   pimToken = await demoToken('pim');
-  const { conversations } = (await (await fetch(`${service.url}/api/conversations`, { headers: { Authorization: `Bearer ${pimToken}` } })).json()) as ConversationListAnswer;
+  const { conversations } = (await (
+    await fetch(`${service.url}/api/conversations`, { headers: { Authorization: `Bearer ${pimToken}` } })
+  ).json()) as ConversationListAnswer;
   directId = conversations.find((c) => c.kind !== 'group')!.id;
 
   const deskSide = await newPage(browser, 'desktop');
@@ -146,15 +157,18 @@ describe('attachments between a desktop and a phone', () => {
 
     // The bubble draws the service's small copy of the sent JPEG (the viewer below shows the
     // photo itself, at most 1600 wide), white where the PNG was transparent.
-    const pixels = await desk.locator('#messages .photo-bubble img').last().evaluate(async (img: HTMLImageElement) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(img, 0, 0);
-      const at = (x: number) => Array.from(context.getImageData(x, img.naturalHeight / 2, 1, 1).data);
-      return { width: img.naturalWidth, height: img.naturalHeight, left: at(10), right: at(img.naturalWidth - 10) };
-    });
+    const pixels = await desk
+      .locator('#messages .photo-bubble img')
+      .last()
+      .evaluate(async (img: HTMLImageElement) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        const at = (x: number) => Array.from(context.getImageData(x, img.naturalHeight / 2, 1, 1).data);
+        return { width: img.naturalWidth, height: img.naturalHeight, left: at(10), right: at(img.naturalWidth - 10) };
+      });
     expect(pixels).toMatchObject({ width: 520, height: 260 });
     expect(Math.min(...pixels.right.slice(0, 3))).toBeGreaterThan(245);
     expect(pixels.left[0]).toBeGreaterThan(180);
@@ -333,7 +347,13 @@ describe('attachments between a desktop and a phone', () => {
   });
 
   test('inside the phone host: the position comes from the phone, a file is saved by it, a refused microphone is explained', async () => {
-    const session = await (await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'pim', deviceName: 'Android 手机' }) })).json();
+    const session = await (
+      await fetch(`${service.url}/api/demo/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'pim', deviceName: 'Android 手机' }),
+      })
+    ).json();
     const { context, page } = await hostedPhone(browser, {});
     contexts.push(context);
     await context.addInitScript((saved) => localStorage.setItem('murel.session', saved), JSON.stringify({ token: session.token, user: session.user }));
@@ -364,7 +384,10 @@ describe('attachments between a desktop and a phone', () => {
   });
 
   test('the attachment menu on both screens', async () => {
-    for (const [page, name] of [[desk, 'desktop'], [phone, 'phone']] as const) {
+    for (const [page, name] of [
+      [desk, 'desktop'],
+      [phone, 'phone'],
+    ] as const) {
       await page.getByRole('button', { name: '文件、位置与名片' }).click();
       const entries = page.locator('#feature-dialog[open] .attachment-entry');
       await expect.poll(() => entries.allTextContents()).toEqual(['拍照', '照片', '语音消息', '文件', '当前位置', '好友名片']);
@@ -372,7 +395,10 @@ describe('attachments between a desktop and a phone', () => {
       await page.locator('#feature-dialog .dialog-close').click();
     }
     // "拍照" asks the picker for the rear camera; "照片" for the library.
-    for (const [entry, capture] of [['拍照', 'environment'], ['照片', null]] as const) {
+    for (const [entry, capture] of [
+      ['拍照', 'environment'],
+      ['照片', null],
+    ] as const) {
       const chooser = desk.waitForEvent('filechooser');
       await fromMenu(desk, entry);
       const picked = await chooser;

@@ -26,7 +26,11 @@ const control = (page: Page, label: string) => page.locator('#murel-call-dialog 
 const toast = (page: Page, text: string) => page.locator('#toast:not([hidden])', { hasText: text });
 
 async function demoToken(username: 'pim' | 'tosk'): Promise<string> {
-  const response = await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username }) });
+  const response = await fetch(`${service.url}/api/demo/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
   return ((await response.json()) as SessionRecord).token;
 }
 
@@ -81,7 +85,9 @@ describe('calls between a desktop and a phone', () => {
       expect(await page.locator('#murel-call-dialog .call-picture').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
       await expect.poll(() => audioFrames(page), { timeout: 10_000 }).toBeGreaterThan(20);
     }
-    const picture = await phone.locator('#murel-call-dialog .call-picture').evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+    const picture = await phone
+      .locator('#murel-call-dialog .call-picture')
+      .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
     expect(picture.width).toBeGreaterThan(0);
     expect(picture.width).toBeLessThanOrEqual(320);
     await screenshot(phone, 'calls-phone-active');
@@ -127,7 +133,9 @@ describe('calls between a desktop and a phone', () => {
     const token = await demoToken('pim');
     const current = await fetch(`${service.url}/api/calls/current`, { headers: { Authorization: `Bearer ${token}` } });
     expect(((await current.json()) as { call: unknown }).call).toBeNull();
-    const { conversations } = (await (await fetch(`${service.url}/api/conversations`, { headers: { Authorization: `Bearer ${token}` } })).json()) as ConversationListAnswer;
+    const { conversations } = (await (
+      await fetch(`${service.url}/api/conversations`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as ConversationListAnswer;
     expect(conversations.find((c) => c.kind === 'direct')?.lastMessage?.body).toMatch(/^语音通话 00:\d\d$/);
   });
 });

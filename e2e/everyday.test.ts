@@ -21,12 +21,20 @@ afterAll(async () => {
 });
 
 async function demoSession(username: 'pim' | 'tosk'): Promise<SessionRecord> {
-  const response = await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username }) });
+  const response = await fetch(`${service.url}/api/demo/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
   return (await response.json()) as SessionRecord;
 }
 
 async function as<T>(session: SessionRecord, path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${service.url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(response.status).toBe(200);
   return (await response.json()) as T;
 }
@@ -83,7 +91,9 @@ describe.each(['phone', 'desktop'] as const)('on a %s', (kind) => {
 
 test('on a phone, every control of the moments page takes a 44 × 44 px tap', async () => {
   const pim = await demoSession('pim');
-  const { moment } = await as<{ moment?: { id: string }; post?: { id: string } }>(pim, '/api/moments', { body: '周末去爬山，有人一起吗？', mediaIds: [] }).then((answer) => ({ moment: answer.post ?? answer.moment }));
+  const { moment } = await as<{ moment?: { id: string }; post?: { id: string } }>(pim, '/api/moments', { body: '周末去爬山，有人一起吗？', mediaIds: [] }).then(
+    (answer) => ({ moment: answer.post ?? answer.moment }),
+  );
   await as(pim, `/api/moments/${moment!.id}/comments`, { body: '我带水' });
   const { page } = await open('phone');
   await tab(page, '管理');
@@ -100,7 +110,9 @@ test('the desktop 联系人 tab: every control is named as it reads', async () =
   await screenshot(page, 'everyday-contacts-desktop');
   await accessibilityIssues(page);
   const mismatched = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ nodes: Array<{ target: unknown[] }> }> }> } }
+    ).axe;
     const result = await axe.run(document, { runOnly: { type: 'rule', values: ['label-content-name-mismatch'] } });
     return result.violations.flatMap((violation) => violation.nodes.map((node) => node.target.join(' ')));
   });

@@ -55,7 +55,9 @@ const dialog = (page: Page) => page.locator('#feature-dialog[open]');
 const chatTitle = (page: Page, title: string) => page.locator('#shell.chat-open #chat-pane .chat-title', { hasText: new RegExp(`^${title}$`) });
 
 async function dialogTitled(page: Page, title: string): Promise<void> {
-  await dialog(page).locator('.dialog-title', { hasText: new RegExp(`^${title}$`) }).waitFor();
+  await dialog(page)
+    .locator('.dialog-title', { hasText: new RegExp(`^${title}$`) })
+    .waitFor();
 }
 
 async function toastShows(page: Page, text: string): Promise<void> {
@@ -154,7 +156,7 @@ describe('the phone host drives the client', () => {
     expect(await hostRequests(page, 'startNotifications')).toHaveLength(2);
   });
 
-  test('the host\'s report of running background notices replaces the stored switch at the start', async () => {
+  test("the host's report of running background notices replaces the stored switch at the start", async () => {
     const key = `murel.notifications.${pim.user.id}`;
     const page = await phoneApp({ setup: { notificationsActive: true, permissions: { notifications: 'granted' } }, stored: { [key]: '0' } });
     await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), key)).toBe('1');
@@ -169,7 +171,7 @@ describe('the phone host drives the client', () => {
     await expect.poll(async () => (await hostRequests(page, 'messageAlert')).map((r) => r.payload)).toEqual([{ sound: false, vibration: true }]);
   });
 
-  test('the permission center shows the host\'s record and asks the host for a permission', async () => {
+  test("the permission center shows the host's record and asks the host for a permission", async () => {
     const page = await phoneApp({ setup: { permissions: { camera: 'granted', microphone: 'denied', location: { status: 'prompt' }, notifications: true } } });
     await page.locator('#rail .rail-tab', { hasText: '我' }).click();
     await page.locator('#list .menu-item', { hasText: /^权限与消息提醒$/ }).click();
@@ -210,7 +212,9 @@ describe('the phone host drives the client', () => {
     await call(tosk.token, `/api/conversations/${directId}/messages`, { kind: 'file', mediaId: media.id, clientId: randomUUID() });
     await page.locator('.file-bubble', { hasText: '路线.txt' }).click();
     await toastShows(page, '文件已保存，请在下载中查看');
-    expect((await hostRequests(page, 'downloadMedia')).map((r) => r.payload)).toEqual([{ base: service.url, token: pim.token, id: media.id, filename: '路线.txt' }]);
+    expect((await hostRequests(page, 'downloadMedia')).map((r) => r.payload)).toEqual([
+      { base: service.url, token: pim.token, id: media.id, filename: '路线.txt' },
+    ]);
     // The host fetched the file itself, with the token it was given.
     expect((await hostPhone(page)).downloads).toMatchObject([{ id: media.id, filename: '路线.txt', size: bytes.length }]);
   });
@@ -218,7 +222,9 @@ describe('the phone host drives the client', () => {
   test('a picked phone contact is searched with its cleaned number', async () => {
     const page = await phoneApp();
     await page.getByRole('button', { name: '添加好友或发起群聊' }).click();
-    await dialog(page).getByRole('button', { name: /选择手机联系人/ }).click();
+    await dialog(page)
+      .getByRole('button', { name: /选择手机联系人/ })
+      .click();
     await dialogTitled(page, '添加好友');
     await expect.poll(() => dialog(page).locator('#social-identifier').inputValue()).toBe('+8613800138000');
     expect(await hostRequests(page, 'pickContact')).toHaveLength(1);

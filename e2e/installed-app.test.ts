@@ -32,12 +32,14 @@ const { call, demoSession, say } = serviceCalls(() => service.url);
 async function context(kind: keyof typeof viewports, session?: SessionRecord): Promise<{ context: BrowserContext; page: Page }> {
   const made = await newPage(browser, kind);
   contexts.push(made.context);
-  if (session) await made.context.addInitScript((saved) => localStorage.setItem('murel.session', saved), JSON.stringify({ token: session.token, user: session.user }));
+  if (session)
+    await made.context.addInitScript((saved) => localStorage.setItem('murel.session', saved), JSON.stringify({ token: session.token, user: session.user }));
   return made;
 }
 
 /** The page is controlled by an active worker. */
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === 'activated');
+const controlled = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === 'activated');
 
 beforeAll(async () => {
   servedDir = mkdtempSync(join(tmpdir(), 'murel-served-client-'));
@@ -45,7 +47,10 @@ beforeAll(async () => {
   pushes = await startPushService();
   [browser, service] = await Promise.all([
     launchBrowser(),
-    startService({ demo: true, clientDir: servedDir, push: { publicKey: '', privateKey: '', subject: 'mailto:ops@heyu.example', extraHosts: [pushes.host] } }, { push: { agent: pushes.agent } }),
+    startService(
+      { demo: true, clientDir: servedDir, push: { publicKey: '', privateKey: '', subject: 'mailto:ops@heyu.example', extraHosts: [pushes.host] } },
+      { push: { agent: pushes.agent } },
+    ),
   ]);
   [pim, tosk] = await Promise.all([demoSession('pim', '小满的手机'), demoSession('tosk', '予安的电脑')]);
   const { conversations } = await call<ConversationListAnswer>(pim.token, '/api/conversations');
@@ -87,7 +92,10 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
     expect(new URL(url).pathname).toBe('/manifest.webmanifest');
     expect(manifest).toMatchObject({ display: 'standalone', start_url: '/', lang: 'zh-CN', theme_color: '#6d4fd8' });
     // Each icon is the size it says, fetched as the browser would.
-    const icons = [...manifest.icons.filter((icon: { type: string }) => icon.type === 'image/png'), { src: '/icons/apple-touch-icon.png', sizes: '180x180', purpose: 'any' }];
+    const icons = [
+      ...manifest.icons.filter((icon: { type: string }) => icon.type === 'image/png'),
+      { src: '/icons/apple-touch-icon.png', sizes: '180x180', purpose: 'any' },
+    ];
     for (const icon of icons) {
       const size = await page.evaluate(async (src) => {
         const bitmap = await createImageBitmap(await (await fetch(src)).blob());
@@ -112,7 +120,11 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
     await page.locator('#auth-form').first().waitFor();
     await screenshot(page, `installed-app-offline-${kind}`);
     // What the worker keeps is the client's own files: no answer of the API.
-    const kept = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)))).flat());
+    const kept = await page.evaluate(async () =>
+      (
+        await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)))
+      ).flat(),
+    );
     expect(kept).toContain('/');
     expect(kept.filter((path) => /^\/(api|ws|media)\b/.test(path))).toEqual([]);
     await browserContext.setOffline(false);
@@ -143,7 +155,13 @@ describe('a new build', () => {
     await notice.getByRole('button', { name: '重新加载' }).click();
     // The new build installs, takes over and reloads the page: on a busy machine that takes a while.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate === undefined && document.readyState === 'complete').catch(() => false), { timeout: 60_000 })
+      .poll(
+        () =>
+          page
+            .evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate === undefined && document.readyState === 'complete')
+            .catch(() => false),
+        { timeout: 60_000 },
+      )
       .toBe(true);
     await controlled(page);
     await expect.poll(() => page.evaluate(async () => (await caches.keys()).join()), { timeout: 60_000 }).toMatch(/next$/);
@@ -152,15 +170,22 @@ describe('a new build', () => {
 });
 
 /** The parts of the worker's scope the test reaches into. */
-type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean; NotificationEvent: new (type: string, init: { notification: Notification }) => Event };
+type WorkerScope = {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+};
 
 /** The worker's registration as the debugging protocol names it. */
 async function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
   const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      const registration = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-      if (registration) resolve(registration.registrationId);
-    });
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const registration = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (registration) resolve(registration.registrationId);
+      },
+    );
   });
   await cdp.send('ServiceWorker.enable');
   return found;
@@ -184,7 +209,10 @@ describe('pushes while no page is open', () => {
     expect(browserContext.serviceWorkers()).not.toEqual([]);
     // The worker may be stopped and started again meanwhile: always ask the running one.
     const running = () => browserContext.serviceWorkers().at(-1)!;
-    const shown = () => running().evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })));
+    const shown = () =>
+      running().evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })),
+      );
     await page.close();
 
     await say(tosk.token, groupId, '群里的免打扰消息');

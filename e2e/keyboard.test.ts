@@ -110,7 +110,7 @@ describe('a desktop keyboard', () => {
     await screenshot(page, 'keyboard-message-menu');
   });
 
-  test('the skip link is the chat view\'s first stop and leads to the composer', async () => {
+  test("the skip link is the chat view's first stop and leads to the composer", async () => {
     const page = await desk();
     await page.locator('.chat-view .skip-link').focus();
     expect(await page.locator('.chat-view .skip-link').isVisible()).toBe(true);

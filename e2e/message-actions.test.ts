@@ -105,7 +105,10 @@ describe('message actions in two browsers', () => {
     await sheet.getByRole('button', { name: '撤回' }).click();
 
     await pim.locator('#toast', { hasText: '消息已撤回' }).waitFor();
-    for (const [page, line] of [[pim, '你撤回了一条消息'], [tosk, '小满撤回了一条消息']] as const) {
+    for (const [page, line] of [
+      [pim, '你撤回了一条消息'],
+      [tosk, '小满撤回了一条消息'],
+    ] as const) {
       await page.locator('#messages .system-row', { hasText: line }).last().waitFor();
       expect(await row(page, '这句话我马上撤回').count()).toBe(0);
     }
@@ -148,7 +151,13 @@ describe('message actions in two browsers', () => {
     await expect.poll(() => row(pim, original).count()).toBe(2);
     await expect.poll(() => row(tosk, original).count()).toBe(1);
     await expect
-      .poll(() => tosk.locator('.chat-row-wrap').filter({ has: tosk.getByRole('button', { name: `与${GROUP}聊天` }) }).locator('.row-preview').textContent())
+      .poll(() =>
+        tosk
+          .locator('.chat-row-wrap')
+          .filter({ has: tosk.getByRole('button', { name: `与${GROUP}聊天` }) })
+          .locator('.row-preview')
+          .textContent(),
+      )
       .toContain(original);
     await openChat(tosk, GROUP);
     await expect.poll(() => row(tosk, original).count()).toBe(2);
@@ -192,11 +201,15 @@ describe('message actions in two browsers', () => {
     await latest.waitFor();
     // The jumped window ends with the found message.
     expect(await pim.locator('#messages .message-row').last().textContent()).toContain('灯塔集合暗号');
-    await expect.poll(() => target.evaluate((element) => {
-      const area = document.getElementById('messages')!.getBoundingClientRect();
-      const box = element.getBoundingClientRect();
-      return box.top >= area.top && box.bottom <= area.bottom;
-    })).toBe(true);
+    await expect
+      .poll(() =>
+        target.evaluate((element) => {
+          const area = document.getElementById('messages')!.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          return box.top >= area.top && box.bottom <= area.bottom;
+        }),
+      )
+      .toBe(true);
     await screenshot(pim, 'history-jump');
     await expect.poll(() => target.evaluate((element) => element.classList.contains('highlight')), { timeout: 4000 }).toBe(false);
 

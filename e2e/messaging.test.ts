@@ -127,7 +127,10 @@ async function scrollTo(page: Page, where: 'bottom' | { aboveBottom: number }): 
 
 /** Waits until the open conversation's connection pill reads exactly `text`. */
 function pillShows(page: Page, text: '已连接' | '重连中', timeout = 5000): Promise<void> {
-  return page.locator('#chat-pane .connection-pill').filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout });
+  return page
+    .locator('#chat-pane .connection-pill')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .waitFor({ timeout });
 }
 
 beforeAll(async () => {
@@ -318,7 +321,9 @@ describe('messaging between a desktop and a phone', () => {
     // Checked before the chat is opened: any reload of the desk's list after that (the new friendship
     // sends one, at a time of its own) lists the opened chat, empty, which is right too.
     expect((await chatRowTitles(desk)).includes('与新认识的聊天')).toBe(false);
-    const { conversation } = await call<ConversationAnswer>(stranger.token, '/api/conversations', { userId: (await call<{ user: { id: string } }>(pimToken, '/api/me')).user.id });
+    const { conversation } = await call<ConversationAnswer>(stranger.token, '/api/conversations', {
+      userId: (await call<{ user: { id: string } }>(pimToken, '/api/me')).user.id,
+    });
 
     await sendAs(stranger.token, conversation.id, '你好，我是新来的同事');
     await sendAs(stranger.token, conversation.id, '周一见');

@@ -187,7 +187,9 @@ describe('links and numbers', () => {
     await send(desk, '资料在 https://example.com/doc?id=7 <b>或</b>致电 13812345678');
     const bubble = row(phone, '资料在').locator('.text-bubble');
     await bubble.waitFor();
-    const links = await bubble.locator('a').evaluateAll((anchors) => anchors.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
+    const links = await bubble
+      .locator('a')
+      .evaluateAll((anchors) => anchors.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
     expect(links).toEqual([
       ['https://example.com/doc?id=7', '_blank', 'noopener noreferrer'],
       ['tel:13812345678', null, null],
@@ -254,7 +256,12 @@ describe('voice', () => {
       body: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(400)]),
     });
     const { media } = (await upload.json()) as { media: { id: string } };
-    await calls.call(pim.token, `/api/conversations/${directId}/messages`, { kind: 'voice', mediaId: media.id, durationMs: 3200, clientId: crypto.randomUUID() });
+    await calls.call(pim.token, `/api/conversations/${directId}/messages`, {
+      kind: 'voice',
+      mediaId: media.id,
+      durationMs: 3200,
+      clientId: crypto.randomUUID(),
+    });
     for (const page of [phone, desk]) {
       const bubble = lastRow(page).locator('.voice-bubble');
       await bubble.waitFor();
@@ -311,7 +318,9 @@ describe('photos and files pasted, dropped or picked together', () => {
 
     const chooser = phone.waitForEvent('filechooser');
     await phone.getByRole('button', { name: '发送照片' }).click();
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: '蓝.png', mimeType: 'image/png', buffer: blue },
       { name: '红.png', mimeType: 'image/png', buffer: red },
     ]);

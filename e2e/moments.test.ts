@@ -37,12 +37,20 @@ const tab = (page: Page, label: string) => page.locator('#rail .rail-tab', { has
 const feedCard = (page: Page, text: string) => page.locator('.moment-card', { hasText: text });
 
 async function demoSession(username: 'pim' | 'tosk'): Promise<SessionRecord> {
-  const response = await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username }) });
+  const response = await fetch(`${service.url}/api/demo/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
   return (await response.json()) as SessionRecord;
 }
 
 async function asPim(token: string, path: string, body: unknown) {
-  const response = await fetch(`${service.url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(response.status).toBe(200);
   return (await response.json()) as any;
 }
@@ -64,7 +72,10 @@ async function openMoments(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']), startService({ demo: true })]);
+  [browser, service] = await Promise.all([
+    launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+    startService({ demo: true }),
+  ]);
   const deskSide = await newPage(browser, 'desktop');
   const phoneSide = await newPage(browser, 'phone');
   contexts = [deskSide.context, phoneSide.context];
@@ -184,12 +195,15 @@ describe('personal code, moments and favorites', () => {
 
   test('a saved photo and a saved file open from the favorites page', async () => {
     const pim = await demoSession('pim');
-    const conversations = (await (await fetch(`${service.url}/api/conversations`, { headers: { Authorization: `Bearer ${pim.token}` } })).json()) as { conversations: { id: string; kind: string }[] };
+    const conversations = (await (await fetch(`${service.url}/api/conversations`, { headers: { Authorization: `Bearer ${pim.token}` } })).json()) as {
+      conversations: { id: string; kind: string }[];
+    };
     const direct = conversations.conversations.find((c) => c.kind !== 'group')!.id;
     const photoId = await uploadAs(pim.token, 'message', colourPng(400, 300, [220, 120, 60]), 'image/png');
     const fileId = await uploadAs(pim.token, 'file', Buffer.from('季度报价单\n'), 'application/octet-stream', '报价单.txt');
     const photo = (await asPim(pim.token, `/api/conversations/${direct}/messages`, { kind: 'image', mediaId: photoId, clientId: 'fav-photo' })).message;
-    const file = (await asPim(pim.token, `/api/conversations/${direct}/messages`, { kind: 'file', mediaId: fileId, body: '报价单.txt', clientId: 'fav-file' })).message;
+    const file = (await asPim(pim.token, `/api/conversations/${direct}/messages`, { kind: 'file', mediaId: fileId, body: '报价单.txt', clientId: 'fav-file' }))
+      .message;
     await asPim(pim.token, '/api/favorites', { messageId: photo.id });
     await asPim(pim.token, '/api/favorites', { messageId: file.id });
 

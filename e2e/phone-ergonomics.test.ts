@@ -19,7 +19,14 @@ afterAll(async () => {
 });
 
 async function phone(width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(`${service.url}/?demo=pim`);
@@ -45,7 +52,10 @@ describe.each([390, 360])('a %i px wide phone', (width) => {
     const page = await phone(width);
     const line = page.locator('#partner-state');
     expect(await line.textContent()).toBe('消息会在对方上线后送达');
-    const cut = await line.evaluate((element) => element.scrollWidth > element.clientWidth + 1 || element.getBoundingClientRect().right > element.closest('.chat-header')!.getBoundingClientRect().right);
+    const cut = await line.evaluate(
+      (element) =>
+        element.scrollWidth > element.clientWidth + 1 || element.getBoundingClientRect().right > element.closest('.chat-header')!.getBoundingClientRect().right,
+    );
     expect(cut).toBe(false);
     await screenshot(page, `phone-chat-header-${width}`);
   });

@@ -19,13 +19,20 @@ let service: RunningService;
 const contexts: BrowserContext[] = [];
 
 async function call<T>(path: string, token: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(`${service.url}${path}`, { ...init, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers } });
+  const response = await fetch(`${service.url}${path}`, {
+    ...init,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+  });
   expect(response.status).toBe(200);
   return (await response.json()) as T;
 }
 
 async function demoToken(username: 'pim' | 'tosk'): Promise<string> {
-  const response = await fetch(`${service.url}/api/demo/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username }) });
+  const response = await fetch(`${service.url}/api/demo/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
   return ((await response.json()) as SessionRecord).token;
 }
 
@@ -37,8 +44,13 @@ beforeAll(async () => {
   const bytes = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#7a9', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 82 })
     .toBuffer();
-  const { media } = await call<MediaAnswer>('/api/media?purpose=message', pim, { method: 'POST', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/jpeg' } });
-  const send = (body: Record<string, unknown>) => call(`/api/conversations/${directId}/messages`, pim, { method: 'POST', body: JSON.stringify({ clientId: crypto.randomUUID(), ...body }) });
+  const { media } = await call<MediaAnswer>('/api/media?purpose=message', pim, {
+    method: 'POST',
+    body: new Uint8Array(bytes),
+    headers: { 'Content-Type': 'image/jpeg' },
+  });
+  const send = (body: Record<string, unknown>) =>
+    call(`/api/conversations/${directId}/messages`, pim, { method: 'POST', body: JSON.stringify({ clientId: crypto.randomUUID(), ...body }) });
   await send({ kind: 'image', mediaId: media.id, body: '' });
   await send({ kind: 'text', body: BELOW });
   mkdirSync(SHOTS, { recursive: true });

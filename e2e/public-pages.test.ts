@@ -122,7 +122,9 @@ describe('public pages whole on laptop and phone screens', () => {
     const page = await context.newPage();
     await page.goto(`${demoService.url}/home`);
     const [mascot, composer] = await Promise.all(
-      ['.preview-mascot', '.preview-composer'].map((selector) => page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect)),
+      ['.preview-mascot', '.preview-composer'].map((selector) =>
+        page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+      ),
     );
     const apart = mascot!.top >= composer!.bottom || mascot!.bottom <= composer!.top || mascot!.left >= composer!.right || mascot!.right <= composer!.left;
     expect(apart).toBe(true);
@@ -143,7 +145,9 @@ describe('two-phone demo', () => {
     expect(demoSignIns).toBe(2);
     expect(await page.locator('#demo-off').isVisible()).toBe(false);
     const saved = await page.evaluate(() =>
-      ['murel.session.demo.pim', 'murel.session.demo.tosk', 'murel.session'].map((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.username ?? null),
+      ['murel.session.demo.pim', 'murel.session.demo.tosk', 'murel.session'].map(
+        (key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.username ?? null,
+      ),
     );
     expect(saved).toEqual(['pim', 'tosk', null]);
 

@@ -43,7 +43,9 @@ async function rowShows(page: Page, text: string): Promise<void> {
 async function meMenu(page: Page, label: string): Promise<void> {
   await page.locator('#rail .rail-tab', { hasText: '我' }).click();
   await page.locator('#list .menu-item', { hasText: new RegExp(`^${label}$`) }).click();
-  await dialog(page).locator('.dialog-title', { hasText: new RegExp(`^${label}$`) }).waitFor();
+  await dialog(page)
+    .locator('.dialog-title', { hasText: new RegExp(`^${label}$`) })
+    .waitFor();
 }
 
 async function closeDialog(page: Page): Promise<void> {
@@ -126,7 +128,10 @@ describe('message reminders in a browser', () => {
     // The demo personas are shared by every visitor, so each sees only its own device: an account of its own.
     const person = { displayName: '林安', username: 'linan_devices', phone: '13800000011', password: 'walk-the-hills' };
     const mine = await account('/api/register', { ...person, deviceName: '林安的手机' });
-    const desk = await signedInPage(await account('/api/login', { identifier: person.username, password: person.password, deviceName: '办公室电脑' }), 'desktop');
+    const desk = await signedInPage(
+      await account('/api/login', { identifier: person.username, password: person.password, deviceName: '办公室电脑' }),
+      'desktop',
+    );
     const phone = await signedInPage(mine, 'phone');
     await meMenu(phone, '登录设备');
     const devices = dialog(phone);

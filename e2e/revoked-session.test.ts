@@ -53,13 +53,16 @@ async function typingInChat(page: Page, text: string): Promise<Account> {
   const { incoming } = await call<{ incoming: FriendRequestRecord[] }>(friend.session.token, '/api/friend-requests');
   await call(friend.session.token, `/api/friend-requests/${incoming[0]!.id}/respond`, { action: 'accept' });
   await call<ConversationAnswer>(me.session.token, '/api/conversations', { userId: friend.session.user.id });
-  await page.addInitScript((saved) => {
-    localStorage.setItem('heyu.welcome.seen.v1', '1');
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('murel.session', saved);
-    }
-  }, JSON.stringify({ token: me.session.token, user: me.session.user }));
+  await page.addInitScript(
+    (saved) => {
+      localStorage.setItem('heyu.welcome.seen.v1', '1');
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('murel.session', saved);
+      }
+    },
+    JSON.stringify({ token: me.session.token, user: me.session.user }),
+  );
   await page.goto(service.url);
   await page.getByRole('button', { name: '与朋友聊天' }).click();
   await page.locator('#message-input').fill(text);

@@ -51,7 +51,9 @@ function featureDialog(page: Page) {
 }
 
 async function dialogTitled(page: Page, title: string): Promise<void> {
-  await featureDialog(page).locator('.dialog-title', { hasText: new RegExp(`^${title}$`) }).waitFor();
+  await featureDialog(page)
+    .locator('.dialog-title', { hasText: new RegExp(`^${title}$`) })
+    .waitFor();
 }
 
 /** The toast or its copy inside the open dialog. */
@@ -84,7 +86,9 @@ async function openGroupDetails(page: Page): Promise<void> {
 }
 
 function memberRow(page: Page, name: string) {
-  return featureDialog(page).locator('.member-row').filter({ has: page.locator('.user-name', { hasText: new RegExp(`^${name}$`) }) });
+  return featureDialog(page)
+    .locator('.member-row')
+    .filter({ has: page.locator('.user-name', { hasText: new RegExp(`^${name}$`) }) });
 }
 
 async function openChatRow(page: Page, title: string): Promise<void> {
@@ -236,7 +240,7 @@ describe('friends, contacts and groups among three people', () => {
     await screenshot(pageC, 'social-group-details-phone');
   });
 
-  test('C leaves; A dissolves and the group vanishes from B\'s open pane', async () => {
+  test("C leaves; A dissolves and the group vanishes from B's open pane", async () => {
     await inDialog(pageC, '退出群聊').click();
     await dialogTitled(pageC, '退出群聊');
     await inDialog(pageC, '确认').click();

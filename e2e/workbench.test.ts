@@ -66,7 +66,9 @@ describe.each(['desktop', 'phone'] as const)('the workbench on a %s', (kind) => 
     expect(await result(page).locator('polyline').count()).toBe(3);
     expect(await result(page).locator('.biz-device span:first-child').allTextContents()).toEqual(['光伏逆变器组', '储能电池组', '园区计量网关']);
     // Axis labels stay readable however narrow the chart is drawn.
-    const labelSizes = await result(page).locator('.biz-tick, .biz-hour').evaluateAll((labels) => labels.map((label) => label.getBoundingClientRect().height));
+    const labelSizes = await result(page)
+      .locator('.biz-tick, .biz-hour')
+      .evaluateAll((labels) => labels.map((label) => label.getBoundingClientRect().height));
     expect(labelSizes.length).toBeGreaterThan(0);
     expect(Math.min(...labelSizes)).toBeGreaterThanOrEqual(11);
     await result(page).getByText('查看逐小时数据').click();
@@ -91,7 +93,9 @@ describe.each(['desktop', 'phone'] as const)('the workbench on a %s', (kind) => 
     await page.getByLabel('业务查询').fill('峰段');
     await page.getByRole('button', { name: '查询', exact: true }).click();
     await result(page).getByText('查看逐小时数据').click();
-    await expect.poll(() => result(page).locator('.biz-table tbody tr td:first-child').allTextContents()).toEqual(['10:00', '11:00', '17:00', '18:00', '19:00', '20:00']);
+    await expect
+      .poll(() => result(page).locator('.biz-table tbody tr td:first-child').allTextContents())
+      .toEqual(['10:00', '11:00', '17:00', '18:00', '19:00', '20:00']);
     await page.locator('.manage-back').click();
 
     await openModule(page, '项目进度');
@@ -107,7 +111,9 @@ describe.each(['desktop', 'phone'] as const)('the workbench on a %s', (kind) => 
     await result(page).getByText('搜索结果').waitFor();
     expect(await result(page).locator('.biz-document h4').allTextContents()).toEqual(['峰谷电价与储能收益基础']);
     await screenshot(page, `workbench-${kind}-knowledge`);
-    await result(page).getByRole('button', { name: /查看文档正文/ }).click();
+    await result(page)
+      .getByRole('button', { name: /查看文档正文/ })
+      .click();
     await result(page).locator('.biz-reader h3', { hasText: '峰谷电价与储能收益基础' }).waitFor();
     if (kind === 'phone') expect(await missedControls(page)).toEqual([]);
     await screenshot(page, `workbench-${kind}-document`);

@@ -9,7 +9,8 @@ test("the service's migrations are as they landed and import only kysely", () =>
 });
 
 const first = "import type { Kysely } from 'kysely';\n\nexport async function up(db: Kysely<unknown>): Promise<void> {}\n";
-const second = "import { sql, type Kysely } from 'kysely';\n\nexport async function up(db: Kysely<unknown>): Promise<void> {\n  await sql`select 1`.execute(db);\n}\n";
+const second =
+  "import { sql, type Kysely } from 'kysely';\n\nexport async function up(db: Kysely<unknown>): Promise<void> {\n  await sql`select 1`.execute(db);\n}\n";
 const landedList = `${sha256(first)}  001-first.ts\n${sha256(second)}  002-second.ts\n`;
 
 let dir;
@@ -23,7 +24,11 @@ function folder(files) {
 
 test.each([
   ['as landed', { '001-first.ts': first, '002-second.ts': second, 'index.ts': "import * as first from './001-first';" }, []],
-  ['an edited migration', { '001-first.ts': first.replace('{}', '{ }'), '002-second.ts': second }, ['001-first.ts has changed since it landed: restore it and write a new migration for the change']],
+  [
+    'an edited migration',
+    { '001-first.ts': first.replace('{}', '{ }'), '002-second.ts': second },
+    ['001-first.ts has changed since it landed: restore it and write a new migration for the change'],
+  ],
   [
     'a new migration without its line',
     { '001-first.ts': first, '002-second.ts': second, '003-third.ts': first },

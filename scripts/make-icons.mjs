@@ -26,7 +26,9 @@ for (const icon of icons) {
   const inner = icon.full
     ? `<div style="position:absolute;inset:0;background:${background}"></div><div style="position:absolute;inset:${icon.inset * 100}%">${glyph}</div>`
     : icon.html;
-  await page.setContent(`<html><body style="margin:0;width:${icon.size}px;height:${icon.size}px;position:relative;background:transparent">${inner}</body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;width:${icon.size}px;height:${icon.size}px;position:relative;background:transparent">${inner}</body></html>`,
+  );
   await page.screenshot({ path: new URL(`../client/public/icons/${icon.file}`, import.meta.url).pathname, omitBackground: true });
 }
 await browser.close();

@@ -1,4 +1,4 @@
-// The one test command: lint, the import-circle check, type checks, then every Vitest project
+// The one test command: formatting, lint, the import-circle check, type checks, then every Vitest project
 // (unit, service, browser).
 // Ends with the line "N passed, N failed" over everything it ran.
 import { spawnSync } from 'node:child_process';
@@ -20,6 +20,7 @@ function step(name, command, args) {
   return ok;
 }
 
+step('formatting', 'npx', ['prettier', '--check', '.']);
 step('lint', 'npx', ['eslint', '.']);
 step('import circles', 'node', ['scripts/import-circles.mjs']);
 for (const project of ['client', 'server', 'e2e', 'bench']) {
@@ -29,11 +30,11 @@ for (const project of ['client', 'server', 'e2e', 'bench']) {
 mkdirSync(join(root, '.reports'), { recursive: true });
 rmSync(reportFile, { force: true });
 const extra = process.argv.slice(2);
-const vitest = spawnSync(
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...extra],
-  { cwd: root, stdio: 'inherit', env: process.env },
-);
+const vitest = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...extra], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 try {
   const report = JSON.parse(readFileSync(reportFile, 'utf8'));
   passed += report.numPassedTests;

@@ -63,10 +63,22 @@ describe('the import-circle check', () => {
       'a circle through three folders names each import',
       threeFolders,
       [],
-      ['Import circle between folders: app/a -> app/b -> app/c -> app/a\n  3 imports between them:\n    a/x.ts -> b/y.ts\n    b/y.ts -> c/index.ts\n    c/index.ts -> a/x.ts'],
+      [
+        'Import circle between folders: app/a -> app/b -> app/c -> app/a\n  3 imports between them:\n    a/x.ts -> b/y.ts\n    b/y.ts -> c/index.ts\n    c/index.ts -> a/x.ts',
+      ],
     ],
-    ['tests and test helpers add no edges', { 'a/x.ts': "import '../b/y';", 'b/y.ts': '', 'b/y.test.ts': "import '../a/x';", 'test-support/t.ts': "import '../a/x';" }, [], []],
-    ['type-only imports are edges too', { 'a/x.ts': "import type { Y } from '../b/y';", 'b/y.ts': "export type { X } from '../a/x';" }, [], [expect.stringContaining('a/x.ts -> b/y.ts')]],
+    [
+      'tests and test helpers add no edges',
+      { 'a/x.ts': "import '../b/y';", 'b/y.ts': '', 'b/y.test.ts': "import '../a/x';", 'test-support/t.ts': "import '../a/x';" },
+      [],
+      [],
+    ],
+    [
+      'type-only imports are edges too',
+      { 'a/x.ts': "import type { Y } from '../b/y';", 'b/y.ts': "export type { X } from '../a/x';" },
+      [],
+      [expect.stringContaining('a/x.ts -> b/y.ts')],
+    ],
     ['a circle of known imports passes', threeFolders, throughThree, []],
   ])('%s', (_name, files, known, expected) => {
     expect(unknownCircles(tree(files), known)).toEqual(expected);
@@ -85,5 +97,4 @@ describe('the import-circle check', () => {
     const [message] = unknownCircles(trees, ['a/x.ts -> b/y.ts', 'b/y.ts -> a/x.ts']);
     expect(message).toContain('(folders in circles with these: app/a, app/b, app/c)');
   });
-
 });

@@ -105,7 +105,16 @@ export class Load {
     const startAt = performance.timeOrigin + performance.now() + 500;
     const results = this.workers.map((worker, index) => {
       const result = worker.next('result') as Promise<{ figures: RunFigures }>;
-      const order: RunOrder = { runId, startAt, rate: plan.rate, warmupMs: plan.warmupMs, windowMs: plan.windowMs, worker: index, workers: this.workers.length, bodyChars: plan.bodyChars };
+      const order: RunOrder = {
+        runId,
+        startAt,
+        rate: plan.rate,
+        warmupMs: plan.warmupMs,
+        windowMs: plan.windowMs,
+        worker: index,
+        workers: this.workers.length,
+        bodyChars: plan.bodyChars,
+      };
       worker.child.send({ type: 'run', order });
       // Awaited below; a worker dying meanwhile must not count as an unhandled failure first.
       result.catch(() => {});

@@ -39,7 +39,12 @@ export interface RunFigures {
  * Sends on the schedule of `order` through `client` (its `pairs` taken in turn) and waits for
  * every answer and arrival, or the time-out; `arrivals` hands over the arrivals while it runs.
  */
-export async function runSchedule(client: LoadClient, pairs: number, order: RunOrder, arrivals: (handler: (clientId: string, at: number) => void) => () => void): Promise<RunFigures> {
+export async function runSchedule(
+  client: LoadClient,
+  pairs: number,
+  order: RunOrder,
+  arrivals: (handler: (clientId: string, at: number) => void) => () => void,
+): Promise<RunFigures> {
   const { startAt, rate, worker, workers } = order;
   const total = sendsOfWorker(order.warmupMs + order.windowMs, worker, workers, rate);
   const due = new Float64Array(total);
@@ -119,4 +124,3 @@ export async function runSchedule(client: LoadClient, pairs: number, order: RunO
   stopArrivals();
   return figures;
 }
-

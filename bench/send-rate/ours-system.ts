@@ -99,7 +99,15 @@ async function postgresStore(seedWith: (db: Db) => Promise<void>): Promise<Store
     throw error;
   }
   const counted = async (pattern: string) =>
-    Number((await db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('client_id', 'like', pattern).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('client_id', 'like', pattern)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     name: '禾屿聊 (PostgreSQL + Redis)',
     durability: 'PostgreSQL, fsync=on, synchronous_commit=on: on disk before the answer',
@@ -169,7 +177,13 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
     const deadline = Date.now() + 60_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`our service exited (${child.exitCode})`);
-      if (await fetch(`${base}/api/health`).then((answer) => answer.ok, () => false)) break;
+      if (
+        await fetch(`${base}/api/health`).then(
+          (answer) => answer.ok,
+          () => false,
+        )
+      )
+        break;
       if (Date.now() > deadline) throw new Error('our service did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -41,7 +41,7 @@ export function processTree(root: number): ProcStat[] {
   }
   const inTree = new Set([root]);
   // Parents come before children in pid order almost always; repeat until nothing changes.
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const stat of all) {
       if (!inTree.has(stat.pid) && inTree.has(stat.ppid)) {

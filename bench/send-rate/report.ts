@@ -33,12 +33,17 @@ export function keepsUp(run: RunResult): boolean {
   return failed === 0 && run.lost === 0 && run.receive.p99 < 1000 && run.deliveredPerSecond >= run.offeredPerSecond * 0.98;
 }
 
-const ms = (value: number | null) => (value === null || Number.isNaN(value) ? '–' : value === Infinity ? '> 10 s' : value >= 100 ? value.toFixed(0) : value.toFixed(2));
-const failuresText = (run: RunResult) => Object.entries(run.failures).map(([why, n]) => `${n} × ${why}`).join(', ') || 'none';
+const ms = (value: number | null) =>
+  value === null || Number.isNaN(value) ? '–' : value === Infinity ? '> 10 s' : value >= 100 ? value.toFixed(0) : value.toFixed(2);
+const failuresText = (run: RunResult) =>
+  Object.entries(run.failures)
+    .map(([why, n]) => `${n} × ${why}`)
+    .join(', ') || 'none';
 const cpuText = (run: RunResult) =>
   Object.entries(run.cpuPerMessageMs)
     .map(([name, value]) => `${name} ${(value * 1000).toFixed(0)} µs`)
-    .join(' + ') + (Object.keys(run.cpuPerMessageMs).length > 1 ? ` = ${(Object.values(run.cpuPerMessageMs).reduce((a, b) => a + b, 0) * 1000).toFixed(0)} µs` : '');
+    .join(' + ') +
+  (Object.keys(run.cpuPerMessageMs).length > 1 ? ` = ${(Object.values(run.cpuPerMessageMs).reduce((a, b) => a + b, 0) * 1000).toFixed(0)} µs` : '');
 const rssText = (run: RunResult) =>
   Object.entries(run.rssMiB)
     .map(([name, value]) => `${name} ${value.toFixed(0)} (all processes ${run.pssMiB[name]!.toFixed(0)}) MiB`)
@@ -49,10 +54,13 @@ function table(systems: SystemResult[]): string[][] {
   const rows: string[][] = [['', ...systems.map((system) => system.name), ...(systems.length === 2 ? ['ratio (first ÷ second p99)'] : [])]];
   const rates = [...new Set(systems.flatMap((system) => system.runs.map((run) => run.rate)))];
   const runOf = (system: SystemResult, rate: number) => system.runs.find((run) => run.rate === rate);
-  rows.push(['keeps up with', ...systems.map((system) => {
-    const kept = system.runs.filter(keepsUp).map((run) => run.rate);
-    return kept.length ? `${Math.max(...kept).toLocaleString('en')} msg/s` : 'none of the rates';
-  })]);
+  rows.push([
+    'keeps up with',
+    ...systems.map((system) => {
+      const kept = system.runs.filter(keepsUp).map((run) => run.rate);
+      return kept.length ? `${Math.max(...kept).toLocaleString('en')} msg/s` : 'none of the rates';
+    }),
+  ]);
   for (const rate of rates) {
     const ratio = (pick: (run: RunResult) => number) => {
       if (systems.length !== 2) return [];
@@ -66,14 +74,31 @@ function table(systems: SystemResult[]): string[][] {
       return run ? text(run) : '–';
     };
     const label = `${rate.toLocaleString('en')} msg/s`;
-    rows.push([`${label}: delivered`, ...systems.map((s) => cell(s, (run) => `${run.deliveredPerSecond.toFixed(0)} of ${run.offeredPerSecond.toFixed(0)} msg/s`))]);
-    rows.push([`${label}: send→answer p50 / p99 / max`, ...systems.map((s) => cell(s, (run) => `${ms(run.answer.p50)} / ${ms(run.answer.p99)} / ${ms(run.answer.max)} ms`)), ...ratio((run) => run.answer.p99)]);
-    rows.push([`${label}: send→receive p50 / p99 / max`, ...systems.map((s) => cell(s, (run) => `${ms(run.receive.p50)} / ${ms(run.receive.p99)} / ${ms(run.receive.max)} ms`)), ...ratio((run) => run.receive.p99)]);
+    rows.push([
+      `${label}: delivered`,
+      ...systems.map((s) => cell(s, (run) => `${run.deliveredPerSecond.toFixed(0)} of ${run.offeredPerSecond.toFixed(0)} msg/s`)),
+    ]);
+    rows.push([
+      `${label}: send→answer p50 / p99 / max`,
+      ...systems.map((s) => cell(s, (run) => `${ms(run.answer.p50)} / ${ms(run.answer.p99)} / ${ms(run.answer.max)} ms`)),
+      ...ratio((run) => run.answer.p99),
+    ]);
+    rows.push([
+      `${label}: send→receive p50 / p99 / max`,
+      ...systems.map((s) => cell(s, (run) => `${ms(run.receive.p50)} / ${ms(run.receive.p99)} / ${ms(run.receive.max)} ms`)),
+      ...ratio((run) => run.receive.p99),
+    ]);
     rows.push([`${label}: failures; lost`, ...systems.map((s) => cell(s, (run) => `${failuresText(run)}; ${run.lost} lost`))]);
     rows.push([`${label}: CPU per message`, ...systems.map((s) => cell(s, cpuText))]);
     rows.push([`${label}: RSS at window end (PSS of the tree)`, ...systems.map((s) => cell(s, rssText))]);
-    rows.push([`${label}: stored / answered`, ...systems.map((s) => cell(s, (run) => `${run.stored} / ${run.answeredInRun}${run.stored >= run.answeredInRun ? '' : ' MISSING'}`))]);
-    rows.push([`${label}: generator cores (busiest worker); load average`, ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`))]);
+    rows.push([
+      `${label}: stored / answered`,
+      ...systems.map((s) => cell(s, (run) => `${run.stored} / ${run.answeredInRun}${run.stored >= run.answeredInRun ? '' : ' MISSING'}`)),
+    ]);
+    rows.push([
+      `${label}: generator cores (busiest worker); load average`,
+      ...systems.map((s) => cell(s, (run) => `${run.generatorCores.toFixed(2)} (${run.busiestWorkerCores.toFixed(2)}); ${run.loadAverage}`)),
+    ]);
   }
   rows.push(['durability of an answered send', ...systems.map((system) => system.durability)]);
   rows.push(['idle socket', ...systems.map((system) => idleSocketText(system.idleSocket))]);
@@ -123,10 +148,10 @@ export function writeResults(sitting: Sitting, full: boolean): string {
     '"Keeps up": no failures, nothing lost, every window rate delivered (≥ 98 %), delivery p99 under 1 s.',
     'CPU per message: CPU time of the process tree over the window ÷ messages delivered in it. The machine is shared: the',
     `load average at each rate is in the table (at the end: ${sitting.loadAverageAtEnd}).`,
-    'Idle socket: the main process\'s growth per socket while a second thousand idle sockets open beside a first thousand,',
+    "Idle socket: the main process's growth per socket while a second thousand idle sockets open beside a first thousand,",
     'each on an account of its own created and signed in before the service started (so no sign-up or hashing is in it),',
     'read 5 s after each thousand has opened. Ours is read after a full garbage collection the benchmark asks of it, as RSS',
-    'with V8\'s heap counted by its live objects rather than its resident pages (the young generation is a buffer of the',
+    "with V8's heap counted by its live objects rather than its resident pages (the young generation is a buffer of the",
     'whole process that V8 grows, up to a fixed bound, when allocation is fast; plain RSS growth, which has it, is shown',
     'too), and as the live JavaScript heap plus external memory. The XMPP server: plain RSS (its idle processes hibernate).',
     '',

@@ -80,7 +80,11 @@ export interface MemoryReading {
  * an account, accounts of their own with no friends (several sockets of one account would also
  * hold each other's presence). `read` is called a few seconds after each batch has opened.
  */
-export async function idleSocketCost(read: () => Promise<MemoryReading>, count: number, open: (from: number, count: number) => Promise<() => Promise<void>>): Promise<IdleSocketCost> {
+export async function idleSocketCost(
+  read: () => Promise<MemoryReading>,
+  count: number,
+  open: (from: number, count: number) => Promise<() => Promise<void>>,
+): Promise<IdleSocketCost> {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5000));
   const closeFirst = await open(0, count);
   await settle();
@@ -124,7 +128,11 @@ export async function probedMemory(child: ChildProcess, file: string): Promise<M
     }
     if (!reading || reading.at < asked) continue;
     const kib = (bytes: number) => bytes / 1024;
-    return { rssKiB: kib(reading.rss), heapKiB: kib(reading.heapUsed + reading.external), liveRssKiB: kib(reading.rss - reading.heapResident + reading.heapUsed) };
+    return {
+      rssKiB: kib(reading.rss),
+      heapKiB: kib(reading.heapUsed + reading.external),
+      liveRssKiB: kib(reading.rss - reading.heapResident + reading.heapUsed),
+    };
   }
   throw new Error('our service did not report its memory');
 }

@@ -84,7 +84,8 @@ export class XmppStream {
       if (frame !== undefined) {
         if (test(frame)) return frame;
         const name = elementName(frame);
-        if (name === 'failure' || name === 'stream:error' || name === 'close' || attribute(frame, 'type') === 'error') throw new Error(`XMPP ${what}: ${frame}`);
+        if (name === 'failure' || name === 'stream:error' || name === 'close' || attribute(frame, 'type') === 'error')
+          throw new Error(`XMPP ${what}: ${frame}`);
         continue;
       }
       if (Date.now() > deadline) throw new Error(`XMPP ${what}: no answer`);
@@ -162,7 +163,10 @@ export function xmppClient(setup: WorkerSetup): LoadClient {
   return {
     async connect() {
       for (const pair of setup.pairs) {
-        const [sender, receiver] = await Promise.all([XmppStream.open(url, domain, pair.sender!, pair.password!), XmppStream.open(url, domain, pair.receiver!, pair.password!)]);
+        const [sender, receiver] = await Promise.all([
+          XmppStream.open(url, domain, pair.sender!, pair.password!),
+          XmppStream.open(url, domain, pair.receiver!, pair.password!),
+        ]);
         receiver.onMessage = (id) => {
           for (const listener of listeners) listener(id);
         };

@@ -102,7 +102,11 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     await db.connect();
     stops.push(() => db.end());
     await db.query(readFileSync(SCHEMA, 'utf8'));
-    const pairs: Record<string, string>[] = Array.from({ length: pairCount }, (_, i) => ({ sender: `bench${2 * i}`, receiver: `bench${2 * i + 1}`, password: `pw${i}` }));
+    const pairs: Record<string, string>[] = Array.from({ length: pairCount }, (_, i) => ({
+      sender: `bench${2 * i}`,
+      receiver: `bench${2 * i + 1}`,
+      password: `pw${i}`,
+    }));
     const idleUsers = Array.from({ length: 2 * idleSockets }, (_, n) => `idle${n}`);
     const users = [
       ...pairs.flatMap((pair) => [
@@ -116,7 +120,24 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     const wsPort = await freePort();
     writeFileSync(join(dir, 'ejabberd.yml'), config(wsPort, pgUrl));
     // Schedulers sleep when out of work instead of spinning, so CPU time shows work done, not waiting.
-    const args = ['-noinput', '+K', 'true', '+P', '250000', '+sbwt', 'none', '+sbwtdcpu', 'none', '+sbwtdio', 'none', '-mnesia', 'dir', `"${join(dir, 'spool')}"`, '-s', 'ejabberd'];
+    const args = [
+      '-noinput',
+      '+K',
+      'true',
+      '+P',
+      '250000',
+      '+sbwt',
+      'none',
+      '+sbwtdcpu',
+      'none',
+      '+sbwtdio',
+      'none',
+      '-mnesia',
+      'dir',
+      `"${join(dir, 'spool')}"`,
+      '-s',
+      'ejabberd',
+    ];
     const withDeath = spawnSync('sh', ['-c', 'command -v setpriv'], { encoding: 'utf8' }).stdout.trim() !== '';
     const child = spawn(withDeath ? 'setpriv' : ERL, withDeath ? ['--pdeathsig=KILL', ERL, ...args] : args, {
       cwd: dir,
@@ -169,18 +190,23 @@ export async function startXmpp(pairCount: number, idleSockets: number): Promise
     const rssKiB = () => sampleTree(child.pid!).rssKiB;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRssMiB = rssKiB() / 1024;
-    const idleSocket = await idleSocketCost(async () => ({ rssKiB: rssKiB() }), idleSockets, async (from, count) => {
-      const streams: XmppStream[] = [];
-      // In batches, each stream tried twice: a sign-in that stalls on a loaded machine is not what is measured here.
-      const openOne = (n: number) => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle').catch(() => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle', 'again'));
-      for (let n = 0; n < count; n += 20) {
-        streams.push(...(await Promise.all(Array.from({ length: Math.min(20, count - n) }, (_, i) => openOne(from + n + i)))));
-      }
-      return async () => {
-        for (const stream of streams) stream.close();
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-      };
-    });
+    const idleSocket = await idleSocketCost(
+      async () => ({ rssKiB: rssKiB() }),
+      idleSockets,
+      async (from, count) => {
+        const streams: XmppStream[] = [];
+        // In batches, each stream tried twice: a sign-in that stalls on a loaded machine is not what is measured here.
+        const openOne = (n: number) =>
+          XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle').catch(() => XmppStream.open(url, DOMAIN, idleUsers[n]!, 'idle', 'again'));
+        for (let n = 0; n < count; n += 20) {
+          streams.push(...(await Promise.all(Array.from({ length: Math.min(20, count - n) }, (_, i) => openOne(from + n + i)))));
+        }
+        return async () => {
+          for (const stream of streams) stream.close();
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        };
+      },
+    );
     return {
       name: 'ejabberd + PostgreSQL',
       watched: { ejabberd: child.pid!, postgres: postgres.pid },

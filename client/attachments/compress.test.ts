@@ -33,7 +33,12 @@ describe('compressPhoto', () => {
 
   test.each([
     ['a file over 20 MiB, before decoding', picked(20 * 1024 * 1024 + 1), tools(10, 10), '照片太大，请选择 20 MB 以内的图片'],
-    ['a picture that does not decode', picked(), { fake: { ...tools(10, 10).fake, decode: () => Promise.reject(new Error('bad')) } }, '无法读取照片，请选择 JPEG、PNG 或 WebP 图片'],
+    [
+      'a picture that does not decode',
+      picked(),
+      { fake: { ...tools(10, 10).fake, decode: () => Promise.reject(new Error('bad')) } },
+      '无法读取照片，请选择 JPEG、PNG 或 WebP 图片',
+    ],
     ['a picture without width', picked(), tools(0, 10), '图片内容无法读取'],
     ['a JPEG over 3 MiB', picked(), tools(1600, 1200, 3 * 1024 * 1024 + 1), '照片压缩后仍然太大，请选择较小的图片'],
     ['an encoder that yields nothing', picked(), tools(1600, 1200, -1), '照片压缩后仍然太大，请选择较小的图片'],

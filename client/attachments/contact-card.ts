@@ -36,7 +36,11 @@ export function contactCardDialog(): void {
       ),
     ),
   );
-  const dialog = openDialog('发送好友名片', h('form.card-form', h('div.card-choices', { role: 'radiogroup', 'aria-label': '选择名片' }, choices), dialogActions('发送名片')), true);
+  const dialog = openDialog(
+    '发送好友名片',
+    h('form.card-form', h('div.card-choices', { role: 'radiogroup', 'aria-label': '选择名片' }, choices), dialogActions('发送名片')),
+    true,
+  );
   formHandler(async (data) => {
     const contactId = String(data.get('contactId') ?? '');
     if (!contactId) throw new UserError(cardTexts.choose);

@@ -42,7 +42,9 @@ function thumbnails(): string[] {
 }
 
 function sendPreview(): void {
-  byId('feature-dialog')!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  byId('feature-dialog')!
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 beforeAll(() => mountDropAndPaste());
@@ -82,7 +84,11 @@ describe('pasted and dropped photos and files', () => {
 
   test('a photo that fails stops the ones after it, and the user is told how many are left', async () => {
     failing.add('二.png');
-    fire('drop', byId('chat-pane')!, ['一', '二', '三', '四'].map((name) => picture(`${name}.png`)));
+    fire(
+      'drop',
+      byId('chat-pane')!,
+      ['一', '二', '三', '四'].map((name) => picture(`${name}.png`)),
+    );
     sendPreview();
     await settle();
     expect(sentPhotos.map(([name]) => name)).toEqual(['一.png', '二.png']);
@@ -100,10 +106,18 @@ describe('pasted and dropped photos and files', () => {
   });
 
   test('9 photos at once are previewed, 10 are refused', async () => {
-    fire('paste', byId('message-input')!, Array.from({ length: 9 }, (_, i) => picture(`${i}.png`)));
+    fire(
+      'paste',
+      byId('message-input')!,
+      Array.from({ length: 9 }, (_, i) => picture(`${i}.png`)),
+    );
     expect(thumbnails()).toHaveLength(9);
     closeFeature(true);
-    fire('paste', byId('message-input')!, Array.from({ length: 10 }, (_, i) => picture(`${i}.png`)));
+    fire(
+      'paste',
+      byId('message-input')!,
+      Array.from({ length: 10 }, (_, i) => picture(`${i}.png`)),
+    );
     await settle();
     expect(thumbnails()).toHaveLength(0);
     expect(toastText()).toBe('一次最多发送 9 张照片');

@@ -100,7 +100,11 @@ export async function fileChosen(file: File | undefined): Promise<void> {
 }
 
 /** Saves a received file: through the phone host, or handed to the browser's download under its name. */
-export async function downloadFile(id: string | undefined, name: string | undefined, texts: typeof fileTexts | typeof photoSaveTexts = fileTexts): Promise<void> {
+export async function downloadFile(
+  id: string | undefined,
+  name: string | undefined,
+  texts: typeof fileTexts | typeof photoSaveTexts = fileTexts,
+): Promise<void> {
   if (!id) return;
   const ticket = sessionTicket();
   if (isNative) {

@@ -22,7 +22,6 @@ export function pendingPhoto(): PendingPhoto | null {
   return photoSlot.pending;
 }
 
-
 /** Sends (or re-sends) the pending photo under its own `clientId`; a failure keeps it for "重试发送". */
 export async function sendPendingPhoto(): Promise<void> {
   const pending = pendingPhoto();

@@ -106,7 +106,14 @@ describe('the pending attachment', () => {
   test('a location goes with its measured numbers and label, and the reply target of the moment', async () => {
     state.replyTo = msg(4);
     await sendRich('location', { latitude: 30.259244123, longitude: 120.130123456, label: '西湖边' });
-    expect(sends()[0]!.body).toEqual({ kind: 'location', latitude: 30.259244123, longitude: 120.130123456, label: '西湖边', clientId: expect.any(String), replyToId: 'm4' });
+    expect(sends()[0]!.body).toEqual({
+      kind: 'location',
+      latitude: 30.259244123,
+      longitude: 120.130123456,
+      label: '西湖边',
+      clientId: expect.any(String),
+      replyToId: 'm4',
+    });
     expect(state.replyTo).toBeNull();
     expect(richSlot.pending).toBeNull();
   });

@@ -44,7 +44,13 @@ let picker: HTMLInputElement | null = null;
 /** The hidden picture picker, made once. */
 export function mountPhotoPicker(): void {
   if (picker) return;
-  picker = h<HTMLInputElement>('input#photo-picker', { type: 'file', accept: 'image/jpeg,image/png,image/webp', hidden: true, 'aria-hidden': 'true', tabindex: -1 });
+  picker = h<HTMLInputElement>('input#photo-picker', {
+    type: 'file',
+    accept: 'image/jpeg,image/png,image/webp',
+    hidden: true,
+    'aria-hidden': 'true',
+    tabindex: -1,
+  });
   picker.addEventListener('change', () => {
     const files = [...(picker?.files ?? [])];
     if (picker) picker.value = '';

@@ -9,11 +9,7 @@ export function attachmentRows(conversationId: string): HTMLElement[] {
   const rows: HTMLElement[] = [];
   if (pendingPhoto()?.conversationId === conversationId) {
     rows.push(
-      h(
-        'div.retry-row.photo-retry',
-        h('span', '上次图片未发出'),
-        h('button.retry-button', { type: 'button', data: { action: 'retry-photo' } }, '重试发送'),
-      ),
+      h('div.retry-row.photo-retry', h('span', '上次图片未发出'), h('button.retry-button', { type: 'button', data: { action: 'retry-photo' } }, '重试发送')),
     );
   }
   if (pendingRich()?.conversationId === conversationId) {

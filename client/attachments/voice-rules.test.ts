@@ -13,9 +13,11 @@ describe('voice rules', () => {
 
   test('a recorder without a type probe, or one that throws, leaves the default', () => {
     expect(chooseRecorderFormat(undefined)).toBeUndefined();
-    expect(chooseRecorderFormat(() => {
-      throw new Error('no');
-    })).toBeUndefined();
+    expect(
+      chooseRecorderFormat(() => {
+        throw new Error('no');
+      }),
+    ).toBeUndefined();
   });
 
   test.each([

@@ -128,7 +128,8 @@ describe('recording', () => {
     await record(2000);
     expect(closeFeature()).toBe(false);
     // Asked inside the dialog: 继续编辑 keeps the clip, 放弃编辑 closes.
-    const choice = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.discard-confirm button')].find((button) => button.textContent === label)!;
+    const choice = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.discard-confirm button')].find((button) => button.textContent === label)!;
     choice('继续编辑').click();
     expect(recordingSlot.isDirty()).toBe(true);
     expect(closeFeature()).toBe(false);

@@ -67,13 +67,21 @@ export function renderVoicePanel(): void {
         h(
           'div.voice-actions',
           h('button.button.button-secondary', { type: 'button', disabled: voice.sending, data: { action: 'voice-redo' } }, '重新录制'),
-          h('button.button.button-primary', { type: 'button', disabled: voice.sending, data: { action: 'voice-send' } }, voice.sending ? '正在发送…' : '发送语音'),
+          h(
+            'button.button.button-primary',
+            { type: 'button', disabled: voice.sending, data: { action: 'voice-send' } },
+            voice.sending ? '正在发送…' : '发送语音',
+          ),
         ),
       ]
     : [
         voice.recording
           ? h('button.button.button-primary.voice-main', { type: 'button', data: { action: 'voice-stop' } }, '结束录音')
-          : h('button.button.button-primary.voice-main', { type: 'button', disabled: voice.starting, data: { action: 'voice-start' } }, voice.starting ? '正在打开麦克风…' : '开始录音'),
+          : h(
+              'button.button.button-primary.voice-main',
+              { type: 'button', disabled: voice.starting, data: { action: 'voice-start' } },
+              voice.starting ? '正在打开麦克风…' : '开始录音',
+            ),
       ];
   // A preview being listened to keeps playing across a redraw.
   const playing = panel.querySelector<HTMLAudioElement>('audio.voice-preview');
@@ -247,7 +255,11 @@ export async function sendVoice(): Promise<void> {
       voice.mediaId = media.id;
     }
     if (!current(voice)) return;
-    await sendRich('voice', { mediaId: voice.mediaId, durationMs: voice.durationMs }, { ticket: voice.ticket, conversationId: voice.conversationId, replyToId: voice.replyToId, clientId: voice.clientId });
+    await sendRich(
+      'voice',
+      { mediaId: voice.mediaId, durationMs: voice.durationMs },
+      { ticket: voice.ticket, conversationId: voice.conversationId, replyToId: voice.replyToId, clientId: voice.clientId },
+    );
     voice.sending = false;
     closeFeature(true);
     notify(voiceTexts.sent);

@@ -98,7 +98,16 @@ export function draw(d: CallDesk): void {
   wire(d, dialog);
   const focused = focusedControl(dialog);
   const { answering, peerMuted, peerVideoOff } = d;
-  d.screen = drawCallScreen({ call, peer: peerOf(d, call), incoming: incoming(d, call), muted: rt.muted, videoEnabled: rt.videoEnabled, answering, peerMuted, peerVideoOff });
+  d.screen = drawCallScreen({
+    call,
+    peer: peerOf(d, call),
+    incoming: incoming(d, call),
+    muted: rt.muted,
+    videoEnabled: rt.videoEnabled,
+    answering,
+    peerMuted,
+    peerVideoOff,
+  });
   replaceChildren(dialog, d.screen.root);
   if (d.screen.preview) attachPreview(d.env);
   openModal(dialog);

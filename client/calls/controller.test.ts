@@ -51,7 +51,11 @@ class FakeGraph {
   createScriptProcessor = () => ({ ...node(), onaudioprocess: null });
   createBuffer = (_channels: number, length: number, rate: number) => ({ duration: length / rate, copyToChannel: vi.fn() });
   createBufferSource = () => {
-    const source = { ...node(), buffer: null as { duration: number } | null, start: (at: number) => this.started.push({ at, duration: source.buffer!.duration }) };
+    const source = {
+      ...node(),
+      buffer: null as { duration: number } | null,
+      start: (at: number) => this.started.push({ at, duration: source.buffer!.duration }),
+    };
     return source;
   };
 }
@@ -155,7 +159,12 @@ describe('an outgoing call', () => {
     await starting;
     const [start] = ofType('call-start');
     expect(start).toEqual({ type: 'call-start', peerId: 'u2', mode: 'video', clientId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
-    expect(rig.getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ audio: expect.objectContaining({ echoCancellation: true, channelCount: 1 }), video: expect.objectContaining({ facingMode: 'user' }) }));
+    expect(rig.getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({
+        audio: expect.objectContaining({ echoCancellation: true, channelCount: 1 }),
+        video: expect.objectContaining({ facingMode: 'user' }),
+      }),
+    );
     expect(rig.graphs[0]!.sampleRate).toBe(16000);
 
     rig.controller.handleEvent(stateEvent(record({ mode: 'video' })));

@@ -32,7 +32,12 @@ export interface CallScreen {
 export type CallControl = 'answer' | 'reject' | 'mute' | 'video' | 'hangup' | 'keep' | 'leave';
 
 function control(name: CallControl, label: string, iconName: string, extra: Record<string, unknown> = {}): HTMLElement {
-  return h(`button.call-control.call-${name}`, { type: 'button', data: { callControl: name }, ...extra }, h('span.call-control-icon', icon(iconName)), h('span.call-control-label', label));
+  return h(
+    `button.call-control.call-${name}`,
+    { type: 'button', data: { callControl: name }, ...extra },
+    h('span.call-control-icon', icon(iconName)),
+    h('span.call-control-label', label),
+  );
 }
 
 export function drawCallScreen(view: CallView): CallScreen {
@@ -50,7 +55,15 @@ export function drawCallScreen(view: CallView): CallScreen {
           video && control('video', view.videoEnabled ? '关闭视频' : '打开视频', 'video', { disabled: !active, 'aria-pressed': String(!view.videoEnabled) }),
           control('hangup', active ? '挂断' : '取消', 'phone'),
         ];
-  const found = named<{ picture: HTMLImageElement; initial: HTMLElement; note: HTMLElement; status: HTMLElement; peerMuted: HTMLElement; confirm: HTMLElement; preview?: HTMLVideoElement }>(
+  const found = named<{
+    picture: HTMLImageElement;
+    initial: HTMLElement;
+    note: HTMLElement;
+    status: HTMLElement;
+    peerMuted: HTMLElement;
+    confirm: HTMLElement;
+    preview?: HTMLVideoElement;
+  }>(
     'div.call-screen',
     { class: video ? 'call-video-mode' : 'call-audio-mode' },
     h(
@@ -72,7 +85,11 @@ export function drawCallScreen(view: CallView): CallScreen {
       'div.call-confirm@confirm',
       { hidden: true, role: 'alertdialog', 'aria-label': callTexts.leavePrompt },
       h('p', callTexts.leavePrompt),
-      h('div.call-confirm-actions', h('button.call-keep', { type: 'button', data: { callControl: 'keep' } }, '继续通话'), h('button.call-leave.danger', { type: 'button', data: { callControl: 'leave' } }, '结束通话')),
+      h(
+        'div.call-confirm-actions',
+        h('button.call-keep', { type: 'button', data: { callControl: 'keep' } }, '继续通话'),
+        h('button.call-leave.danger', { type: 'button', data: { callControl: 'leave' } }, '结束通话'),
+      ),
     ),
   );
   return { ...found, preview: found.preview ?? null };

@@ -34,7 +34,9 @@ export function browserMedia(): MediaPlatform {
     getUserMedia: devices?.getUserMedia ? (constraints) => devices.getUserMedia(constraints) : undefined,
     createAudioGraph: Graph ? (options) => new Graph(options) : undefined,
     createCaptureNode:
-      typeof AudioWorkletNode === 'function' ? (graph) => new AudioWorkletNode(graph, 'murel-pcm-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] }) : undefined,
+      typeof AudioWorkletNode === 'function'
+        ? (graph) => new AudioWorkletNode(graph, 'murel-pcm-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] })
+        : undefined,
     captureModuleUrl: captureModuleUrl(),
     encodePicture(video, width, height, quality) {
       canvas ??= document.createElement('canvas');

@@ -28,7 +28,7 @@ interface FakeViewport extends EventTarget {
 function fakeWindow(width: number, height: number, viewport?: { height: number; scale: number; pageTop?: number }) {
   const frames = new Map<number, FrameRequestCallback>();
   let next = 0;
-  const visualViewport = viewport ? Object.assign(new EventTarget(), viewport) as FakeViewport : null;
+  const visualViewport = viewport ? (Object.assign(new EventTarget(), viewport) as FakeViewport) : null;
   const win = Object.assign(new EventTarget(), {
     innerWidth: width,
     innerHeight: height,

@@ -318,7 +318,10 @@ describe('drafts, reply bar and emoji', () => {
     insertEmoji('✨');
     expect(input().value).toBe('✨😊好');
 
-    for (const [length, after] of [[1997, 1999], [1998, 1998]] as const) {
+    for (const [length, after] of [
+      [1997, 1999],
+      [1998, 1998],
+    ] as const) {
       type('a'.repeat(length));
       insertEmoji('😊');
       expect(input().value.length).toBe(after);

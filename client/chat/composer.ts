@@ -20,7 +20,6 @@ export const LIMIT_TEXT = '最多输入 2000 字';
 /** An emoji goes in only below this length (what stays besides a selection it replaces). */
 const EMOJI_LIMIT = 1998;
 
-
 function messageInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('message-input');
 }
@@ -225,4 +224,3 @@ export async function sendMessage(): Promise<void> {
     if (!state.sending) setSendDisabled(false);
   }
 }
-

@@ -31,7 +31,9 @@ function switches(): Record<'pinned' | 'muted' | 'markedUnread', HTMLInputElemen
 }
 
 function submit(): void {
-  dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  dialog()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 function errorLine(): string {

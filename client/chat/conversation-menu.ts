@@ -43,9 +43,7 @@ export function chatMenu(): void {
     h(
       'nav.chat-menu',
       { 'aria-label': '聊天' },
-      group
-        ? menuEntry('group-info', 'users', '群聊资料', chatTitle(conversation))
-        : menuEntry('contact-info', 'user', '好友资料', chatTitle(conversation)),
+      group ? menuEntry('group-info', 'users', '群聊资料', chatTitle(conversation)) : menuEntry('contact-info', 'user', '好友资料', chatTitle(conversation)),
       menuEntry('chat-search', 'search', '搜索聊天记录', '查找这段对话中的内容', conversation.id),
       menuEntry('chat-settings', 'settings', '会话设置', '置顶、免打扰与清空记录', conversation.id),
     ),
@@ -71,7 +69,10 @@ export function chatSettings(id: string | undefined): void {
       h('div.settings-head', chatAvatar(conversation), h('strong.settings-title', chatTitle(conversation))),
       h(
         'form.settings-form',
-        h('div.switch-list', FLAGS.map(([name, label]) => flagSwitch(conversation, name, label))),
+        h(
+          'div.switch-list',
+          FLAGS.map(([name, label]) => flagSwitch(conversation, name, label)),
+        ),
         dialogActions('保存设置'),
       ),
       h('button.button.danger-button.clear-button', { type: 'button', data: { action: 'clear-history', id: conversation.id } }, CLEAR_TITLE),

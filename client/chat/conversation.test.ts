@@ -54,7 +54,12 @@ describe('opening a conversation', () => {
     expect(areaText()).toBe('正在加载对话');
     expect(isChatOpen()).toBe(true);
     const pane = byId('chat-pane')!;
-    expect([...pane.querySelectorAll<HTMLElement>('header [data-action]')].map((b) => b.dataset.action)).toEqual(['back', 'call-audio', 'call-video', 'chat-menu']);
+    expect([...pane.querySelectorAll<HTMLElement>('header [data-action]')].map((b) => b.dataset.action)).toEqual([
+      'back',
+      'call-audio',
+      'call-video',
+      'chat-menu',
+    ]);
     expect(pane.querySelector('.connection-pill')!.textContent).toBe('已连接');
     expect(pane.querySelector('.partner-state')!.textContent).toBe('消息会在对方上线后送达');
     answer.resolve(page([msg(2), msg(1)], true));
@@ -165,7 +170,14 @@ describe('redrawing the messages', () => {
 
 describe('older history', () => {
   async function openWithTen() {
-    service.answer((call) => (call.path === '/api/conversations/a/messages' ? page(Array.from({ length: 10 }, (_, i) => msg(11 + i)), true) : undefined));
+    service.answer((call) =>
+      call.path === '/api/conversations/a/messages'
+        ? page(
+            Array.from({ length: 10 }, (_, i) => msg(11 + i)),
+            true,
+          )
+        : undefined,
+    );
     await openConversation('a');
     const box = layOut(byId('messages')!);
     box.offset = 0;
@@ -176,7 +188,14 @@ describe('older history', () => {
     const box = await openWithTen();
     const top = () => [...byId('messages')!.children].findIndex((child) => (child as HTMLElement).dataset.messageId === 'm11') * 50 - box.offset;
     const shownAt = top();
-    service.answer((call) => (call.path === '/api/conversations/a/messages?before=11' ? page(Array.from({ length: 10 }, (_, i) => msg(1 + i)), false) : undefined));
+    service.answer((call) =>
+      call.path === '/api/conversations/a/messages?before=11'
+        ? page(
+            Array.from({ length: 10 }, (_, i) => msg(1 + i)),
+            false,
+          )
+        : undefined,
+    );
     await loadOlder();
     expect(state.messages.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(byId('messages')!.textContent).not.toContain('查看更早的消息');
@@ -216,7 +235,14 @@ describe('a long loaded history', () => {
 
   /** A chat opened with four parts of loaded messages, laid out 50 px a child in a 500 px area. */
   async function openWithLongHistory() {
-    service.answer((call) => (call.path === '/api/conversations/a/messages' ? page(Array.from({ length: 4 * part }, (_, i) => msg(i + 1)), true) : undefined));
+    service.answer((call) =>
+      call.path === '/api/conversations/a/messages'
+        ? page(
+            Array.from({ length: 4 * part }, (_, i) => msg(i + 1)),
+            true,
+          )
+        : undefined,
+    );
     const opening = openConversation('a');
     const box = layOut(byId('messages')!);
     await opening;

@@ -265,7 +265,7 @@ export function refreshChatUI(): void {
   const wasOpen = isChatOpen();
   const input = byId<HTMLTextAreaElement>('message-input');
   const focused = input !== null && document.activeElement === input;
-  const selection = input ? [input.selectionStart, input.selectionEnd, input.selectionDirection] as const : null;
+  const selection = input ? ([input.selectionStart, input.selectionEnd, input.selectionDirection] as const) : null;
   const offset = messageArea()?.scrollTop ?? 0;
   renderChat();
   renderMessages(false);

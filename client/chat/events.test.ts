@@ -9,7 +9,18 @@ import { openDialog, formHandler, featureOpen } from '../shell/dialogs';
 import { imageDialogOpen, showImageDialog } from '../shell/image-dialog';
 import { mediaUrl } from '../core/media';
 import { renderShell } from '../shell/shell';
-import { conv, deferred, msg, scrollBox, settle, signedInBeforeShell, texts, toastText, eachTestSignedInWithSocket, type stubService } from '../test-support/fixtures';
+import {
+  conv,
+  deferred,
+  msg,
+  scrollBox,
+  settle,
+  signedInBeforeShell,
+  texts,
+  toastText,
+  eachTestSignedInWithSocket,
+  type stubService,
+} from '../test-support/fixtures';
 import { openConversation, renderMessages } from './conversation';
 import { hideMessage } from './message-actions';
 
@@ -53,11 +64,17 @@ describe('message events', () => {
     const arrived: string[] = [];
     const off = on('message-arrived', ({ conversation, message }) => arrived.push(`${conversation.title}:${message.id}`));
     dispatch({ type: 'message', conversation: { id: 'c', unread: 1 }, message: msg(1, { conversationId: 'c', createdAt: '2024-05-01T09:00:00.000Z' }) });
-    dispatch({ type: 'message', conversation: { id: 'c', unread: 2 }, message: msg(2, { conversationId: 'c', body: '第二条', createdAt: '2024-05-01T09:00:01.000Z' }) });
+    dispatch({
+      type: 'message',
+      conversation: { id: 'c', unread: 2 },
+      message: msg(2, { conversationId: 'c', body: '第二条', createdAt: '2024-05-01T09:00:01.000Z' }),
+    });
     await settle();
     expect(rowIds()).toEqual(['a', 'b']);
     // The record as the service answered after the first message only.
-    record.resolve({ body: { conversation: conv('c', { title: '新朋友', unread: 1, lastMessage: { body: '第1条', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' } }) } });
+    record.resolve({
+      body: { conversation: conv('c', { title: '新朋友', unread: 1, lastMessage: { body: '第1条', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' } }) },
+    });
     await settle();
     expect(service.sent('GET', '/api/conversations/c')).toHaveLength(1);
     expect(rowIds()).toEqual(['c', 'a', 'b']);
@@ -143,10 +160,13 @@ describe('quotes of a hidden message', () => {
   const quoteOf = (id: string) => document.querySelector<HTMLElement>(`#messages [data-message-id="${id}"] .reply-quote`)!;
 
   test.each([
-    { by: 'this device', hide: async () => {
-      service.answer((call) => (call.path === '/api/messages/m1/hide' ? { body: { ok: true } } : undefined));
-      await hideMessage(h('button', { data: { id: 'm1' } }));
-    } },
+    {
+      by: 'this device',
+      hide: async () => {
+        service.answer((call) => (call.path === '/api/messages/m1/hide' ? { body: { ok: true } } : undefined));
+        await hideMessage(h('button', { data: { id: 'm1' } }));
+      },
+    },
     { by: 'another device', hide: async () => dispatch({ type: 'message-hidden', messageId: 'm1' }) },
   ])('hidden by $by: the reply that quotes it shows it as no longer available', async ({ hide }) => {
     renderShell();
@@ -311,4 +331,3 @@ describe('removal of a conversation', () => {
     expect(toastText()).toBeNull();
   });
 });
-

@@ -7,7 +7,9 @@ import { msg } from '../test-support/fixtures';
 /** Each part as text, a link as `[text→href]`. */
 function parts(text: string): string[] {
   const box = h('p', linkedText(text));
-  return [...box.childNodes].filter((node) => node.textContent !== '').map((node) => (node instanceof HTMLAnchorElement ? `[${node.textContent}→${node.getAttribute('href')}]` : node.textContent!));
+  return [...box.childNodes]
+    .filter((node) => node.textContent !== '')
+    .map((node) => (node instanceof HTMLAnchorElement ? `[${node.textContent}→${node.getAttribute('href')}]` : node.textContent!));
 }
 
 describe('tappable addresses and numbers in a message', () => {

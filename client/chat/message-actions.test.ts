@@ -41,7 +41,9 @@ function control(text: string): HTMLButtonElement {
 }
 
 function submit(): void {
-  dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  dialog()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 function errorLine(): string {
@@ -164,7 +166,12 @@ describe('favorite, recall and hide', () => {
   test.each([
     ['own, recalled elsewhere', { senderId: me.id }, [], '你撤回了一条消息'],
     ['by the partner, under the remark given them', { senderId: 'u2' }, [{ ...ayu, remark: '小屿' }], '小屿撤回了一条消息'],
-    ['in a group, under the group name', { senderId: 'u3', sender: { id: 'u3', username: 'z', displayName: '周周' }, groupAlias: '周工' }, [], '周工撤回了一条消息'],
+    [
+      'in a group, under the group name',
+      { senderId: 'u3', sender: { id: 'u3', username: 'z', displayName: '周周' }, groupAlias: '周工' },
+      [],
+      '周工撤回了一条消息',
+    ],
   ])('a recalled message %s: who recalled it, no 重新编辑', async (_name, fields, contacts, line) => {
     state.contacts = contacts;
     await openWith([msg(1, { ...fields, body: '', withdrawn: true, withdrawnAt: ago(0) })]);
@@ -173,14 +180,16 @@ describe('favorite, recall and hide', () => {
 
   test('a photo recalled from this device offers no 重新编辑', async () => {
     await openWith([msg(1, { senderId: me.id, kind: 'image', mediaId: 'p1', body: '', createdAt: ago(5000) })]);
-    service.answer((call) => (call.path === '/api/messages/m1/recall' ? { body: { message: msg(1, { senderId: me.id, kind: 'image', body: '', withdrawn: true }) } } : undefined));
+    service.answer((call) =>
+      call.path === '/api/messages/m1/recall' ? { body: { message: msg(1, { senderId: me.id, kind: 'image', body: '', withdrawn: true }) } } : undefined,
+    );
     messageActions('m1');
     control('撤回').click();
     await settle();
     expect(byId('messages')!.querySelector('[data-message-id="m1"]')!.textContent).toBe('你撤回了一条消息');
   });
 
-  test("recall refused by the service shows its text, keeps the sheet and enables the control again", async () => {
+  test('recall refused by the service shows its text, keeps the sheet and enables the control again', async () => {
     await openWith([msg(1, { senderId: me.id, createdAt: ago(100000) })]);
     service.answer((call) => (call.path === '/api/messages/m1/recall' ? { status: 403, body: { error: '消息发出超过 2 分钟，无法撤回' } } : undefined));
     messageActions('m1');
@@ -321,7 +330,8 @@ describe('copying a text', () => {
     let written: string | undefined;
     vi.stubGlobal('navigator', { ...navigator, clipboard: clipboard ? { writeText: async (text: string) => void (written = text) } : undefined });
     document.execCommand = (name: string) => {
-      if (name === 'copy' && command) written = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector<HTMLTextAreaElement>('.copy-buffer')?.value;
+      if (name === 'copy' && command)
+        written = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector<HTMLTextAreaElement>('.copy-buffer')?.value;
       return command;
     };
     await openWith([msg(1, { body: '周六去爬山吗' })]);
@@ -343,7 +353,8 @@ describe('pressing a bubble', () => {
   });
   afterEach(() => detach());
 
-  const bubble = (id = 'm1') => byId('messages')!.querySelector<HTMLElement>(`[data-message-id="${id}"] .message-bubble, [data-message-id="${id}"] .system-line`)!;
+  const bubble = (id = 'm1') =>
+    byId('messages')!.querySelector<HTMLElement>(`[data-message-id="${id}"] .message-bubble, [data-message-id="${id}"] .system-line`)!;
   const pointer = (type: string, x = 10, y = 10, pointerType = 'touch') =>
     bubble().dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType, isPrimary: true, pointerId: 1, clientX: x, clientY: y }));
 

@@ -6,11 +6,19 @@ import { messageKeys } from './message-keys';
 function row(id: string, clicked: string[]): HTMLElement {
   const more = h('button.message-more', { type: 'button' }, '···');
   more.addEventListener('click', () => clicked.push(id));
-  return h('div.message-row', { data: { messageId: id } }, h('div.message-bubble', h('p', `消息 ${id} `, h('a', { href: 'https://example.com' }, '链接'))), more);
+  return h(
+    'div.message-row',
+    { data: { messageId: id } },
+    h('div.message-bubble', h('p', `消息 ${id} `, h('a', { href: 'https://example.com' }, '链接'))),
+    more,
+  );
 }
 
 function list(ids: string[], clicked: string[] = []): HTMLElement {
-  const element = h('section#messages', ids.map((id) => row(id, clicked)));
+  const element = h(
+    'section#messages',
+    ids.map((id) => row(id, clicked)),
+  );
   document.body.replaceChildren(element);
   messageKeys(element);
   return element;

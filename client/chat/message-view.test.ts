@@ -18,12 +18,42 @@ describe('message kinds', () => {
     ['a photo without media', message({ kind: 'image', body: '图片' }), 'text-bubble', '图片', '图片'],
     ['a voice clip', message({ kind: 'voice', media: { id: 'v1' }, durationMs: 1500 }), 'voice-bubble', '2 秒0:02', '[语音]'],
     ['a file', message({ kind: 'file', media, body: '备用名' }), 'file-bubble', '报告.pdf2 KB · 点击保存', '[文件] 报告.pdf'],
-    ['a file named only by its body', message({ kind: 'file', mediaId: 'f1', body: '合同.docx' }), 'file-bubble', '合同.docx1 KB · 点击保存', '[文件] 合同.docx'],
+    [
+      'a file named only by its body',
+      message({ kind: 'file', mediaId: 'f1', body: '合同.docx' }),
+      'file-bubble',
+      '合同.docx1 KB · 点击保存',
+      '[文件] 合同.docx',
+    ],
     ['a file without any name', message({ kind: 'file', mediaId: 'f1' }), 'file-bubble', '文件1 KB · 点击保存', '[文件] '],
-    ['a location', message({ kind: 'location', location: { latitude: 31.2, longitude: 121.5, label: '外滩' } }), 'location-bubble', '外滩点按查看位置', '[位置] 外滩'],
-    ['a location without label', message({ kind: 'location', location: { latitude: 1, longitude: 2, label: '' } }), 'location-bubble', '当前位置点按查看位置', '[位置] 当前位置'],
-    ['a contact card', message({ kind: 'contact', contact: { id: 'u9', username: 'heyu_9', displayName: '阿屿' } }), 'contact-card', '阿阿屿@heyu_9禾屿聊 名片', '[名片] 阿屿'],
-    ['a contact card without name', message({ kind: 'contact', contact: { id: 'u9', username: 'x9x', displayName: '' } }), 'contact-card', '群朋友@x9x禾屿聊 名片', '[名片] 朋友'],
+    [
+      'a location',
+      message({ kind: 'location', location: { latitude: 31.2, longitude: 121.5, label: '外滩' } }),
+      'location-bubble',
+      '外滩点按查看位置',
+      '[位置] 外滩',
+    ],
+    [
+      'a location without label',
+      message({ kind: 'location', location: { latitude: 1, longitude: 2, label: '' } }),
+      'location-bubble',
+      '当前位置点按查看位置',
+      '[位置] 当前位置',
+    ],
+    [
+      'a contact card',
+      message({ kind: 'contact', contact: { id: 'u9', username: 'heyu_9', displayName: '阿屿' } }),
+      'contact-card',
+      '阿阿屿@heyu_9禾屿聊 名片',
+      '[名片] 阿屿',
+    ],
+    [
+      'a contact card without name',
+      message({ kind: 'contact', contact: { id: 'u9', username: 'x9x', displayName: '' } }),
+      'contact-card',
+      '群朋友@x9x禾屿聊 名片',
+      '[名片] 朋友',
+    ],
     ['a call record', message({ kind: 'call', body: '语音通话 03:12' }), 'call-line', '语音通话 03:12', '语音通话 03:12'],
     ['a call record without body', message({ kind: 'call' }), 'call-line', '通话记录', ''],
     ['an unknown kind', message({ kind: 'sticker' as MessageRecord['kind'], body: '新花样' }), 'text-bubble', '新花样', '新花样'],
@@ -39,7 +69,11 @@ describe('message kinds', () => {
     ['语音通话 03:12', 'icon-phone'],
     ['未接听', 'icon-phone'],
   ])('the call line %s draws %s', (body, drawn) => {
-    expect(messageBody(message({ kind: 'call', body })).querySelector('.call-icon svg')!.classList.contains(drawn)).toBe(true);
+    expect(
+      messageBody(message({ kind: 'call', body }))
+        .querySelector('.call-icon svg')!
+        .classList.contains(drawn),
+    ).toBe(true);
   });
 
   test('media elements carry their ids for the media loading, and controls their action arguments', () => {
@@ -51,13 +85,21 @@ describe('message kinds', () => {
 
     const voice = messageBody(message({ kind: 'voice', mediaId: 'v1' }));
     const audio = voice.querySelector('audio')!;
-    expect([audio.dataset.mediaId, audio.getAttribute('preload'), audio.hasAttribute('controls'), audio.hasAttribute('src')]).toEqual(['v1', 'none', false, false]);
+    expect([audio.dataset.mediaId, audio.getAttribute('preload'), audio.hasAttribute('controls'), audio.hasAttribute('src')]).toEqual([
+      'v1',
+      'none',
+      false,
+      false,
+    ]);
     expect(voice.querySelector('.voice-play')!.getAttribute('aria-label')).toBe('播放语音消息');
 
     expect(messageBody(message({ kind: 'file', media })).dataset).toMatchObject({ action: 'download-file', id: 'md1', name: '报告.pdf' });
     const place = messageBody(message({ kind: 'location', location: { latitude: 31.2, longitude: 121.5, label: '外滩' } }));
     expect(place.dataset).toMatchObject({ action: 'view-location', latitude: '31.2', longitude: '121.5', label: '外滩' });
-    expect(messageBody(message({ kind: 'contact', contact: { id: 'u9', username: 'a_b', displayName: 'A' } })).dataset).toMatchObject({ action: 'contact-details', id: 'u9' });
+    expect(messageBody(message({ kind: 'contact', contact: { id: 'u9', username: 'a_b', displayName: 'A' } })).dataset).toMatchObject({
+      action: 'contact-details',
+      id: 'u9',
+    });
   });
 
   test.each([
@@ -111,7 +153,12 @@ describe('message kinds', () => {
 
   test('markup in a body stays text', () => {
     const hostile = '<img src=x onerror=alert(1)><b>粗</b>';
-    for (const m of [message({ body: hostile }), message({ kind: 'system', body: hostile }), message({ kind: 'call', body: hostile }), message({ kind: 'file', mediaId: 'f', body: hostile })]) {
+    for (const m of [
+      message({ body: hostile }),
+      message({ kind: 'system', body: hostile }),
+      message({ kind: 'call', body: hostile }),
+      message({ kind: 'file', mediaId: 'f', body: hostile }),
+    ]) {
       const bubble = messageBody(m);
       expect(bubble.querySelector('img:not([data-media-id]), b')).toBeNull();
       expect(bubble.textContent).toContain(hostile);
@@ -148,7 +195,16 @@ describe('message rows', () => {
   });
 
   const group: ConversationRecord = { id: 'g1', kind: 'group', title: '周末', unread: 0, markedUnread: false, muted: false, pinned: false, memberCount: 3 };
-  const direct: ConversationRecord = { id: 'c1', kind: 'direct', title: '阿屿', partner: { id: 'u2', username: 'ayu', displayName: '阿屿' }, unread: 0, markedUnread: false, muted: false, pinned: false };
+  const direct: ConversationRecord = {
+    id: 'c1',
+    kind: 'direct',
+    title: '阿屿',
+    partner: { id: 'u2', username: 'ayu', displayName: '阿屿' },
+    unread: 0,
+    markedUnread: false,
+    muted: false,
+    pinned: false,
+  };
 
   test('a reply quote names its sender by the remark the user keeps', () => {
     state.contacts = [{ id: 'u2', username: 'ayu', displayName: '阿屿', remark: '屿哥' }];
@@ -208,6 +264,14 @@ describe('message rows', () => {
       ],
       direct,
     );
-    expect(rows.map((row) => (row.classList.contains('day-separator') ? row.textContent : row.dataset.messageId))).toEqual(['3月5日', 'a', 'b', '3月6日', 'c', '今天', 'd']);
+    expect(rows.map((row) => (row.classList.contains('day-separator') ? row.textContent : row.dataset.messageId))).toEqual([
+      '3月5日',
+      'a',
+      'b',
+      '3月6日',
+      'c',
+      '今天',
+      'd',
+    ]);
   });
 });

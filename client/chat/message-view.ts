@@ -143,7 +143,11 @@ function contactCard(contact: UserRecord): HTMLElement {
   return h(
     'button.contact-card',
     { type: 'button', data: { action: 'contact-details', id: contact.id } },
-    h('span.contact-card-main', avatar(contact), h('span.contact-card-text', h('strong', contact.displayName || '朋友'), h('span.contact-card-account', `@${contact.username ?? ''}`))),
+    h(
+      'span.contact-card-main',
+      avatar(contact),
+      h('span.contact-card-text', h('strong', contact.displayName || '朋友'), h('span.contact-card-account', `@${contact.username ?? ''}`)),
+    ),
     h('span.contact-card-tag', '禾屿聊 名片'),
   );
 }
@@ -229,8 +233,24 @@ function entryInputs(entry: ListEntry): unknown[] {
   const user = state.user;
   const showName = !isSystemLine(m) && m.senderId !== user?.id && isGroup(conversation);
   return [
-    m, m.sender, m.kind, m.body, m.withdrawn, recalledTexts.has(m.id), m.replyTo, m.media, m.groupAlias, m.createdAt,
-    user, user?.id, user?.displayName, user?.avatarId, conversation?.kind, conversation?.partner, showName ? contactName(m.sender) : '', epochs.media,
+    m,
+    m.sender,
+    m.kind,
+    m.body,
+    m.withdrawn,
+    recalledTexts.has(m.id),
+    m.replyTo,
+    m.media,
+    m.groupAlias,
+    m.createdAt,
+    user,
+    user?.id,
+    user?.displayName,
+    user?.avatarId,
+    conversation?.kind,
+    conversation?.partner,
+    showName ? contactName(m.sender) : '',
+    epochs.media,
   ];
 }
 

@@ -19,7 +19,9 @@ function field(): HTMLInputElement {
 
 async function search(text: string): Promise<void> {
   field().value = text;
-  dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  dialog()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
   await settle();
 }
 

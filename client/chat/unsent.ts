@@ -61,7 +61,11 @@ function unsentRow(pending: PendingDraft): HTMLElement {
       h(
         'div.message-meta',
         h('span.unsent-mark', { role: 'status' }, UNSENT_TEXT),
-        h('button.resend-button', { type: 'button', disabled: busy, data: { action: 'resend-message', clientId: pending.clientId } }, busy ? '发送中…' : RESEND_TEXT),
+        h(
+          'button.resend-button',
+          { type: 'button', disabled: busy, data: { action: 'resend-message', clientId: pending.clientId } },
+          busy ? '发送中…' : RESEND_TEXT,
+        ),
       ),
     ),
   );

@@ -87,7 +87,12 @@ describe('readSseEvents', () => {
     ['a final block that is not JSON', ['event: delta\ndata: oops'], undefined, '回复数据格式不正确，请重试'],
     ['pending text over the limit', ['data: "', 'x'.repeat(20), '"'], 16, '回复数据超出大小限制'],
   ])('%s fails with its text', async (_name, parts, limit, text) => {
-    expect(await failure(parts.map((part) => encoder.encode(part)), limit)).toBe(text);
+    expect(
+      await failure(
+        parts.map((part) => encoder.encode(part)),
+        limit,
+      ),
+    ).toBe(text);
   });
 
   test('exactly the limit is accepted; one code unit more is refused', async () => {

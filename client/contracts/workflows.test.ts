@@ -16,7 +16,12 @@ const template: WorkflowTemplate = {
 
 describe('checkWorkflowData', () => {
   test.each([
-    ['a full set', { kind: ' 甲 ', startDate: '2025-03-01', endDate: '2025-03-01', count: '3', amount: '12.34', note: '你好' }, true, { kind: '甲', startDate: '2025-03-01', endDate: '2025-03-01', count: 3, amount: 12.34, note: '你好' }],
+    [
+      'a full set',
+      { kind: ' 甲 ', startDate: '2025-03-01', endDate: '2025-03-01', count: '3', amount: '12.34', note: '你好' },
+      true,
+      { kind: '甲', startDate: '2025-03-01', endDate: '2025-03-01', count: 3, amount: 12.34, note: '你好' },
+    ],
     ['empty fields left out of a draft', { kind: '', count: '  ', note: '' }, false, {}],
     ['an option given as a record', { kind: 'b' }, true, { kind: 'b' }],
     ['a leap day', { kind: '甲', startDate: '2024-02-29' }, true, { kind: '甲', startDate: '2024-02-29' }],

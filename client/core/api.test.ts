@@ -46,7 +46,11 @@ describe('api', () => {
     expect(sent[1]?.headers).toEqual({ 'Content-Type': 'image/png', Authorization: 'Bearer tok-1' });
 
     // Names differ only in case: the caller's still replaces ours instead of being combined with it.
-    void api('/api/media?purpose=avatar', { method: 'POST', body: new Blob(['x']), headers: { 'content-type': 'image/jpeg', authorization: 'Bearer other' } }).catch(() => undefined);
+    void api('/api/media?purpose=avatar', {
+      method: 'POST',
+      body: new Blob(['x']),
+      headers: { 'content-type': 'image/jpeg', authorization: 'Bearer other' },
+    }).catch(() => undefined);
     expect(new Headers(sent[2]?.headers).get('Content-Type')).toBe('image/jpeg');
     expect(new Headers(sent[2]?.headers).get('Authorization')).toBe('Bearer other');
   });
@@ -143,7 +147,10 @@ describe('a busy service', () => {
     ['3600', 10_000],
     ['soon', undefined],
   ])('Retry-After: %s gives a pause of %s ms', async (header, pause) => {
-    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ error: '服务器繁忙，请稍后重试', code: 'busy' }), { status: 503, headers: { 'Retry-After': header } }));
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response(JSON.stringify({ error: '服务器繁忙，请稍后重试', code: 'busy' }), { status: 503, headers: { 'Retry-After': header } }),
+    );
     const failure = await api('/api/conversations').catch((error: { message: string; retryAfterMs?: number }) => error);
     expect(failure).toMatchObject({ message: '服务器繁忙，请稍后重试', retryAfterMs: pause });
   });

@@ -56,11 +56,17 @@ describe('sign-in screen', () => {
   test('a device nobody signed in on yet is greeted, not welcomed back; after a sign-in it is', () => {
     localStorage.clear();
     renderLogin();
-    expect([document.querySelector('.auth-panel .eyebrow')?.textContent, document.querySelector('.auth-heading')?.textContent]).toEqual(['HELLO', '你好，欢迎来到禾屿聊']);
+    expect([document.querySelector('.auth-panel .eyebrow')?.textContent, document.querySelector('.auth-heading')?.textContent]).toEqual([
+      'HELLO',
+      '你好，欢迎来到禾屿聊',
+    ]);
     saveSession({ token: 't1', user: { id: 'u1', username: 'xiaoman', displayName: '林小满' } } as SessionRecord);
     logoutLocally();
     renderLogin();
-    expect([document.querySelector('.auth-panel .eyebrow')?.textContent, document.querySelector('.auth-heading')?.textContent]).toEqual(['HELLO, AGAIN', '好久不见，欢迎回来']);
+    expect([document.querySelector('.auth-panel .eyebrow')?.textContent, document.querySelector('.auth-heading')?.textContent]).toEqual([
+      'HELLO, AGAIN',
+      '好久不见，欢迎回来',
+    ]);
     switchMode('register');
     expect(document.querySelector('.auth-heading')?.textContent).toBe('认识一下，新朋友');
   });
@@ -87,7 +93,13 @@ describe('sign-in screen', () => {
     form().requestSubmit();
     expect(sent.length).toBe(submits ? 1 : 0);
     if (submits) {
-      expect(JSON.parse(String(sent[0]?.init.body))).toEqual({ displayName: '小禾', phone: '13800138000', username: '', password: '12345678', deviceName: deviceLabel() });
+      expect(JSON.parse(String(sent[0]?.init.body))).toEqual({
+        displayName: '小禾',
+        phone: '13800138000',
+        username: '',
+        password: '12345678',
+        deviceName: deviceLabel(),
+      });
     }
   });
 

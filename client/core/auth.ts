@@ -39,7 +39,18 @@ function textsFor(mode: keyof typeof modeTexts) {
 function arrowIcon(): SVGElement {
   return svg(
     'svg',
-    { class: 'icon', viewBox: '0 0 24 24', width: 18, height: 18, 'aria-hidden': 'true', fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' },
+    {
+      class: 'icon',
+      viewBox: '0 0 24 24',
+      width: 18,
+      height: 18,
+      'aria-hidden': 'true',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 2,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    },
     svg('path', { d: 'M5 12h14' }),
     svg('path', { d: 'm13 6 6 6-6 6' }),
   );
@@ -47,19 +58,29 @@ function arrowIcon(): SVGElement {
 
 function field(name: string, label: Node | string, input: Props): HTMLElement {
   const id = `auth-${name}`;
-  return h(
-    'div.field',
-    h('label.field-label', { for: id }, label),
-    h('input.field-input', { id, name, ...input }),
-  );
+  return h('div.field', h('label.field-label', { for: id }, label), h('input.field-input', { id, name, ...input }));
 }
 
 const plainTyping: Props = { autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' };
 
 function loginFields(): HTMLElement[] {
   return [
-    field('identifier', '手机号或账号', { type: 'text', placeholder: '手机号 / 禾屿聊 账号', required: true, maxlength: 30, autocomplete: 'username', ...plainTyping }),
-    field('password', '密码', { type: 'password', placeholder: '至少 8 位，记得保管好', required: true, minlength: 8, maxlength: 128, autocomplete: 'current-password' }),
+    field('identifier', '手机号或账号', {
+      type: 'text',
+      placeholder: '手机号 / 禾屿聊 账号',
+      required: true,
+      maxlength: 30,
+      autocomplete: 'username',
+      ...plainTyping,
+    }),
+    field('password', '密码', {
+      type: 'password',
+      placeholder: '至少 8 位，记得保管好',
+      required: true,
+      minlength: 8,
+      maxlength: 128,
+      autocomplete: 'current-password',
+    }),
   ];
 }
 
@@ -76,7 +97,14 @@ function registerFields(): Array<HTMLElement> {
       autocomplete: 'off',
       ...plainTyping,
     }),
-    field('password', '密码', { type: 'password', placeholder: '至少 8 位，记得保管好', required: true, minlength: 8, maxlength: 128, autocomplete: 'new-password' }),
+    field('password', '密码', {
+      type: 'password',
+      placeholder: '至少 8 位，记得保管好',
+      required: true,
+      minlength: 8,
+      maxlength: 128,
+      autocomplete: 'new-password',
+    }),
     h('p.field-note', '使用手机号和密码登录，当前不发送短信验证码。'),
   ];
 }
@@ -107,7 +135,11 @@ function brandRegion(): HTMLElement {
 
 function modeButton(mode: 'login' | 'register', label: string): HTMLElement {
   const current = state.authMode === mode;
-  return h(`button.auth-mode${current ? '.is-current' : ''}`, { type: 'button', 'aria-pressed': current ? 'true' : 'false', data: { action: 'auth-mode', mode } }, label);
+  return h(
+    `button.auth-mode${current ? '.is-current' : ''}`,
+    { type: 'button', 'aria-pressed': current ? 'true' : 'false', data: { action: 'auth-mode', mode } },
+    label,
+  );
 }
 
 function demoBlock(): HTMLElement | null {
@@ -118,7 +150,12 @@ function demoBlock(): HTMLElement | null {
     h(
       'div.auth-demo-buttons',
       demoIdentities.map((identity) =>
-        h('button.auth-demo-button', { type: 'button', data: { action: 'demo', identity } }, h('span.auth-demo-avatar', { 'aria-hidden': 'true' }, demoPersonas[identity].slice(-1)), '我是' + demoPersonas[identity]),
+        h(
+          'button.auth-demo-button',
+          { type: 'button', data: { action: 'demo', identity } },
+          h('span.auth-demo-avatar', { 'aria-hidden': 'true' }, demoPersonas[identity].slice(-1)),
+          '我是' + demoPersonas[identity],
+        ),
       ),
     ),
   );
@@ -155,11 +192,7 @@ export function renderLogin(): void {
           h('p.auth-subtitle', texts.subtitle),
           h('div.auth-modes', { role: 'group', 'aria-label': '登录方式' }, modeButton('login', '手机号 / 账号登录'), modeButton('register', '创建账号')),
           form,
-          h(
-            'div.auth-foot',
-            h('span', '分享文字、照片和群聊'),
-            h('button.text-button', { type: 'button', data: { action: 'connection' } }, '连接服务器'),
-          ),
+          h('div.auth-foot', h('span', '分享文字、照片和群聊'), h('button.text-button', { type: 'button', data: { action: 'connection' } }, '连接服务器')),
           demoBlock(),
         ),
       ),

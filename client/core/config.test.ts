@@ -20,7 +20,12 @@ describe('chooseServer', () => {
     ['on, configured, lock absent: fixed', { phoneMode: true, origin: https, configuredAddress: configured, storedServer: stored }, configured, true],
     ['on, configured, lock true: fixed', { phoneMode: true, origin: http, configuredAddress: configured, lockServer: true }, configured, true],
     ['on, configured, lock "false" text: still fixed', { phoneMode: true, origin: http, configuredAddress: configured, lockServer: 'false' }, configured, true],
-    ['on, configured, lock false: changeable, stored never used', { phoneMode: true, origin: http, configuredAddress: configured, lockServer: false, storedServer: stored }, configured, false],
+    [
+      'on, configured, lock false: changeable, stored never used',
+      { phoneMode: true, origin: http, configuredAddress: configured, lockServer: false, storedServer: stored },
+      configured,
+      false,
+    ],
     ['on, nothing configured: stored address', { phoneMode: true, origin: https, storedServer: stored, lockServer: true }, stored, false],
     ['on, nothing configured or stored: empty', { phoneMode: true, origin: https }, '', false],
   ])('%s', (_name, input, serviceBase, fixedServer) => {

@@ -29,7 +29,11 @@ function drawnActionNames(dir = clientRoot): Set<string> {
       if (/^\s*(\*|\/\/)/.test(line)) continue;
       if (/\bconst [A-Z_]*MENU[A-Z_]*\b.*= \[$/.test(line)) inMenuTable = true;
       else if (/^\](?: as const)?;/.test(line)) inMenuTable = false;
-      const patterns = [/\baction: '([a-z][a-z-]*)'/g, /\b(?:tool|headButton|shortcut|menuEntry)\('([a-z][a-z-]*)'/g, /\bactionButton\([^,]+, '([a-z][a-z-]*)'/g];
+      const patterns = [
+        /\baction: '([a-z][a-z-]*)'/g,
+        /\b(?:tool|headButton|shortcut|menuEntry)\('([a-z][a-z-]*)'/g,
+        /\bactionButton\([^,]+, '([a-z][a-z-]*)'/g,
+      ];
       if (inMenuTable) patterns.push(/^\s*\['([a-z][a-z-]*)', /g);
       for (const pattern of patterns) for (const match of line.matchAll(pattern)) names.add(match[1]!);
     }
@@ -112,7 +116,8 @@ describe('action dispatcher', () => {
   test('every action name drawn anywhere has an operation or is on the closed list of those not built', () => {
     const drawn = drawnActionNames();
     // The scan sees every way the client draws a control.
-    for (const name of ['open-chat', 'voice-redo', 'send-photo', 'new-menu', 'blocked-list', 'group-info', 'group-admin', 'my-code', 'send-location']) expect(drawn).toContain(name);
+    for (const name of ['open-chat', 'voice-redo', 'send-photo', 'new-menu', 'blocked-list', 'group-info', 'group-admin', 'my-code', 'send-location'])
+      expect(drawn).toContain(name);
     const owned = new Set([...Object.keys(actionTable()), ...NOT_BUILT_ACTIONS]);
     expect([...drawn].filter((name) => !owned.has(name))).toEqual([]);
     // A built action leaves the list; a name on it is drawn somewhere.

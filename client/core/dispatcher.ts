@@ -27,7 +27,12 @@ function isDisabled(element: HTMLElement): boolean {
  * says "这项功能即将开放", any other name without an operation is a reported fault; the control
  * is enabled again afterwards (operations that disable their control while they run rely on this).
  */
-export function installDispatcher(table: () => ActionTable, notify: (message: string) => void, root: Document = document, notBuilt = NOT_BUILT_ACTIONS): () => void {
+export function installDispatcher(
+  table: () => ActionTable,
+  notify: (message: string) => void,
+  root: Document = document,
+  notBuilt = NOT_BUILT_ACTIONS,
+): () => void {
   const onClick = async (event: Event) => {
     const target = event.target as Element | null;
     const control = target?.closest?.<HTMLElement>('[data-action]');

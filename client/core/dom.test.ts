@@ -9,7 +9,10 @@ describe('element builder', () => {
   });
 
   test('selector, props, dataset and named parts', () => {
-    const root = h('div.card.wide#top@root', { data: { action: 'open-chat', id: 'c1' }, 'aria-label': '卡片' }, h('span@title', '标题'), null, false, [1, '件']);
+    const root = h('div.card.wide#top@root', { data: { action: 'open-chat', id: 'c1' }, 'aria-label': '卡片' }, h('span@title', '标题'), null, false, [
+      1,
+      '件',
+    ]);
     expect(root.tagName).toBe('DIV');
     expect([...root.classList]).toEqual(['card', 'wide']);
     expect(root.id).toBe('top');
@@ -68,13 +71,22 @@ describe('redraws that keep what did not change', () => {
         return h('p', item.text);
       },
     );
-    const [first, second] = rows([{ id: 'a', text: '一' }, { id: 'b', text: '二' }]);
-    const again = rows([{ id: 'a', text: '一' }, { id: 'b', text: '贰' }]);
+    const [first, second] = rows([
+      { id: 'a', text: '一' },
+      { id: 'b', text: '二' },
+    ]);
+    const again = rows([
+      { id: 'a', text: '一' },
+      { id: 'b', text: '贰' },
+    ]);
     expect(again[0]).toBe(first);
     expect(again[1]).not.toBe(second);
     expect(again[1]!.textContent).toBe('贰');
     expect(drawn).toBe(3);
-    const twice = rows([{ id: 'a', text: '一' }, { id: 'a', text: '一' }]);
+    const twice = rows([
+      { id: 'a', text: '一' },
+      { id: 'a', text: '一' },
+    ]);
     expect(twice[0]).toBe(first);
     expect(twice[1]).not.toBe(first);
     rows([]);

@@ -80,7 +80,10 @@ export function applyProps(element: Element, props: Props): void {
       for (const [type, listener] of Object.entries(value as Record<string, EventListener>)) element.addEventListener(type, listener);
     } else if (key === 'style') {
       for (const [property, styleValue] of Object.entries(value as Record<string, string>)) {
-        (element as HTMLElement).style.setProperty(property.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()), styleValue);
+        (element as HTMLElement).style.setProperty(
+          property.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()),
+          styleValue,
+        );
       }
     } else if (key === 'class') {
       for (const cls of String(value).split(/\s+/).filter(Boolean)) element.classList.add(cls);
@@ -178,7 +181,11 @@ export function placeChildren(parent: Element, children: readonly Node[]): void 
  * it was last drawn with (or that is new). Rows of items no longer listed are forgotten, and an
  * item listed twice gets a row of its own each time.
  */
-export function keptRows<T>(key: (item: T) => string, inputs: (item: T) => readonly unknown[], draw: (item: T) => HTMLElement): (items: readonly T[]) => HTMLElement[] {
+export function keptRows<T>(
+  key: (item: T) => string,
+  inputs: (item: T) => readonly unknown[],
+  draw: (item: T) => HTMLElement,
+): (items: readonly T[]) => HTMLElement[] {
   let drawn = new Map<string, { inputs: readonly unknown[]; row: HTMLElement }>();
   return (items) => {
     const kept = new Map<string, { inputs: readonly unknown[]; row: HTMLElement }>();
@@ -186,7 +193,8 @@ export function keptRows<T>(key: (item: T) => string, inputs: (item: T) => reado
       const id = key(item);
       const now = inputs(item);
       const last = kept.has(id) ? undefined : drawn.get(id);
-      const entry = last && last.inputs.length === now.length && last.inputs.every((value, i) => Object.is(value, now[i])) ? last : { inputs: now, row: draw(item) };
+      const entry =
+        last && last.inputs.length === now.length && last.inputs.every((value, i) => Object.is(value, now[i])) ? last : { inputs: now, row: draw(item) };
       if (!kept.has(id)) kept.set(id, entry);
       return entry.row;
     });

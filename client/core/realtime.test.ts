@@ -138,7 +138,10 @@ describe('a connection that is gone without a close', () => {
     socket.receive({ type: 'pong', id: 1 });
     vi.advanceTimersByTime(5001);
     expect(state.connected).toBe(true);
-    expect(socket.sent.map((frame) => JSON.parse(frame))).toEqual([{ type: 'ping', id: 1 }, { type: 'ping', id: 2 }]);
+    expect(socket.sent.map((frame) => JSON.parse(frame))).toEqual([
+      { type: 'ping', id: 1 },
+      { type: 'ping', id: 2 },
+    ]);
     // A late answer to the earlier ping proves nothing about this one.
     socket.receive({ type: 'pong', id: 1 });
     vi.advanceTimersByTime(4999);

@@ -33,9 +33,16 @@ beforeEach(() => {
   // Only this file's parts take part in ending a session, each noting its name.
   resetRegistrations();
   const parts: Array<[Topic | 'recording', string]> = [
-    ['session-ending', 'hideNotice'], ['session-ending', 'closeCodeDialogs'], ['session-ending', 'resetCalls'], ['recording', 'discardRecording'],
-    ['session-ended', 'clearSearchCache'], ['session-ended', 'forgetPickTargets'], ['session-ended', 'closeFeatureDialog'], ['session-ended', 'closeImageDialog'],
-    ['signed-out', 'closeOtherDialogs'], ['shell-leaving', 'disposeEnterprise'],
+    ['session-ending', 'hideNotice'],
+    ['session-ending', 'closeCodeDialogs'],
+    ['session-ending', 'resetCalls'],
+    ['recording', 'discardRecording'],
+    ['session-ended', 'clearSearchCache'],
+    ['session-ended', 'forgetPickTargets'],
+    ['session-ended', 'closeFeatureDialog'],
+    ['session-ended', 'closeImageDialog'],
+    ['signed-out', 'closeOtherDialogs'],
+    ['shell-leaving', 'disposeEnterprise'],
   ];
   for (const [where, name] of parts) {
     const note = () => void calls.push(name);
@@ -77,7 +84,16 @@ describe('saveSession', () => {
     const socket = busySession();
     const epoch = { ...epochs };
     saveSession({ token: 'tok-2', user: tosk, extra: 'kept' } as never);
-    expect(calls).toEqual(['hideNotice', 'closeCodeDialogs', 'resetCalls', 'discardRecording', 'clearSearchCache', 'forgetPickTargets', 'closeFeatureDialog', 'closeImageDialog']);
+    expect(calls).toEqual([
+      'hideNotice',
+      'closeCodeDialogs',
+      'resetCalls',
+      'discardRecording',
+      'clearSearchCache',
+      'forgetPickTargets',
+      'closeFeatureDialog',
+      'closeImageDialog',
+    ]);
     expect(socket.closedWhileCurrent()).toBe(false);
     expect(state).toMatchObject({ token: 'tok-2', user: tosk, socket: null, activeId: null, conversations: [] });
     expect(state.drafts.size).toBe(0);
@@ -95,7 +111,18 @@ describe('signing out', () => {
     for (const dialog of document.querySelectorAll('dialog')) dialog.showModal();
     state.authMode = 'register';
     logoutLocally();
-    expect(calls).toEqual(['hideNotice', 'closeCodeDialogs', 'resetCalls', 'discardRecording', 'clearSearchCache', 'forgetPickTargets', 'closeFeatureDialog', 'closeImageDialog', 'closeOtherDialogs', 'disposeEnterprise']);
+    expect(calls).toEqual([
+      'hideNotice',
+      'closeCodeDialogs',
+      'resetCalls',
+      'discardRecording',
+      'clearSearchCache',
+      'forgetPickTargets',
+      'closeFeatureDialog',
+      'closeImageDialog',
+      'closeOtherDialogs',
+      'disposeEnterprise',
+    ]);
     expect(socket.closedWhileCurrent()).toBe(false);
     expect(state).toMatchObject({ token: null, user: null, activeId: null, authMode: 'register' });
     expect(localStorage.getItem(sessionKey)).toBeNull();
@@ -136,11 +163,25 @@ describe('what a session change keeps', () => {
   /** Values that differ from every initial value, so a reset shows. */
   function fillEverything(): void {
     Object.assign(state, {
-      tab: 'me', query: '小', authMode: 'register', demo: true, hasMore: true, historyJump: true,
-      activeId: 'c1', messages: [{ id: 'm1' }], conversations: [{ id: 'c1' }], contacts: [tosk],
-      requests: { incoming: [{ id: 'r1' }], outgoing: [{ id: 'r2' }] }, connected: true, online: new Set(['u2']),
+      tab: 'me',
+      query: '小',
+      authMode: 'register',
+      demo: true,
+      hasMore: true,
+      historyJump: true,
+      activeId: 'c1',
+      messages: [{ id: 'm1' }],
+      conversations: [{ id: 'c1' }],
+      contacts: [tosk],
+      requests: { incoming: [{ id: 'r1' }], outgoing: [{ id: 'r2' }] },
+      connected: true,
+      online: new Set(['u2']),
       pendingDraft: { conversationId: 'c1', body: '在吗', clientId: 'x' },
-      sending: true, uploading: true, replyTo: { id: 'm1' }, page: 'moments', notificationsEnabled: true,
+      sending: true,
+      uploading: true,
+      replyTo: { id: 'm1' },
+      page: 'moments',
+      notificationsEnabled: true,
     });
     hostRequest.pendingOpenId = 'c9';
     momentsFeed.hasMore = true;
@@ -177,7 +218,7 @@ describe('a session the service ended', () => {
   test.each([
     { next: 'the same user', user: pim, keeps: true },
     { next: 'someone else', user: tosk, keeps: false },
-  ])('keeps the drafts, the open composer\'s included, for $next: $keeps', ({ user, keeps }) => {
+  ])("keeps the drafts, the open composer's included, for $next: $keeps", ({ user, keeps }) => {
     installSession();
     busySession();
     on('conversation-leaving', () => state.drafts.set('c2', { body: '正在输入的话', replyTo: null }));

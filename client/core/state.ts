@@ -61,8 +61,19 @@ export interface ClientState {
 /** The fields a session change puts back (adopting another session, signing out). */
 export function sessionFields(): Pick<
   ClientState,
-  | 'activeId' | 'messages' | 'conversations' | 'contacts' | 'requests' | 'connected' | 'online' | 'pendingDraft'
-  | 'sending' | 'uploading' | 'replyTo' | 'page' | 'notificationsEnabled'
+  | 'activeId'
+  | 'messages'
+  | 'conversations'
+  | 'contacts'
+  | 'requests'
+  | 'connected'
+  | 'online'
+  | 'pendingDraft'
+  | 'sending'
+  | 'uploading'
+  | 'replyTo'
+  | 'page'
+  | 'notificationsEnabled'
 > {
   return {
     activeId: null,

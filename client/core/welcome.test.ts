@@ -71,7 +71,17 @@ describe('whether the welcome shows', () => {
     ['an earlier welcome', '/', () => localStorage.setItem(WELCOME_SEEN_KEY, '1'), 'already-seen'],
     ['a demo start, even unseen', '/?demo=anything', () => undefined, 'demo'],
     ['an embedded start', '/?embed=1', () => localStorage.setItem('murel.session', '{}'), 'demo'],
-    ['unreadable storage', '/', () => vi.stubGlobal('localStorage', { getItem: () => { throw new Error('denied'); } }), 'storage-unavailable'],
+    [
+      'unreadable storage',
+      '/',
+      () =>
+        vi.stubGlobal('localStorage', {
+          getItem: () => {
+            throw new Error('denied');
+          },
+        }),
+      'storage-unavailable',
+    ],
     ['no overlay element', '/', () => overlay()?.remove(), 'unavailable'],
   ])('%s: none', (_name, path, arrange, reason) => {
     happy.setURL(`http://localhost:3000${path}`);
@@ -115,7 +125,7 @@ describe('own files', () => {
     ['app://other/assets/index.js', 'app://heyu/index.html', false],
     ['/api/media/x', 'app://heyu/index.html', false],
     ['file:///android_asset/www/assets/a.js', 'file:///android_asset/www/index.html', true],
-  ])('%s from the page %s is the client\'s own: %s', (address, page, own) => {
+  ])("%s from the page %s is the client's own: %s", (address, page, own) => {
     expect(isOwnFile(address, page)).toBe(own);
   });
 });

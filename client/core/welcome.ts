@@ -88,11 +88,7 @@ function hideApp(root: HTMLElement): () => void {
 /** Draws the greeting into the overlay and shows it; the mascot's failure to load ends it. */
 function drawOverlay(overlay: HTMLElement): HTMLImageElement {
   const mascot = h<HTMLImageElement>('img.welcome-mascot', { src: '/mascot.svg', alt: '挥手欢迎你的禾屿', width: 168, height: 168 });
-  replaceChildren(
-    overlay,
-    h('div.welcome-content', mascot, h('p.welcome-slogan', '禾屿聊，好友就在')),
-    h('p.welcome-company', '禾屿科技 · 让陪伴更近一点'),
-  );
+  replaceChildren(overlay, h('div.welcome-content', mascot, h('p.welcome-slogan', '禾屿聊，好友就在')), h('p.welcome-company', '禾屿科技 · 让陪伴更近一点'));
   overlay.hidden = false;
   return mascot;
 }

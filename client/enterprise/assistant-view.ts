@@ -18,7 +18,11 @@ export function buildAiLayout(root: HTMLElement): AiElements {
     h(
       'aside.ai-history@drawer',
       { 'aria-label': '禾屿会话历史' },
-      h('div.ai-history-head', h('h2', '会话历史'), aiButton('button.ai-icon-button.ai-history-close', 'history-close', { 'aria-label': '关闭会话历史' }, enterpriseIcon('close'))),
+      h(
+        'div.ai-history-head',
+        h('h2', '会话历史'),
+        aiButton('button.ai-icon-button.ai-history-close', 'history-close', { 'aria-label': '关闭会话历史' }, enterpriseIcon('close')),
+      ),
       aiButton('button.ai-new', 'new', {}, enterpriseIcon('plus'), '新建对话'),
       h('div.ai-history-list@historyList', h('p.ai-history-note', aiTexts.loadingHistory)),
     ),
@@ -86,7 +90,12 @@ function historyRow(s: AiState, conversation: AiState['history'][number]): HTMLE
       h('span.ai-history-title', title),
       h('span.ai-history-date', shortDate(conversation.updatedAt) || shortDate(conversation.createdAt)),
     ),
-    aiButton('button.ai-icon-button.ai-history-delete', 'delete-ask', { data: { id: conversation.id }, 'aria-label': `删除对话 ${title}` }, enterpriseIcon('trash')),
+    aiButton(
+      'button.ai-icon-button.ai-history-delete',
+      'delete-ask',
+      { data: { id: conversation.id }, 'aria-label': `删除对话 ${title}` },
+      enterpriseIcon('trash'),
+    ),
     s.pendingDelete === conversation.id &&
       h(
         'div.ai-confirm',
@@ -101,7 +110,11 @@ export function paintHistory({ ctx, s, el }: AiPage): void {
   if (!ctx.isCurrent()) return;
   if (s.historyState === 'loading') return replaceChildren(el.historyList, h('p.ai-history-note', aiTexts.loadingHistory));
   if (s.historyState === 'failed') {
-    return replaceChildren(el.historyList, h('p.ai-history-note.ai-error', s.historyError), aiButton('button.ai-link', 'history-retry', {}, aiTexts.historyRetry));
+    return replaceChildren(
+      el.historyList,
+      h('p.ai-history-note.ai-error', s.historyError),
+      aiButton('button.ai-link', 'history-retry', {}, aiTexts.historyRetry),
+    );
   }
   if (s.history.length === 0) {
     return replaceChildren(el.historyList, h('p.ai-history-note', aiTexts.noHistory, h('br'), aiTexts.noHistoryHint));
@@ -152,7 +165,11 @@ export function paintMessages(page: AiPage, force = true): void {
   const follow = force || nearBottom(page);
   const offset = el.messages.scrollTop;
   if (s.messages.length === 0) replaceChildren(el.messages, emptyConversation());
-  else replaceChildren(el.messages, s.messages.map((message, index) => messageEntry(s, message, index === s.messages.length - 1)));
+  else
+    replaceChildren(
+      el.messages,
+      s.messages.map((message, index) => messageEntry(s, message, index === s.messages.length - 1)),
+    );
   if (follow) {
     el.messages.scrollTop = el.messages.scrollHeight;
     s.viewport?.followLatest();

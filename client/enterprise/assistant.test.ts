@@ -170,7 +170,10 @@ describe('assistant page', () => {
     expect(t.root.querySelector('.ai-messages')!.lastElementChild).toBe(entry);
     expect(statusLine(t)).toBe('禾屿正在回答…');
 
-    body.send('done', { message: { id: 'a1', status: 'complete', sources: [] }, conversation: { id: 'c1', title: '峰谷电价是什么？', updatedAt: '2026-11-14T09:00:00Z' } });
+    body.send('done', {
+      message: { id: 'a1', status: 'complete', sources: [] },
+      conversation: { id: 'c1', title: '峰谷电价是什么？', updatedAt: '2026-11-14T09:00:00Z' },
+    });
     body.end();
     await until(() => t.root.querySelector<HTMLElement>('.ai-send')!.hidden === false);
     expect(t.text('.ai-history-title')).toEqual(['峰谷电价是什么？']);
@@ -209,7 +212,11 @@ describe('assistant page', () => {
   test.each([
     ['a stream cut before done', (b: ReturnType<typeof replyBody>) => b.end(), '连接已中断，可重新生成本次回复'],
     ['a stream the network breaks', (b: ReturnType<typeof replyBody>) => b.cut(), '连接已中断，可重新生成本次回复'],
-    ['an error event with its text', (b: ReturnType<typeof replyBody>) => b.send('error', { message: '禾屿的模型服务繁忙，请稍后重试' }), '禾屿的模型服务繁忙，请稍后重试'],
+    [
+      'an error event with its text',
+      (b: ReturnType<typeof replyBody>) => b.send('error', { message: '禾屿的模型服务繁忙，请稍后重试' }),
+      '禾屿的模型服务繁忙，请稍后重试',
+    ],
     ['an error event without text', (b: ReturnType<typeof replyBody>) => b.send('error', 7), '回复中断，请重试'],
     ['malformed event data', (b: ReturnType<typeof replyBody>) => b.raw('event: delta\ndata: {oops\n\n'), '回复数据格式不正确，请重试'],
     ['a null payload', (b: ReturnType<typeof replyBody>) => b.raw('event: delta\ndata: null\n\n'), '回复数据格式不正确，请重试'],
@@ -228,7 +235,11 @@ describe('assistant page', () => {
   });
 
   test.each([
-    ['a refusal with its text', new Response(JSON.stringify({ error: '禾屿正在回答上一个问题，请等它完成或先停止' }), { status: 409 }), '禾屿正在回答上一个问题，请等它完成或先停止'],
+    [
+      'a refusal with its text',
+      new Response(JSON.stringify({ error: '禾屿正在回答上一个问题，请等它完成或先停止' }), { status: 409 }),
+      '禾屿正在回答上一个问题，请等它完成或先停止',
+    ],
     ['a refusal without a readable body', new Response('<html>', { status: 502 }), '禾屿暂时无法回答，请稍后重试'],
     ['a network failure', new TypeError('Failed to fetch'), '暂时连不上服务器，请检查网络后重试'],
     ['a success without a body', new Response(null, { status: 200 }), '当前设备无法读取流式回复，请更新系统 WebView'],
@@ -306,7 +317,13 @@ describe('assistant page', () => {
     t.click('.ai-history-open', 1);
     expect(t.text('.ai-flag')).toEqual(['已停止生成']);
     expect(statusLine(t)).toBe('正在读取对话…');
-    finish({ conversation: { id: 'old' }, messages: [{ role: 'user', content: '旧问题', clientId: 'k0' }, { role: 'assistant', content: '旧回答', status: 'complete' }] });
+    finish({
+      conversation: { id: 'old' },
+      messages: [
+        { role: 'user', content: '旧问题', clientId: 'k0' },
+        { role: 'assistant', content: '旧回答', status: 'complete' },
+      ],
+    });
     await until(() => t.text('.ai-content').join('|') === '旧问题|旧回答');
     await settle();
     expect(t.text('.ai-flag')).toEqual([]);
@@ -342,7 +359,13 @@ describe('assistant page', () => {
       ],
       detail: (id) =>
         id === 'c1'
-          ? { conversation: { id: 'c1' }, messages: [{ role: 'user', content: '问题', clientId: 'k1' }, { role: 'assistant', content: '半句', status: 'error' }] }
+          ? {
+              conversation: { id: 'c1' },
+              messages: [
+                { role: 'user', content: '问题', clientId: 'k1' },
+                { role: 'assistant', content: '半句', status: 'error' },
+              ],
+            }
           : new Error('这段对话不存在或已删除'),
     });
     await settle();

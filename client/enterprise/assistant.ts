@@ -88,7 +88,8 @@ async function openConversation(page: AiPage, id: string): Promise<void> {
     s.openId = answer?.conversation?.id ?? id;
     s.messages = Array.isArray(answer?.messages) ? (answer.messages as unknown as AiMessage[]) : [];
     const lastPrompt = s.messages.filter((message) => message.role === 'user').at(-1);
-    s.lastRequest = lastPrompt && typeof lastPrompt.clientId === 'string' && lastPrompt.clientId ? { content: lastPrompt.content, clientId: lastPrompt.clientId } : null;
+    s.lastRequest =
+      lastPrompt && typeof lastPrompt.clientId === 'string' && lastPrompt.clientId ? { content: lastPrompt.content, clientId: lastPrompt.clientId } : null;
     el.input.value = '';
     setStatusLine(page, '');
     setHistory(page, false);

@@ -43,16 +43,21 @@ export function presentBusinessData(result: unknown, mode: DataMode): unknown {
   const data = isRecord(result) ? result.data : undefined;
   if (mode !== 'demo' || !isRecord(result) || result.isDemo !== true || !isRecord(data)) return data;
   const shown: Data = { ...data };
-  if ('metrics' in data) shown.metrics = mapList(data.metrics, (metric) => ({ ...metric, label: metricLabels[textOf(metric.label)] ?? metric.label, hint: '' }));
+  if ('metrics' in data)
+    shown.metrics = mapList(data.metrics, (metric) => ({ ...metric, label: metricLabels[textOf(metric.label)] ?? metric.label, hint: '' }));
   if ('devices' in data) shown.devices = mapList(data.devices, (device) => ({ ...device, name: deviceNames[textOf(device.name)] ?? device.name }));
   if ('documents' in data) shown.documents = mapList(data.documents, documentCopy);
   if ('projects' in data)
     shown.projects = mapList(data.projects, (project) => {
       const copy = projectCopy[textOf(project.id)];
       if (!copy) return project;
-      return { ...project, ...copy, milestones: mapList(project.milestones, (milestone) => (milestone.name === '样例验证' ? { ...milestone, name: '数据验证' } : milestone)) };
+      return {
+        ...project,
+        ...copy,
+        milestones: mapList(project.milestones, (milestone) => (milestone.name === '样例验证' ? { ...milestone, name: '数据验证' } : milestone)),
+      };
     });
-  if ('strategies' in data) shown.strategies = mapList(data.strategies, (strategy, index) => (strategyCopy[index] ? { ...strategy, ...strategyCopy[index] } : strategy));
+  if ('strategies' in data)
+    shown.strategies = mapList(data.strategies, (strategy, index) => (strategyCopy[index] ? { ...strategy, ...strategyCopy[index] } : strategy));
   return shown;
 }
-

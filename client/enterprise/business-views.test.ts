@@ -3,7 +3,8 @@ import { displayValue, numericValue, progressPercent } from './business-values';
 import { chart, chartGeometry } from './chart';
 import { presentBusinessData, readableBusinessValue, renderBusinessData, renderKnowledgeDocument } from './business-views';
 
-const hours = (count: number, value: (index: number) => unknown = (index) => index) => Array.from({ length: count }, (_, index) => ({ hour: String(index), v: value(index) }));
+const hours = (count: number, value: (index: number) => unknown = (index) => index) =>
+  Array.from({ length: count }, (_, index) => ({ hour: String(index), v: value(index) }));
 const texts = (root: Element, selector: string) => [...root.querySelectorAll(selector)].map((node) => node.textContent);
 const drawnLabels = (rows: Record<string, unknown>[]) => texts(chart(rows, [{ key: 'v', label: 'v', colour: '#000' }], 'kW', '曲线'), '.biz-hour');
 
@@ -24,7 +25,9 @@ describe('chart geometry', () => {
     ['a numeric text counts, a missing value leaves a gap', [{ v: '1000' }, {}, { v: 500 }], { min: 0, max: 1000, x: [0, 600], y: [0, 75] }],
   ])('%s', (_, rows, expected) => {
     const geometry = chartGeometry(rows, ['v'])!;
-    expect({ min: geometry.min, max: geometry.max, x: geometry.points.v!.map((point) => point.x), y: geometry.points.v!.map((point) => point.y) }).toEqual(expected);
+    expect({ min: geometry.min, max: geometry.max, x: geometry.points.v!.map((point) => point.x), y: geometry.points.v!.map((point) => point.y) }).toEqual(
+      expected,
+    );
   });
 
   test.each([
@@ -79,7 +82,17 @@ describe('value display and progress', () => {
   });
 
   test('a project past 100 shows a full bar; a wordy progress shows no bar', () => {
-    const view = renderBusinessData({ data: { projects: [{ name: '甲', progress: 130 }, { name: '乙', progress: '快了' }] } }, 'projects');
+    const view = renderBusinessData(
+      {
+        data: {
+          projects: [
+            { name: '甲', progress: 130 },
+            { name: '乙', progress: '快了' },
+          ],
+        },
+      },
+      'projects',
+    );
     expect(texts(view, '.biz-progress-text')).toEqual(['100%', '未提供进度']);
     expect([...view.querySelectorAll<HTMLElement>('.biz-progress i')].map((bar) => bar.style.width)).toEqual(['100%']);
   });
@@ -128,14 +141,23 @@ describe('demo presentation', () => {
       {
         isDemo: true,
         data: {
-          projects: [{ id: 'demo-north-energy', name: '旧', milestones: [{ name: '样例验证' }, 'x'] }, { id: 'other', name: '别的' }],
+          projects: [
+            { id: 'demo-north-energy', name: '旧', milestones: [{ name: '样例验证' }, 'x'] },
+            { id: 'other', name: '别的' },
+          ],
           strategies: [{ title: '一' }, { title: '二' }, { title: '三' }],
         },
       },
       'demo',
     ) as { projects: Record<string, unknown>[]; strategies: { title: string }[] };
     expect(shown.projects).toEqual([
-      { id: 'demo-north-energy', name: '北园区能源管理', description: '能耗采集、业务看板上线与试运行', owner: '能源管理项目组', milestones: [{ name: '数据验证' }, {}] },
+      {
+        id: 'demo-north-energy',
+        name: '北园区能源管理',
+        description: '能耗采集、业务看板上线与试运行',
+        owner: '能源管理项目组',
+        milestones: [{ name: '数据验证' }, {}],
+      },
       { id: 'other', name: '别的' },
     ]);
     expect(shown.strategies.map((strategy) => strategy.title)).toEqual(['谷段充电', '峰段放电', '三']);

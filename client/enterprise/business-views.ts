@@ -14,9 +14,16 @@ export function metrics(list: unknown): HTMLElement | null {
   if (!entries || entries.length === 0) return null;
   return h(
     'div.biz-metrics',
-    entries.slice(0, 8).map((metric) =>
-      h('div.biz-metric', h('span.biz-metric-label', textOf(metric.label)), h('strong.biz-metric-value', displayValue(metric.value), h('small', textOf(metric.unit))), textOf(metric.hint) !== '' && h('span.biz-metric-hint', textOf(metric.hint))),
-    ),
+    entries
+      .slice(0, 8)
+      .map((metric) =>
+        h(
+          'div.biz-metric',
+          h('span.biz-metric-label', textOf(metric.label)),
+          h('strong.biz-metric-value', displayValue(metric.value), h('small', textOf(metric.unit))),
+          textOf(metric.hint) !== '' && h('span.biz-metric-hint', textOf(metric.hint)),
+        ),
+      ),
   );
 }
 
@@ -31,8 +38,22 @@ export function hourlyTable(rows: unknown, columns: readonly [key: string, label
       'div.biz-table-wrap',
       h(
         'table.biz-table',
-        h('thead', h('tr', columns.map(([, label]) => h('th', label)))),
-        h('tbody', entries.slice(0, CHART_ROWS).map((row) => h('tr', columns.map(([key]) => h('td', displayValue(row[key])))))),
+        h(
+          'thead',
+          h(
+            'tr',
+            columns.map(([, label]) => h('th', label)),
+          ),
+        ),
+        h(
+          'tbody',
+          entries.slice(0, CHART_ROWS).map((row) =>
+            h(
+              'tr',
+              columns.map(([key]) => h('td', displayValue(row[key]))),
+            ),
+          ),
+        ),
       ),
     ),
   );
@@ -70,7 +91,13 @@ export function energy(data: Data): HTMLElement {
       ['pvKw', '光伏 kW'],
       ['storageKw', '储能 kW'],
     ]),
-    devices && devices.length > 0 && h('section.biz-devices', h('h3', '设备状态'), devices.map((device) => h('div.biz-device', h('span', textOf(device.name)), h('span.biz-device-status', textOf(device.status))))),
+    devices &&
+      devices.length > 0 &&
+      h(
+        'section.biz-devices',
+        h('h3', '设备状态'),
+        devices.map((device) => h('div.biz-device', h('span', textOf(device.name)), h('span.biz-device-status', textOf(device.status)))),
+      ),
   );
 }
 
@@ -94,7 +121,9 @@ export function prices(data: Data): HTMLElement {
       h(
         'section.biz-strategies',
         h('h3', '峰谷时段'),
-        strategies.map((strategy) => h('div.biz-card', h('strong', textOf(strategy.title)), h('span.biz-period', textOf(strategy.period)), h('p', textOf(strategy.description)))),
+        strategies.map((strategy) =>
+          h('div.biz-card', h('strong', textOf(strategy.title)), h('span.biz-period', textOf(strategy.period)), h('p', textOf(strategy.description))),
+        ),
       ),
   );
 }
@@ -111,11 +140,24 @@ export function knowledge(data: Data): HTMLElement {
       : documents.map((document) =>
           h(
             'article.biz-card.biz-document',
-            h('div.biz-card-meta', h('span.biz-tag', present(document.category) ? textOf(document.category) : '资料'), present(document.updatedAt) && h('span', `更新时间 ${textOf(document.updatedAt)}`)),
+            h(
+              'div.biz-card-meta',
+              h('span.biz-tag', present(document.category) ? textOf(document.category) : '资料'),
+              present(document.updatedAt) && h('span', `更新时间 ${textOf(document.updatedAt)}`),
+            ),
             h('h4', textOf(document.title)),
             present(document.excerpt) && h('p', textOf(document.excerpt)),
-            Array.isArray(document.tags) && h('div.biz-tags', document.tags.map((tag) => h('span.biz-chip', textOf(tag)))),
-            h('button.biz-link', { type: 'button', data: { manageAction: 'document', id: textOf(document.id) } }, '查看文档正文', h('span', { 'aria-hidden': 'true' }, ' →')),
+            Array.isArray(document.tags) &&
+              h(
+                'div.biz-tags',
+                document.tags.map((tag) => h('span.biz-chip', textOf(tag))),
+              ),
+            h(
+              'button.biz-link',
+              { type: 'button', data: { manageAction: 'document', id: textOf(document.id) } },
+              '查看文档正文',
+              h('span', { 'aria-hidden': 'true' }, ' →'),
+            ),
           ),
         ),
   );
@@ -138,13 +180,25 @@ export function projects(data: Data): HTMLElement {
             'article.biz-card.biz-project',
             h('div.biz-card-meta', h('h4', name), h('span.biz-tag', present(project.status) ? textOf(project.status) : '未提供状态')),
             present(project.description) && h('p', textOf(project.description)),
-            h('div.biz-project-line', h('span', present(project.owner) ? textOf(project.owner) : '未提供负责人'), h('strong.biz-progress-text', progress === null ? '未提供进度' : `${displayValue(progress)}%`)),
+            h(
+              'div.biz-project-line',
+              h('span', present(project.owner) ? textOf(project.owner) : '未提供负责人'),
+              h('strong.biz-progress-text', progress === null ? '未提供进度' : `${displayValue(progress)}%`),
+            ),
             progress !== null &&
-              h('div.biz-progress', { role: 'progressbar', 'aria-label': `${name}进度`, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': progress }, h('i', { style: { width: `${progress}%` } })),
+              h(
+                'div.biz-progress',
+                { role: 'progressbar', 'aria-label': `${name}进度`, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': progress },
+                h('i', { style: { width: `${progress}%` } }),
+              ),
             h(
               'ol.biz-milestones',
               (recordList(project.milestones) ?? []).map((milestone) =>
-                h(`li.biz-milestone.is-${milestoneState(milestone.status)}`, h('span', textOf(milestone.name)), h('small', `${textOf(milestone.date)} · ${textOf(milestone.status)}`)),
+                h(
+                  `li.biz-milestone.is-${milestoneState(milestone.status)}`,
+                  h('span', textOf(milestone.name)),
+                  h('small', `${textOf(milestone.date)} · ${textOf(milestone.status)}`),
+                ),
               ),
             ),
           );
@@ -185,7 +239,13 @@ export function readableBusinessValue(value: unknown, depth = 0): HTMLElement {
     'dl.biz-readable-record',
     Object.entries(value)
       .slice(0, 30)
-      .map(([field, entry]) => h('div.biz-readable-field', h('dt', fieldLabels[field] ?? field), h('dd', typeof entry === 'object' || entry === undefined ? readableBusinessValue(entry, depth + 1) : displayValue(entry)))),
+      .map(([field, entry]) =>
+        h(
+          'div.biz-readable-field',
+          h('dt', fieldLabels[field] ?? field),
+          h('dd', typeof entry === 'object' || entry === undefined ? readableBusinessValue(entry, depth + 1) : displayValue(entry)),
+        ),
+      ),
   );
 }
 

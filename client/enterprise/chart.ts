@@ -94,7 +94,9 @@ export function chart(rows: readonly Record<string, unknown>[], series: readonly
   const labels = [
     ...ticks.map(([y, value]) => label(displayValue(value), 0, top + y, 'biz-tick')),
     ...geometry.labels.flatMap((text, index) =>
-      index === 0 || index === geometry.labels.length - 1 || index % 4 === 0 ? [label(text, left + geometry.positions[index]!, top + height + 8, 'biz-hour')] : [],
+      index === 0 || index === geometry.labels.length - 1 || index % 4 === 0
+        ? [label(text, left + geometry.positions[index]!, top + height + 8, 'biz-hour')]
+        : [],
     ),
   ];
   return h(

@@ -23,7 +23,9 @@ describe('enterprise page host', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     service.answer((call) =>
-      call.path === '/api/ai/conversations' ? held.then(() => ({ body: { conversations: [{ id: 'c1', title: '上一位用户的对话', createdAt: '', updatedAt: '' }] } })) : undefined,
+      call.path === '/api/ai/conversations'
+        ? held.then(() => ({ body: { conversations: [{ id: 'c1', title: '上一位用户的对话', createdAt: '', updatedAt: '' }] } }))
+        : undefined,
     );
     renderShell();
     await switchTab('heyu');

@@ -1,7 +1,24 @@
 import { icon } from '../shell/icons';
 
 /** The line icons the enterprise pages draw with. */
-const names = ['spark', 'plus', 'history', 'send', 'stop', 'trash', 'retry', 'arrow', 'back', 'close', 'energy', 'price', 'book', 'project', 'shield', 'query'] as const;
+const names = [
+  'spark',
+  'plus',
+  'history',
+  'send',
+  'stop',
+  'trash',
+  'retry',
+  'arrow',
+  'back',
+  'close',
+  'energy',
+  'price',
+  'book',
+  'project',
+  'shield',
+  'query',
+] as const;
 export type EnterpriseIcon = (typeof names)[number];
 
 /** A named icon of the set; any other name draws `project`. */

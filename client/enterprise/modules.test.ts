@@ -35,7 +35,14 @@ describe('normalizeEnterpriseModules', () => {
     expect(energy).toMatchObject({ id: 'energy', status: 'connected', capabilities: { query: false } });
     expect(prices).toMatchObject({ id: 'tariff-7', demoId: 'prices', description: '省内现货', icon: 'price', capabilities: { query: true, export: true } });
     expect(knowledge).toMatchObject({ status: 'unconfigured', capabilities: { query: false } });
-    expect(projects).toMatchObject({ id: 'projects', title: '项目进度', description: '项目节点、任务与交付记录', status: 'forbidden', owner: '工程部', icon: 'project' });
+    expect(projects).toMatchObject({
+      id: 'projects',
+      title: '项目进度',
+      description: '项目节点、任务与交付记录',
+      status: 'forbidden',
+      owner: '工程部',
+      icon: 'project',
+    });
   });
 
   test('a connected module without an exact true query flag cannot query', () => {

@@ -34,10 +34,21 @@ export function renderModule(w: Workbench, id: string): void {
   w.selected = module;
   w.mode = canQuery(module) ? 'enterprise' : 'demo';
   w.result = null;
-  const field = h<HTMLInputElement>('input.manage-query-field', { type: 'search', name: 'q', maxlength: QUERY_LIMIT[w.mode], placeholder: placeholders[module.demoId] ?? '输入查询关键词，或直接查询', 'aria-label': '业务查询' });
+  const field = h<HTMLInputElement>('input.manage-query-field', {
+    type: 'search',
+    name: 'q',
+    maxlength: QUERY_LIMIT[w.mode],
+    placeholder: placeholders[module.demoId] ?? '输入查询关键词，或直接查询',
+    'aria-label': '业务查询',
+  });
   w.queryButton = h<HTMLButtonElement>('button.manage-button', { type: 'submit' }, '查询');
   w.panel = h('div.manage-result', { 'aria-live': 'polite' }, h('p.manage-note', '正在读取数据…'));
-  const form = h<HTMLFormElement>('form.manage-query', { on: { submit: (event: SubmitEvent) => void queryModule(w, event, field) } }, h('label.manage-query-label', '业务查询'), h('div.manage-query-row', field, w.queryButton));
+  const form = h<HTMLFormElement>(
+    'form.manage-query',
+    { on: { submit: (event: SubmitEvent) => void queryModule(w, event, field) } },
+    h('label.manage-query-label', '业务查询'),
+    h('div.manage-query-row', field, w.queryButton),
+  );
   replaceChildren(
     w.area,
     backControl(),

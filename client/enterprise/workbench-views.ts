@@ -25,7 +25,8 @@ export const CONTROL_INFO = {
   who: '需由企业管理员在企业系统中为你的账号开通控制权限后才能使用。',
 } as const;
 
-export const manageButton = (selector: string, data: Record<string, string>, ...children: (Node | string | false | null)[]) => h(`button${selector}`, { type: 'button', data }, ...children);
+export const manageButton = (selector: string, data: Record<string, string>, ...children: (Node | string | false | null)[]) =>
+  h(`button${selector}`, { type: 'button', data }, ...children);
 
 export const backControl = () => manageButton('.manage-back', { manageAction: 'back' }, '‹ 工作台');
 
@@ -34,7 +35,11 @@ export function managementHeader(): HTMLElement {
     'header.manage-header',
     h('span.manage-logo', enterpriseIcon('project')),
     h('div.manage-heading', h('h1', '管理'), h('p', '能源业务，一个工作台')),
-    h('button.manage-icon-button', { type: 'button', 'aria-label': '刷新工作台', title: '刷新工作台', data: { manageAction: 'refresh' } }, enterpriseIcon('retry')),
+    h(
+      'button.manage-icon-button',
+      { type: 'button', 'aria-label': '刷新工作台', title: '刷新工作台', data: { manageAction: 'refresh' } },
+      enterpriseIcon('retry'),
+    ),
   );
 }
 
@@ -45,12 +50,26 @@ export function workspaceView(modules: ModuleRecord[]): HTMLElement[] {
     h('h2.manage-section', '能源业务'),
     h(
       'div.manage-tiles',
-      modules.map((module) => manageButton('.manage-tile', { manageAction: 'module', id: module.id }, h('span.manage-tile-icon', enterpriseIcon(module.icon)), h('span.manage-tile-title', module.title))),
+      modules.map((module) =>
+        manageButton(
+          '.manage-tile',
+          { manageAction: 'module', id: module.id },
+          h('span.manage-tile-icon', enterpriseIcon(module.icon)),
+          h('span.manage-tile-title', module.title),
+        ),
+      ),
     ),
     h('div.manage-section-row', h('h2.manage-section', '办公流程'), manageButton('.manage-link', { manageAction: 'workflow', list: 'mine' }, '我的申请 ›')),
     h(
       'div.manage-entries',
-      officeEntries.map((entry) => manageButton('.manage-entry', { manageAction: 'workflow', template: entry.template }, h('span.manage-symbol', { 'aria-hidden': 'true' }, entry.symbol), h('span', entry.title))),
+      officeEntries.map((entry) =>
+        manageButton(
+          '.manage-entry',
+          { manageAction: 'workflow', template: entry.template },
+          h('span.manage-symbol', { 'aria-hidden': 'true' }, entry.symbol),
+          h('span', entry.title),
+        ),
+      ),
     ),
     h(
       'div.manage-rows',
@@ -60,7 +79,9 @@ export function workspaceView(modules: ModuleRecord[]): HTMLElement[] {
     h('h2.manage-section', '团队协同'),
     h(
       'div.manage-entries',
-      collaborationEntries.map((entry) => manageButton('.manage-entry', { manageAction: 'collaboration', kind: entry.kind }, enterpriseIcon(entry.icon), h('span', entry.title))),
+      collaborationEntries.map((entry) =>
+        manageButton('.manage-entry', { manageAction: 'collaboration', kind: entry.kind }, enterpriseIcon(entry.icon), h('span', entry.title)),
+      ),
       manageButton('.manage-entry', { manageAction: 'workflow', list: 'mine' }, enterpriseIcon('project'), h('span', '流程中心')),
       manageButton('.manage-entry', { manageAction: 'control-info' }, enterpriseIcon('shield'), h('span', '控制权限')),
     ),

@@ -16,7 +16,7 @@ function harness(routes: Record<string, Answer[]>) {
   const answer = (path: string, body?: unknown) => {
     calls.push({ path, body });
     const key = Object.keys(routes).find((prefix) => path.startsWith(prefix));
-    const next = key ? routes[key]!.length > 1 ? routes[key]!.shift() : routes[key]![0] : new Error('找不到这个地址');
+    const next = key ? (routes[key]!.length > 1 ? routes[key]!.shift() : routes[key]![0]) : new Error('找不到这个地址');
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   };
   const notify = vi.fn();
@@ -44,11 +44,19 @@ function harness(routes: Record<string, Answer[]>) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const demo = (data: unknown) => ({ isDemo: true, mode: 'demo', meta: { sampleDate: '2026-11-20' }, data });
-const workspace = { modules: [{ id: 'crm-energy', title: '能源管理', status: 'forbidden', capabilities: { query: true } }, { id: 'kb', title: '知识库', status: 'connected', capabilities: { query: true } }] };
+const workspace = {
+  modules: [
+    { id: 'crm-energy', title: '能源管理', status: 'forbidden', capabilities: { query: true } },
+    { id: 'kb', title: '知识库', status: 'connected', capabilities: { query: true } },
+  ],
+};
 
 describe('module screens', () => {
   test('a forbidden module queries the demo path with its catalogue id and an empty q', async () => {
-    const page = harness({ '/api/enterprise/workspace': [workspace], '/api/enterprise/demo/modules/energy': [demo({ metrics: [{ label: '样例峰谷价差', value: 1000 }] })] });
+    const page = harness({
+      '/api/enterprise/workspace': [workspace],
+      '/api/enterprise/demo/modules/energy': [demo({ metrics: [{ label: '样例峰谷价差', value: 1000 }] })],
+    });
     await settle();
     page.click('.manage-tile', '能源管理');
     await settle();
@@ -86,7 +94,11 @@ describe('module screens', () => {
     let release: (value: unknown) => void = () => {};
     const late = new Promise((resolve) => (release = resolve));
     const documents = demo({ documents: [{ id: 'demo-tariff-primer', title: '旧' }] });
-    const page = harness({ '/api/enterprise/workspace': [{ modules: [] }], '/api/enterprise/demo/modules/prices': [late], '/api/enterprise/demo/modules/knowledge': [documents] });
+    const page = harness({
+      '/api/enterprise/workspace': [{ modules: [] }],
+      '/api/enterprise/demo/modules/prices': [late],
+      '/api/enterprise/demo/modules/knowledge': [documents],
+    });
     await settle();
     page.click('.manage-tile', '电价预测');
     page.click('.manage-back');
@@ -122,7 +134,12 @@ const request = (fields: Partial<WorkflowRequest>): WorkflowRequest => ({
 });
 
 describe('workflow center', () => {
-  const snapshot = (extra: Partial<{ requests: WorkflowRequest[]; reviews: WorkflowRequest[] }> = {}) => ({ templates: [...workflowTemplates], requests: [], reviews: [], ...extra });
+  const snapshot = (extra: Partial<{ requests: WorkflowRequest[]; reviews: WorkflowRequest[] }> = {}) => ({
+    templates: [...workflowTemplates],
+    requests: [],
+    reviews: [],
+    ...extra,
+  });
 
   function fill(root: HTMLElement, values: Record<string, string>) {
     for (const [name, value] of Object.entries(values)) (root.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value;
@@ -133,7 +150,10 @@ describe('workflow center', () => {
     const page = harness({
       '/api/enterprise/workspace': [workspace],
       '/api/workflows/r1/save': [{ request: request({ ...saved, version: 2 }) }],
-      '/api/workflows/r1/submit': [new Error('还没有设置审批人，暂时无法提交申请，请联系管理员'), { request: request({ ...saved, version: 3, status: 'pending', canEdit: false, canWithdraw: true }) }],
+      '/api/workflows/r1/submit': [
+        new Error('还没有设置审批人，暂时无法提交申请，请联系管理员'),
+        { request: request({ ...saved, version: 3, status: 'pending', canEdit: false, canWithdraw: true }) },
+      ],
       '/api/workflows': [snapshot(), { request: saved }],
     });
     await settle();
@@ -147,7 +167,10 @@ describe('workflow center', () => {
     await settle();
     await settle();
     expect(page.text('.flow-error-line')).toEqual(['草稿已保存，申请尚未提交：还没有设置审批人，暂时无法提交申请，请联系管理员']);
-    expect(page.calls.find((call) => call.path === '/api/workflows' && call.body)?.body).toEqual({ templateId: 'expense', data: { category: '餐费', amount: 12.34, spentOn: '2026-11-13', description: '客户接待' } });
+    expect(page.calls.find((call) => call.path === '/api/workflows' && call.body)?.body).toEqual({
+      templateId: 'expense',
+      data: { category: '餐费', amount: 12.34, spentOn: '2026-11-13', description: '客户接待' },
+    });
 
     page.root.querySelector<HTMLFormElement>('.flow-form')!.requestSubmit();
     await settle();
@@ -234,7 +257,11 @@ describe('workflow center', () => {
       '/api/workflows': [
         snapshot({
           requests: [request({ id: 'm1', status: 'archived', canEdit: false })],
-          reviews: [request({ id: 'a', status: 'pending', canReview: true }), request({ id: 'b', status: 'pending', canReview: 'yes' as never }), request({ id: 'c', status: 'approved', canReview: true })],
+          reviews: [
+            request({ id: 'a', status: 'pending', canReview: true }),
+            request({ id: 'b', status: 'pending', canReview: 'yes' as never }),
+            request({ id: 'c', status: 'approved', canReview: true }),
+          ],
         }),
       ],
     });

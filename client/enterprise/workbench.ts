@@ -23,7 +23,15 @@ async function loadWorkspace(w: Workbench): Promise<void> {
   } catch (error) {
     if (!ctx.isCurrent()) return;
     closeCenter(w);
-    replaceChildren(w.area, h('div.manage-card.manage-error', h('h2', '暂时无法读取工作台'), h('p', errorText(error)), manageButton('.manage-button', { manageAction: 'refresh' }, '重新读取')));
+    replaceChildren(
+      w.area,
+      h(
+        'div.manage-card.manage-error',
+        h('h2', '暂时无法读取工作台'),
+        h('p', errorText(error)),
+        manageButton('.manage-button', { manageAction: 'refresh' }, '重新读取'),
+      ),
+    );
   }
 }
 
@@ -41,7 +49,13 @@ function openWorkflow(w: Workbench, template: string | undefined, list: string |
   ctx.raiseView();
   closeCenter(w);
   const { api, post } = ctx.inputs;
-  const center = createWorkflowCenter(w.area, { api, post, isCurrent: () => ctx.isCurrent(), notify: (text) => ctx.notify(text), back: () => renderWorkspace(w) });
+  const center = createWorkflowCenter(w.area, {
+    api,
+    post,
+    isCurrent: () => ctx.isCurrent(),
+    notify: (text) => ctx.notify(text),
+    back: () => renderWorkspace(w),
+  });
   w.center = center;
   center.open(template, (list ?? 'drafts') as WorkflowListName);
 }

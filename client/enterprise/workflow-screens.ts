@@ -84,7 +84,11 @@ export function setError(c: FlowCenter, message: string): void {
 
 async function readSnapshot(c: FlowCenter): Promise<WorkflowSnapshot> {
   const answer = await c.inputs.api<WorkflowSnapshot>(apiPaths.workflows);
-  return { templates: Array.isArray(answer.templates) ? answer.templates : [], requests: Array.isArray(answer.requests) ? answer.requests : [], reviews: Array.isArray(answer.reviews) ? answer.reviews : [] };
+  return {
+    templates: Array.isArray(answer.templates) ? answer.templates : [],
+    requests: Array.isArray(answer.requests) ? answer.requests : [],
+    reviews: Array.isArray(answer.reviews) ? answer.reviews : [],
+  };
 }
 
 export async function load(c: FlowCenter, templateId?: string): Promise<void> {
@@ -99,7 +103,11 @@ export async function load(c: FlowCenter, templateId?: string): Promise<void> {
     else renderHome(c);
   } catch (error) {
     if (!still(c, mine)) return;
-    show(c, flowHead(), h('div.flow-card.flow-error', h('h3', '暂时无法读取流程'), h('p', errorText(error)), flowAction('.flow-button', { flowAction: 'refresh' }, '重新读取')));
+    show(
+      c,
+      flowHead(),
+      h('div.flow-card.flow-error', h('h3', '暂时无法读取流程'), h('p', errorText(error)), flowAction('.flow-button', { flowAction: 'refresh' }, '重新读取')),
+    );
   }
 }
 
@@ -147,7 +155,12 @@ export function renderDetail(c: FlowCenter): void {
   const request = c.selected!;
   const line = errorLineView();
   const place = h('div.flow-confirm-place');
-  show(c, flowHead(c.template?.title || '申请详情'), flowAction('.flow-link', { flowAction: 'home' }, '‹ 流程中心'), ...detailView(request, c.template, c.audit, line, place));
+  show(
+    c,
+    flowHead(c.template?.title || '申请详情'),
+    flowAction('.flow-link', { flowAction: 'home' }, '‹ 流程中心'),
+    ...detailView(request, c.template, c.audit, line, place),
+  );
   c.errorLine = line;
   c.confirmPlace = place;
   c.onDetail = request.id;

@@ -30,7 +30,9 @@ function updateRecord(c: FlowCenter, request: WorkflowRequest): void {
 
 function setWorking(c: FlowCenter, on: boolean): void {
   c.working = on;
-  for (const control of c.root.querySelectorAll<HTMLInputElement | HTMLButtonElement>('.flow-form input, .flow-form select, .flow-form textarea, .flow-actions button, .flow-confirm button, .flow-confirm textarea'))
+  for (const control of c.root.querySelectorAll<HTMLInputElement | HTMLButtonElement>(
+    '.flow-form input, .flow-form select, .flow-form textarea, .flow-actions button, .flow-confirm button, .flow-confirm textarea',
+  ))
     control.disabled = on;
 }
 
@@ -95,7 +97,8 @@ export async function confirm(c: FlowCenter, kind: ConfirmKind, decision: string
   const mine = c.generation;
   const id = selected.id;
   const comment = c.root.querySelector<HTMLTextAreaElement>('.flow-comment')?.value.trim() ?? '';
-  const body = kind === 'review' ? { version: selected.version, decision: decision === 'approve' ? 'approve' : 'reject', comment } : { version: selected.version };
+  const body =
+    kind === 'review' ? { version: selected.version, decision: decision === 'approve' ? 'approve' : 'reject', comment } : { version: selected.version };
   setWorking(c, true);
   setError(c, '');
   try {

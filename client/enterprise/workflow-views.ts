@@ -1,4 +1,12 @@
-import { fieldLabel, optionValue, type WorkflowAuditRecord, type WorkflowField, type WorkflowRequest, type WorkflowSnapshot, type WorkflowTemplate } from '@murel/contracts';
+import {
+  fieldLabel,
+  optionValue,
+  type WorkflowAuditRecord,
+  type WorkflowField,
+  type WorkflowRequest,
+  type WorkflowSnapshot,
+  type WorkflowTemplate,
+} from '@murel/contracts';
 import { h } from '../core/dom';
 import { day, time } from '../core/format';
 import { isRecord } from './business-values';
@@ -12,7 +20,14 @@ import { statusLabel, statusLabels } from './workflow-notices';
 export type WorkflowListName = 'drafts' | 'mine' | 'reviews';
 export type ConfirmKind = 'withdraw' | 'review';
 
-const auditLabels: Record<string, string> = { created: '创建草稿', saved: '更新草稿', submitted: '提交申请', withdrawn: '撤回申请', approved: '审批通过', rejected: '审批驳回' };
+const auditLabels: Record<string, string> = {
+  created: '创建草稿',
+  saved: '更新草稿',
+  submitted: '提交申请',
+  withdrawn: '撤回申请',
+  approved: '审批通过',
+  rejected: '审批驳回',
+};
 const symbols: Record<string, string> = { leave: '☀', travel: '↗', expense: '¥', purchase: '▣' };
 const listTitles: Record<WorkflowListName, string> = { drafts: '草稿', mine: '我的申请', reviews: '待我处理' };
 const emptyTexts: Record<WorkflowListName, string> = { drafts: '还没有草稿', mine: '还没有已提交的申请', reviews: '暂无待处理申请' };
@@ -65,7 +80,8 @@ export function fieldControl(field: WorkflowField, value: unknown): HTMLElement 
   return field.unit ? h('span.flow-input-unit', input, h('span.flow-unit', field.unit)) : input;
 }
 
-export const flowAction = (selector: string, data: Record<string, string>, ...children: (Node | string)[]) => h(`button${selector}`, { type: 'button', data }, ...children);
+export const flowAction = (selector: string, data: Record<string, string>, ...children: (Node | string)[]) =>
+  h(`button${selector}`, { type: 'button', data }, ...children);
 
 export const flowHead = (title = '流程中心', ...extra: Node[]) =>
   h(
@@ -84,7 +100,11 @@ function requestRow(request: WorkflowRequest): HTMLElement {
     '.flow-row',
     { flowAction: 'request', id: request.id },
     h('span.flow-symbol', { 'aria-hidden': 'true' }, symbolOf(request.templateId)),
-    h('span.flow-row-main', h('strong', request.title || '未命名申请'), h('small', `${request.applicant?.displayName ?? ''}${request.updatedAt ? ` · ${workflowTime(request.updatedAt)}` : ''}`)),
+    h(
+      'span.flow-row-main',
+      h('strong', request.title || '未命名申请'),
+      h('small', `${request.applicant?.displayName ?? ''}${request.updatedAt ? ` · ${workflowTime(request.updatedAt)}` : ''}`),
+    ),
     h(`span.flow-status.is-${statusClass(request.status)}`, statusLabel(request.status)),
     h('span.flow-arrow', { 'aria-hidden': 'true' }, '›'),
   );
@@ -96,7 +116,14 @@ export function homeView(current: WorkflowSnapshot, list: WorkflowListName): HTM
   return [
     h(
       'div.flow-templates',
-      current.templates.map((entry) => flowAction('.flow-template', { flowAction: 'template', id: entry.id }, h('span.flow-symbol', { 'aria-hidden': 'true' }, symbolOf(entry.id)), h('span', entry.title))),
+      current.templates.map((entry) =>
+        flowAction(
+          '.flow-template',
+          { flowAction: 'template', id: entry.id },
+          h('span.flow-symbol', { 'aria-hidden': 'true' }, symbolOf(entry.id)),
+          h('span', entry.title),
+        ),
+      ),
     ),
     h(
       'div.flow-tabs',
@@ -127,7 +154,11 @@ export function formView(template: WorkflowTemplate, request: WorkflowRequest | 
       ),
     ),
     line,
-    h('div.flow-actions', flowAction('.flow-button.is-secondary', { flowAction: 'save' }, '保存草稿'), h('button.flow-button', { type: 'submit', data: { flowAction: 'submit' } }, '提交申请')),
+    h(
+      'div.flow-actions',
+      flowAction('.flow-button.is-secondary', { flowAction: 'save' }, '保存草稿'),
+      h('button.flow-button', { type: 'submit', data: { flowAction: 'submit' } }, '提交申请'),
+    ),
     request && h('p.flow-saved', `已保存 · ${workflowTime(request.updatedAt)}`),
   );
 }
@@ -160,18 +191,38 @@ function historyView(audit: WorkflowAuditRecord[]): HTMLElement | false {
 }
 
 /** A request's values, the steps the user may take on it and its history; `line` and `place` are filled later. */
-export function detailView(request: WorkflowRequest, template: WorkflowTemplate | null, audit: WorkflowAuditRecord[], line: HTMLElement, place: HTMLElement): (HTMLElement | false)[] {
+export function detailView(
+  request: WorkflowRequest,
+  template: WorkflowTemplate | null,
+  audit: WorkflowAuditRecord[],
+  line: HTMLElement,
+  place: HTMLElement,
+): (HTMLElement | false)[] {
   const data = isRecord(request.data) ? request.data : {};
   return [
     h(
       'div.flow-card.flow-detail',
-      h('div.flow-detail-head', h('div', h('h3', request.title || template?.title || '申请'), h('small', `${request.applicant?.displayName ?? ''} · ${workflowTime(request.createdAt)}`)), h(`span.flow-status.is-${statusClass(request.status)}`, statusLabel(request.status))),
-      h('dl.flow-values', (template?.fields ?? []).map((field) => h('div.flow-value', h('dt', fieldLabel(field)), h('dd', valueText(field, data))))),
+      h(
+        'div.flow-detail-head',
+        h(
+          'div',
+          h('h3', request.title || template?.title || '申请'),
+          h('small', `${request.applicant?.displayName ?? ''} · ${workflowTime(request.createdAt)}`),
+        ),
+        h(`span.flow-status.is-${statusClass(request.status)}`, statusLabel(request.status)),
+      ),
+      h(
+        'dl.flow-values',
+        (template?.fields ?? []).map((field) => h('div.flow-value', h('dt', fieldLabel(field)), h('dd', valueText(field, data)))),
+      ),
       line,
       h(
         'div.flow-actions',
         request.canWithdraw && flowAction('.flow-button.is-secondary', { flowAction: 'withdraw-ask' }, '撤回申请'),
-        request.canReview && [flowAction('.flow-button.is-danger', { flowAction: 'review-ask', decision: 'reject' }, '驳回'), flowAction('.flow-button', { flowAction: 'review-ask', decision: 'approve' }, '同意申请')],
+        request.canReview && [
+          flowAction('.flow-button.is-danger', { flowAction: 'review-ask', decision: 'reject' }, '驳回'),
+          flowAction('.flow-button', { flowAction: 'review-ask', decision: 'approve' }, '同意申请'),
+        ],
       ),
       place,
     ),
@@ -189,11 +240,20 @@ export function confirmationView(kind: ConfirmKind, decision: string): HTMLEleme
     { role: 'group', 'aria-label': heading },
     h('h4', heading),
     h('p', text),
-    kind === 'review' && h('label.flow-field.is-wide', h('span.flow-label', '处理意见（选填）'), h('textarea.flow-input.flow-comment', { rows: 3, maxlength: 1000, placeholder: '写下你的处理意见', 'aria-label': '处理意见（选填）' })),
+    kind === 'review' &&
+      h(
+        'label.flow-field.is-wide',
+        h('span.flow-label', '处理意见（选填）'),
+        h('textarea.flow-input.flow-comment', { rows: 3, maxlength: 1000, placeholder: '写下你的处理意见', 'aria-label': '处理意见（选填）' }),
+      ),
     h(
       'div.flow-actions',
       flowAction('.flow-button.is-secondary', { flowAction: 'confirm-cancel' }, '取消'),
-      flowAction(`.flow-button${kind === 'review' && !approve ? '.is-danger' : ''}`, { flowAction: 'confirm', kind, decision: approve ? 'approve' : 'reject' }, kind === 'withdraw' ? '确认撤回' : approve ? '确认同意' : '确认驳回'),
+      flowAction(
+        `.flow-button${kind === 'review' && !approve ? '.is-danger' : ''}`,
+        { flowAction: 'confirm', kind, decision: approve ? 'approve' : 'reject' },
+        kind === 'withdraw' ? '确认撤回' : approve ? '确认同意' : '确认驳回',
+      ),
     ),
   );
 }

@@ -1,6 +1,17 @@
 import { h, replaceChildren } from '../core/dom';
 import { showWorkflowCenter } from './workflow-notices';
-import { isCurrent, load, newFlowCenter, openRequest, raise, refreshHome, renderForm, renderHome, type FlowCenter, type WorkflowCenterInputs } from './workflow-screens';
+import {
+  isCurrent,
+  load,
+  newFlowCenter,
+  openRequest,
+  raise,
+  refreshHome,
+  renderForm,
+  renderHome,
+  type FlowCenter,
+  type WorkflowCenterInputs,
+} from './workflow-screens';
 import { confirm, save, showConfirmation } from './workflow-steps';
 import { listName } from './workflow-views';
 

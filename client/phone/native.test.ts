@@ -143,8 +143,20 @@ describe('standalone mode', () => {
       if (descriptor.name === 'camera') throw new TypeError('unknown name');
       return { state: descriptor.name === 'geolocation' ? 'granted' : 'denied' } as PermissionStatus;
     });
-    expect(await native.permissionStates()).toEqual({ camera: 'prompt', microphone: 'denied', location: 'granted', notifications: 'unsupported', notificationsActive: false });
-    expect(await native.getPermissionState()).toEqual({ camera: 'prompt', microphone: 'denied', location: 'granted', notifications: 'denied', notificationsActive: false });
+    expect(await native.permissionStates()).toEqual({
+      camera: 'prompt',
+      microphone: 'denied',
+      location: 'granted',
+      notifications: 'unsupported',
+      notificationsActive: false,
+    });
+    expect(await native.getPermissionState()).toEqual({
+      camera: 'prompt',
+      microphone: 'denied',
+      location: 'granted',
+      notifications: 'denied',
+      notificationsActive: false,
+    });
     await expect(native.requestPermission('notifications')).rejects.toThrow('当前浏览器不支持通知');
     await expect(native.requestPermission('contacts')).rejects.toThrow('这个权限无需单独开启，请使用对应的系统选择器');
   });

@@ -223,8 +223,7 @@ export function getLocation(): Promise<DeviceLocation> {
   return new Promise((resolve, reject) => {
     geolocation.getCurrentPosition(
       (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy }),
-      (failure) =>
-        reject(new UserError(failure.code === 1 ? texts.locationDenied : failure.code === 3 ? texts.locationTimeout : texts.locationFailed)),
+      (failure) => reject(new UserError(failure.code === 1 ? texts.locationDenied : failure.code === 3 ? texts.locationTimeout : texts.locationFailed)),
       { enableHighAccuracy: false, timeout: 18000, maximumAge: 0 },
     );
   });

@@ -110,7 +110,10 @@ export function showSystemNotice({ message, conversation }: MessageEventData): v
       } catch {
         /* nothing to bring forward */
       }
-      if (sameSession(ticket)) phoneLinks().openConversation(conversation.id).catch(() => undefined);
+      if (sameSession(ticket))
+        phoneLinks()
+          .openConversation(conversation.id)
+          .catch(() => undefined);
       notice.close();
     };
   } catch {

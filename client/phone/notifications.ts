@@ -4,7 +4,16 @@ import { notify } from '../core/toast';
 import { slot } from '../core/registry';
 import { assertSession, epochs, sameSession, sessionTicket, state, UserError } from '../core/state';
 import { dialogSection, openDialog, sameDialog, setDialogSection } from '../shell/dialogs';
-import { isNative, openSystemSettings, permissionStates, permissionValue, requestPermission, startNotifications, stopNotifications, getPermissionState } from './native';
+import {
+  isNative,
+  openSystemSettings,
+  permissionStates,
+  permissionValue,
+  requestPermission,
+  startNotifications,
+  stopNotifications,
+  getPermissionState,
+} from './native';
 import { play, readSettings, writeSettings, type ReminderSettings } from './reminders';
 
 /** The reminder settings dialog and the switch of background notifications (hosted) or web notices (standalone). */
@@ -38,7 +47,13 @@ const WEB_NOTE = '网页通知需要保持页面打开，关闭浏览器后无�
 const PUSH_NOTE = '开启后关闭页面也能收到新消息和来电通知；提示音与振动由系统通知设置控制。';
 
 function hasWebPush(): boolean {
-  return slot('webPush') !== undefined && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window;
+  return (
+    slot('webPush') !== undefined &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window
+  );
 }
 
 function hasWebNotices(): boolean {
@@ -101,11 +116,7 @@ function switchLabel(on: boolean): string {
 /** The button that flips the switch, as the settings dialog and the permission center draw it. */
 export function switchButton(): HTMLElement {
   const on = state.notificationsEnabled;
-  return h(
-    'button.button.button-primary.switch-button',
-    { type: 'button', data: { action: 'toggle-notifications', value: String(!on) } },
-    switchLabel(on),
-  );
+  return h('button.button.button-primary.switch-button', { type: 'button', data: { action: 'toggle-notifications', value: String(!on) } }, switchLabel(on));
 }
 
 function toggleRow(field: keyof ReminderSettings, title: string, line: string, settings: ReminderSettings): HTMLElement {
@@ -118,7 +129,10 @@ function toggleRow(field: keyof ReminderSettings, title: string, line: string, s
     try {
       writeSettings(state.user.id, fresh);
       // The pushes' tone and vibration follow the settings.
-      if (!isNative && state.notificationsEnabled) slot('webPush')?.enable(fresh).catch(() => false);
+      if (!isNative && state.notificationsEnabled)
+        slot('webPush')
+          ?.enable(fresh)
+          .catch(() => false);
     } catch {
       input.checked = !input.checked;
       notify(texts.saveFailed);
@@ -142,7 +156,10 @@ export async function reminderSettingsDialog(): Promise<void> {
     h(
       'div.phone-dialog.reminder-settings',
       h('p.social-hint', texts.hint),
-      h('div.switch-list', TOGGLES.map(({ field, title, line }) => toggleRow(field, title, line, settings))),
+      h(
+        'div.switch-list',
+        TOGGLES.map(({ field, title, line }) => toggleRow(field, title, line, settings)),
+      ),
       h('button.button.button-secondary', { type: 'button', data: { action: 'test-reminder' } }, '试一下提醒'),
       h('h3.phone-heading', isNative ? '安卓后台通知' : '网页通知'),
       h('p.phone-status', `通知权限：${permission} · ${on ? '提醒已开启' : '提醒未开启'}`),

@@ -58,7 +58,10 @@ export async function permissionsDialog(): Promise<void> {
     h(
       'div.phone-dialog.permission-center',
       h('p.social-hint', '在使用对应功能时才申请权限，拒绝后仍可文字聊天。'),
-      h('div.permission-list', PERMISSION_ROWS.map(({ name, title, line }) => permissionRow(name, title, line, permissionValue(states[name])))),
+      h(
+        'div.permission-list',
+        PERMISSION_ROWS.map(({ name, title, line }) => permissionRow(name, title, line, permissionValue(states[name]))),
+      ),
       h('p.social-hint', '照片、文件与手机联系人会在你选择时读取。'),
       isNative
         ? [

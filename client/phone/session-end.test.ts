@@ -28,7 +28,12 @@ describe('background notices end with the session on this device', () => {
     { change: 'signing out', signedIn: true, act: () => logoutLocally(), stops: 1 },
     { change: 'switching to another account', signedIn: true, act: () => saveSession({ token: 't2', user: tosk }), stops: 1 },
     { change: 'the first sign-in', signedIn: false, act: () => saveSession({ token: 't2', user: tosk }), stops: 0 },
-    { change: 'a profile change of the same session', signedIn: true, act: () => saveSession({ token: 't1', user: { ...pim, displayName: '小满' } }), stops: 0 },
+    {
+      change: 'a profile change of the same session',
+      signedIn: true,
+      act: () => saveSession({ token: 't1', user: { ...pim, displayName: '小满' } }),
+      stops: 0,
+    },
   ])('$change asks the phone host to stop them $stops times', ({ signedIn, act, stops }) => {
     Object.assign(state, initialState(), signedIn ? { token: 't1', user: pim } : {});
     act();

@@ -26,7 +26,12 @@ function pushManager(): PushManager | null {
 
 function bodyOf(subscription: PushSubscription, preferences: PushPreferences): PushSubscriptionBody {
   const json = subscription.toJSON();
-  return { endpoint: subscription.endpoint, keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' }, sound: preferences.sound, vibration: preferences.vibration };
+  return {
+    endpoint: subscription.endpoint,
+    keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+    sound: preferences.sound,
+    vibration: preferences.vibration,
+  };
 }
 
 /** Subscribes (or renews the subscription) for the signed-in session. False where push is not to be had. */

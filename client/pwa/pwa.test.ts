@@ -17,7 +17,12 @@ describe('the unread count in the title and on the app badge', () => {
   beforeEach(() => resetUnread());
 
   test.each([
-    ['unread over conversations that are not muted; one only marked counts 1', [conv('a', { unread: 2 }), conv('b', { unread: 5, muted: true }), conv('c', { markedUnread: true })], '(3) 禾屿聊', 3],
+    [
+      'unread over conversations that are not muted; one only marked counts 1',
+      [conv('a', { unread: 2 }), conv('b', { unread: 5, muted: true }), conv('c', { markedUnread: true })],
+      '(3) 禾屿聊',
+      3,
+    ],
     ['99', [conv('a', { unread: 99 })], '(99) 禾屿聊', 99],
     ['more than 99', [conv('a', { unread: 100 })], '(99+) 禾屿聊', 100],
     ['nothing unread', [conv('a')], '禾屿聊', 0],
@@ -74,7 +79,8 @@ function pushManager(existingKey?: number[]) {
 
 describe('the push subscription', () => {
   // The key "AQID" is the bytes 1, 2, 3.
-  const answerKey = (service: ReturnType<typeof stubService>) => service.answer((call) => (call.path === '/api/push/key' ? { body: { publicKey: 'AQID' } } : undefined));
+  const answerKey = (service: ReturnType<typeof stubService>) =>
+    service.answer((call) => (call.path === '/api/push/key' ? { body: { publicKey: 'AQID' } } : undefined));
 
   test('subscribes with the service key and hands the service the subscription and the tone and vibration settings', async () => {
     signedInBeforeShell();

@@ -88,7 +88,8 @@ export function registerWorker(): void {
   // A tap on a notification while this page is open: open that conversation here.
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: string; conversationId?: unknown } | null;
-    if (data?.type === 'open-conversation') window.dispatchEvent(new CustomEvent('murel-open-conversation', { detail: { conversationId: data.conversationId } }));
+    if (data?.type === 'open-conversation')
+      window.dispatchEvent(new CustomEvent('murel-open-conversation', { detail: { conversationId: data.conversationId } }));
   });
   navigator.serviceWorker
     .register('/sw.js', { scope: '/', updateViaCache: 'none' })

@@ -67,7 +67,9 @@ scope.addEventListener('install', (event: ExtendableEvent) => {
 });
 
 scope.addEventListener('activate', (event: ExtendableEvent) => {
-  const old = scope.caches.keys().then((names) => Promise.all(names.filter((name) => name.startsWith('murel-shell-') && name !== CACHE).map((name) => scope.caches.delete(name))));
+  const old = scope.caches
+    .keys()
+    .then((names) => Promise.all(names.filter((name) => name.startsWith('murel-shell-') && name !== CACHE).map((name) => scope.caches.delete(name))));
   event.waitUntil(old.then(() => scope.clients.claim()));
 });
 

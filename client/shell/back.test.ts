@@ -33,7 +33,6 @@ function hostBack(): Event {
   return event;
 }
 
-
 describe('back', () => {
   test('closes the image viewer, then the feature dialog, then the conversation; then the host handles it', async () => {
     await openConversation('a');

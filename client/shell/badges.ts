@@ -10,7 +10,6 @@ export function badge(kind: 'messages' | 'friends'): HTMLElement {
   return h('span.badge', { hidden: true, data: { badge: kind } });
 }
 
-
 function setBadge(element: HTMLElement, count: number, label: string): void {
   element.textContent = count > 0 ? label : '';
   element.hidden = count <= 0;
@@ -25,4 +24,3 @@ export function updateBadges(): void {
     else setBadge(element, messages, countLabel(messages));
   }
 }
-

@@ -51,11 +51,7 @@ export function chatRow(c: ConversationRecord): HTMLElement {
         c.pinned && h('span.tag.pin-mark', '置顶'),
         h('span.row-time', time(last?.createdAt ?? '')),
       ),
-      h(
-        'span.row-line',
-        rowPreview(c, own),
-        unreadMarker(c),
-      ),
+      h('span.row-line', rowPreview(c, own), unreadMarker(c)),
     ),
     h(
       'button.icon-button.row-more',
@@ -70,7 +66,24 @@ export function chatRowInputs(c: ConversationRecord): unknown[] {
   const last = c.lastMessage;
   const partner = c.partner;
   return [
-    chatTitle(c), c.kind, c.title, c.pinned, c.muted, c.unread, c.markedUnread, c.id === state.activeId, state.user?.id,
-    last?.body, last?.senderId, last?.createdAt, draftText(c), c.avatarId, partner?.id, partner?.username, partner?.displayName, partner?.avatarId, epochs.media,
+    chatTitle(c),
+    c.kind,
+    c.title,
+    c.pinned,
+    c.muted,
+    c.unread,
+    c.markedUnread,
+    c.id === state.activeId,
+    state.user?.id,
+    last?.body,
+    last?.senderId,
+    last?.createdAt,
+    draftText(c),
+    c.avatarId,
+    partner?.id,
+    partner?.username,
+    partner?.displayName,
+    partner?.avatarId,
+    epochs.media,
   ];
 }

@@ -38,14 +38,22 @@ const errorLine = () => dialog().querySelector('.form-error')?.textContent ?? nu
 function remarkDialog(action: (data: FormData) => unknown = () => undefined, transient = false): number {
   const stamp = openDialog(
     '设置备注',
-    h('form', { data: { transient: transient ? '' : undefined } }, h('input', { name: 'remark', value: '旧备注' }), h('input', { type: 'checkbox', name: 'star' }), dialogActions('保存')),
+    h(
+      'form',
+      { data: { transient: transient ? '' : undefined } },
+      h('input', { name: 'remark', value: '旧备注' }),
+      h('input', { type: 'checkbox', name: 'star' }),
+      dialogActions('保存'),
+    ),
   );
   formHandler(action);
   return stamp;
 }
 
 function submit(): void {
-  dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  dialog()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 function escape(): void {

@@ -10,9 +10,7 @@ export const plainTyping: Props = { autocapitalize: 'off', autocorrect: 'off', s
 /** A labelled input (or text area when `rows` is given) of a dialog form. */
 export function formField(name: string, label: string, props: Props = {}, rows?: number): HTMLElement {
   const id = `form-${name}`;
-  const control = rows
-    ? h('textarea.field-input.field-area', { id, name, rows, ...props })
-    : h('input.field-input', { id, name, type: 'text', ...props });
+  const control = rows ? h('textarea.field-input.field-area', { id, name, rows, ...props }) : h('input.field-input', { id, name, type: 'text', ...props });
   return h('div.field', h('label.field-label', { for: id }, label), control);
 }
 

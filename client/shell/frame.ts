@@ -19,7 +19,6 @@ export const TABS: readonly { id: Tab; label: string; icon: string }[] = [
 export const BRAND_LINE = '禾屿聊，好友就在';
 export const BRAND_MARK = '/brand-mark.svg';
 
-
 function shell(): HTMLElement | null {
   return byId('shell');
 }
@@ -111,7 +110,12 @@ export function renderFrame(): void {
         h(
           'div.rail-foot',
           connectionControl('button.rail-button.rail-connection', { 'aria-label': '连接服务器', title: '连接服务器' }, icon('settings')),
-          h('button#rail-account.rail-button.rail-account', { type: 'button', 'aria-label': '我的账号', title: '我的账号', data: { action: 'nav', tab: 'me' } }),
+          h('button#rail-account.rail-button.rail-account', {
+            type: 'button',
+            'aria-label': '我的账号',
+            title: '我的账号',
+            data: { action: 'nav', tab: 'me' },
+          }),
         ),
       ),
       h(
@@ -151,4 +155,3 @@ export function renderEmpty(): void {
     ),
   );
 }
-

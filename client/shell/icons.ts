@@ -22,7 +22,12 @@ function gear(teeth: number, outer: number, inner: number, cx: number, cy: numbe
   const step = (Math.PI * 2) / teeth;
   for (let index = 0; index < teeth; index += 1) {
     const base = index * step;
-    for (const [radius, offset] of [[inner, -0.36], [outer, -0.2], [outer, 0.2], [inner, 0.36]] as const) {
+    for (const [radius, offset] of [
+      [inner, -0.36],
+      [outer, -0.2],
+      [outer, 0.2],
+      [inner, 0.36],
+    ] as const) {
       points.push([cx + radius * Math.cos(base + offset * step * 1.2), cy + radius * Math.sin(base + offset * step * 1.2)]);
     }
   }

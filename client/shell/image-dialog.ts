@@ -15,7 +15,11 @@ function picture(element: HTMLDialogElement): HTMLImageElement {
   if (!img) {
     element.replaceChildren(
       h('button.icon-button.image-close', { type: 'button', 'aria-label': '关闭照片', data: { action: 'close-image' } }, icon('close')),
-      h('button.icon-button.image-save@save', { type: 'button', 'aria-label': '保存照片', title: '保存照片', hidden: true, data: { action: 'save-photo' } }, icon('download')),
+      h(
+        'button.icon-button.image-save@save',
+        { type: 'button', 'aria-label': '保存照片', title: '保存照片', hidden: true, data: { action: 'save-photo' } },
+        icon('download'),
+      ),
       (img = h<HTMLImageElement>('img.image-view@picture', { alt: '聊天照片' })),
     );
   }

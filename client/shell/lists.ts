@@ -121,9 +121,7 @@ function matches(text: string, wanted: string): boolean {
 /** Chats rows: search over title, partner's account and last message; pinned first, otherwise list order. */
 export function chatRows(): ConversationRecord[] {
   const wanted = needle();
-  const found = state.conversations.filter((c) =>
-    matches([chatTitle(c), c.partner?.username ?? '', c.lastMessage?.body ?? ''].join(' '), wanted),
-  );
+  const found = state.conversations.filter((c) => matches([chatTitle(c), c.partner?.username ?? '', c.lastMessage?.body ?? ''].join(' '), wanted));
   return [...found.filter((c) => c.pinned), ...found.filter((c) => !c.pinned)];
 }
 
@@ -274,4 +272,3 @@ export function redrawChats(): void {
   if (state.tab === 'chats') renderList();
   else updateBadges();
 }
-

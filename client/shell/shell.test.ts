@@ -32,7 +32,12 @@ function search(text: string): void {
 
 describe('the chats list', () => {
   test('puts pinned conversations first and keeps the service order otherwise', () => {
-    signedInBeforeShell([conv('a', { title: '一' }), conv('b', { title: '二', pinned: true }), conv('c', { title: '三' }), conv('d', { title: '四', pinned: true })]);
+    signedInBeforeShell([
+      conv('a', { title: '一' }),
+      conv('b', { title: '二', pinned: true }),
+      conv('c', { title: '三' }),
+      conv('d', { title: '四', pinned: true }),
+    ]);
     state.conversations.forEach((c) => delete c.partner);
     renderShell();
     expect(rowTitles()).toEqual(['二', '四', '一', '三']);
@@ -70,7 +75,12 @@ describe('the chats list', () => {
 
   test('names and previews are isolated, so a direction override reorders nothing beside them', () => {
     const override = '\u202e\u202e林evil';
-    signedInBeforeShell([conv('a', { partner: { id: 'x', username: 'lin', displayName: override }, lastMessage: { body: '\u202e反过来', senderId: 'me', createdAt: '2024-05-01T01:02:00' } })]);
+    signedInBeforeShell([
+      conv('a', {
+        partner: { id: 'x', username: 'lin', displayName: override },
+        lastMessage: { body: '\u202e反过来', senderId: 'me', createdAt: '2024-05-01T01:02:00' },
+      }),
+    ]);
     renderShell();
     const row = document.querySelector('.chat-row-wrap')!;
     expect(row.querySelector('.row-title > bdi')?.textContent).toBe(override);
@@ -136,7 +146,10 @@ describe('redrawing the chats list', () => {
     expect(rowOf('a').querySelector('.unread')).toBeNull();
     // A new message moves b to the top: its row is drawn anew there, a's stays.
     const kept = rowOf('a');
-    state.conversations = [{ ...state.conversations[1]!, lastMessage: { body: '新消息', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' } }, state.conversations[0]!];
+    state.conversations = [
+      { ...state.conversations[1]!, lastMessage: { body: '新消息', senderId: 'u2', createdAt: '2024-05-01T09:00:00.000Z' } },
+      state.conversations[0]!,
+    ];
     renderSidebar();
     expect(rowTitles()).toEqual(['二', '一']);
     expect(rowOf('a')).toBe(kept);
@@ -204,7 +217,13 @@ describe('the me tab', () => {
     expect(texts('.connection-pill')).toEqual(['正在重连']);
     expect(texts('.info-value')).toEqual([me.phone!]);
     expect([...document.querySelectorAll<HTMLElement>('.menu-item')].map((b) => b.dataset.action)).toEqual([
-      'edit-profile', 'my-code', 'favorites', 'devices', 'reminder-settings', 'permissions', 'change-password',
+      'edit-profile',
+      'my-code',
+      'favorites',
+      'devices',
+      'reminder-settings',
+      'permissions',
+      'change-password',
     ]);
     expect(texts('.me-actions button')).toEqual(['更换服务器', '退出登录']);
   });
@@ -324,7 +343,8 @@ describe('icons', () => {
       expect(drawn.getAttribute('viewBox')).toBe('0 0 24 24');
       expect(drawn.querySelectorAll('path')).toHaveLength(1);
     }
-    const table = 'chat users user search plus arrow back send smile shield settings logout photo edit more close check bell spark workspace mic file location star phone video camera qr scan compass device heart reply forward download';
+    const table =
+      'chat users user search plus arrow back send smile shield settings logout photo edit more close check bell spark workspace mic file location star phone video camera qr scan compass device heart reply forward download';
     expect(table.split(' ').filter((name) => !(name in iconPaths))).toEqual([]);
     expect(icon('no-such').querySelector('path')!.getAttribute('d')).toBe(iconPaths.chat);
   });

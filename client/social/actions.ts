@@ -56,7 +56,10 @@ export const socialActions: ActionTable = {
   'scan-code': async () => {
     const ticket = sessionTicket();
     const { guardedOnUser, scanCode } = await codeScreen();
-    scanCode(notify, guardedOnUser(ticket, (name) => addFriendDialog(name)));
+    scanCode(
+      notify,
+      guardedOnUser(ticket, (name) => addFriendDialog(name)),
+    );
   },
   moments: async () => {
     closeFeature(true);

@@ -120,7 +120,9 @@ describe('contact details', () => {
   });
 
   test('flags missing at the top level come from the user record', async () => {
-    client.service.answer(() => ({ body: { user: { ...ayu, remark: '屿哥', starred: true, blocked: true }, relationship: 'friend', remark: '', blocked: null } }));
+    client.service.answer(() => ({
+      body: { user: { ...ayu, remark: '屿哥', starred: true, blocked: true }, relationship: 'friend', remark: '', blocked: null },
+    }));
     await contactDetails('u2');
     expect(heading()).toBe('屿哥');
     expect(buttonLabels()).toEqual(['发消息', '修改备注', '取消星标', '移出黑名单', '删除好友']);

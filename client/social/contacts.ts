@@ -39,7 +39,6 @@ export function readProfile(answer: ContactProfileAnswer): ContactProfile {
   };
 }
 
-
 async function fetchProfile(id: string): Promise<ContactProfile> {
   return readProfile(await api<ContactProfileAnswer>(apiPaths.contact(id)));
 }

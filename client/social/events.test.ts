@@ -20,7 +20,6 @@ describe('relationship events', () => {
     expect(service.calls.map((c) => c.path).sort()).toEqual(['/api/contacts', '/api/conversations', '/api/friend-requests']);
     expect(document.querySelector<HTMLElement>('[data-badge="friends"]')!.textContent).toBe('1');
   });
-
 });
 
 describe('profile events', () => {
@@ -42,13 +41,15 @@ describe('profile events', () => {
     renderShell();
     const renamed = { id: 'u2', username: 'ayu', displayName: '阿屿屿', avatarId: 'pic' };
     dispatch({ type: 'profile', user: renamed });
-    expect(state.conversations.map((c) => [c.title, c.partner?.displayName])).toEqual([['阿屿屿', '阿屿屿'], ['群名', '阿屿屿']]);
+    expect(state.conversations.map((c) => [c.title, c.partner?.displayName])).toEqual([
+      ['阿屿屿', '阿屿屿'],
+      ['群名', '阿屿屿'],
+    ]);
     expect(state.contacts[0]).toMatchObject({ displayName: '阿屿屿', remark: '老同学', starred: true, avatarId: 'pic' });
     expect(state.messages.map((m) => m.sender?.displayName)).toEqual(['阿屿屿', undefined]);
     expect(service.sent('GET', '/api/me')).toHaveLength(0);
   });
 });
-
 
 describe('moments events', () => {
   test('bring the page up to date only while it is shown', () => {

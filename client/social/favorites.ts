@@ -21,7 +21,11 @@ const favorites = (): FavoriteRecord[] => favoritesStore.list;
 
 /** The message a favorite shows: the live one, else the copy saved with it, else an empty text. */
 export function favoriteMessage(favorite: FavoriteRecord): MessageRecord {
-  return favorite.message ?? favorite.messageSnapshot ?? ({ id: favorite.messageId, conversationId: favorite.conversationId, kind: 'text', body: '' } as MessageRecord);
+  return (
+    favorite.message ??
+    favorite.messageSnapshot ??
+    ({ id: favorite.messageId, conversationId: favorite.conversationId, kind: 'text', body: '' } as MessageRecord)
+  );
 }
 
 export async function favoritesPage(): Promise<void> {
@@ -45,8 +49,16 @@ function favoriteCard(favorite: FavoriteRecord): HTMLElement {
     h(
       'header.favorite-head',
       sender && avatar(sender, 'small'),
-      h('span.favorite-who', h('strong', message.sender?.displayName || '收藏消息'), h('span.favorite-time', `${day(favorite.createdAt)} ${time(favorite.createdAt)}`)),
-      h('button.icon-button.favorite-remove', { type: 'button', 'aria-label': '移除收藏', data: { action: 'remove-favorite', id: favorite.id } }, icon('close')),
+      h(
+        'span.favorite-who',
+        h('strong', message.sender?.displayName || '收藏消息'),
+        h('span.favorite-time', `${day(favorite.createdAt)} ${time(favorite.createdAt)}`),
+      ),
+      h(
+        'button.icon-button.favorite-remove',
+        { type: 'button', 'aria-label': '移除收藏', data: { action: 'remove-favorite', id: favorite.id } },
+        icon('close'),
+      ),
     ),
     h('div.favorite-body.message-bubble', messageBody(message)),
     listed && h('button.text-button.favorite-open', { type: 'button', data: { action: 'open-chat', id: message.conversationId } }, '打开原会话'),

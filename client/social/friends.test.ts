@@ -133,7 +133,12 @@ describe('the add-friend dialog', () => {
 });
 
 describe('the requests dialog', () => {
-  const request = (id: string, status: string | undefined, message?: string) => ({ id, user: { ...ayu, id: `u-${id}`, displayName: `用户${id}` }, status, message });
+  const request = (id: string, status: string | undefined, message?: string) => ({
+    id,
+    user: { ...ayu, id: `u-${id}`, displayName: `用户${id}` },
+    status,
+    message,
+  });
 
   test('refreshes first, then lists incoming with answers and outgoing with their status', async () => {
     client.service.answer((call) =>

@@ -140,7 +140,11 @@ export function addFriendDialog(initial = ''): void {
   const form = h<HTMLFormElement>(
     'form.friend-search',
     { data: { transient: '' } },
-    h('div.field', h('label.field-label', { for: 'social-identifier' }, '账号或手机号'), h('div.search-line', input, h('button.button.button-primary', { type: 'submit' }, '查找朋友'))),
+    h(
+      'div.field',
+      h('label.field-label', { for: 'social-identifier' }, '账号或手机号'),
+      h('div.search-line', input, h('button.button.button-primary', { type: 'submit' }, '查找朋友')),
+    ),
     h('p.form-error', { role: 'alert' }),
   );
   const result = h('div.friend-result', { 'aria-live': 'polite' });

@@ -117,7 +117,10 @@ describe('confirmed group changes', () => {
   ])('"%s" asks "%s" before it calls', async (label, title, text, path, body, toast) => {
     serve(details('owner'));
     await groupInfo('g');
-    const scope = label === '转让群主' || label === '移出' ? [...dialog().querySelectorAll<HTMLElement>('.member-row')].find((r) => r.textContent!.includes('阿德'))! : dialog();
+    const scope =
+      label === '转让群主' || label === '移出'
+        ? [...dialog().querySelectorAll<HTMLElement>('.member-row')].find((r) => r.textContent!.includes('阿德'))!
+        : dialog();
     await press(label, scope);
     expect(dialogTitle()).toBe(title);
     expect(dialogText()).toContain(text);
@@ -234,10 +237,24 @@ describe('creating and inviting', () => {
 });
 
 describe('the group forms as a person meets them', () => {
-  const rule = (label: string, kind: string, required: boolean, maxlength: string, placeholder: string | null) => ({ label, kind, required, minlength: null, maxlength, placeholder });
+  const rule = (label: string, kind: string, required: boolean, maxlength: string, placeholder: string | null) => ({
+    label,
+    kind,
+    required,
+    minlength: null,
+    maxlength,
+    placeholder,
+  });
 
   test.each([
-    ['发起群聊', () => createGroupDialog(), { name: rule('群名称', 'text', true, '40', '给大家的聊天起个名字') }, '至少选择一位好友，最多 100 位群成员。', ['取消', '创建群聊'], true],
+    [
+      '发起群聊',
+      () => createGroupDialog(),
+      { name: rule('群名称', 'text', true, '40', '给大家的聊天起个名字') },
+      '至少选择一位好友，最多 100 位群成员。',
+      ['取消', '创建群聊'],
+      true,
+    ],
     [
       '群资料与公告',
       () => editGroupDialog('g'),

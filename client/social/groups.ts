@@ -18,7 +18,6 @@ import { actionButton, formField, textOf } from '../shell/forms';
 /** `GET /api/groups/{id}`; an empty announcement or alias falls back to the conversation's. */
 export type GroupDetails = Pick<GroupDetailsAnswer, 'conversation'> & Partial<Omit<GroupDetailsAnswer, 'conversation'>>;
 
-
 function fetchGroup(id: string): Promise<GroupDetails> {
   return api<GroupDetails>(apiPaths.group(id));
 }
@@ -150,7 +149,14 @@ function groupView(details: GroupDetails): HTMLElement {
       h('h3.section-title', '群公告'),
       h(`p.announcement-text${announcement ? '' : '.social-empty'}`, announcement || '还没有群公告'),
     ),
-    h('section.social-section', h('h3.section-title', '群成员'), h('div.social-rows', members.map((member) => memberRow(id, member, roles, userId)))),
+    h(
+      'section.social-section',
+      h('h3.section-title', '群成员'),
+      h(
+        'div.social-rows',
+        members.map((member) => memberRow(id, member, roles, userId)),
+      ),
+    ),
     h(
       'div.group-actions',
       actionButton('邀请好友', 'invite-members', { id }),

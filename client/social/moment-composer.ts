@@ -85,7 +85,13 @@ let picker: HTMLInputElement | null = null;
 
 function photoPicker(): HTMLInputElement {
   if (!picker || !picker.isConnected) {
-    picker = h<HTMLInputElement>('input.moment-picker', { type: 'file', accept: 'image/jpeg,image/png,image/webp', multiple: true, hidden: true, 'aria-label': '选择朋友圈照片' });
+    picker = h<HTMLInputElement>('input.moment-picker', {
+      type: 'file',
+      accept: 'image/jpeg,image/png,image/webp',
+      multiple: true,
+      hidden: true,
+      'aria-label': '选择朋友圈照片',
+    });
     picker.addEventListener('change', () => {
       const files = [...(picker?.files ?? [])];
       void uploadPicked(files).catch(() => undefined);

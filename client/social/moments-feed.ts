@@ -98,7 +98,11 @@ function reactions(item: MomentPost): Child {
         'p.moment-comment',
         h('span.moment-comment-text', `${contactName(comment.user)}：${comment.body}`),
         (comment.user.id === me || item.user.id === me) &&
-          h('button.moment-comment-remove', { type: 'button', 'aria-label': '删除评论', data: { action: 'delete-comment', id: comment.id, post: item.id } }, '×'),
+          h(
+            'button.moment-comment-remove',
+            { type: 'button', 'aria-label': '删除评论', data: { action: 'delete-comment', id: comment.id, post: item.id } },
+            '×',
+          ),
       ),
     ),
   );
@@ -109,7 +113,11 @@ function momentCard(item: MomentPost): HTMLElement {
   return h(
     'article.moment-card',
     { data: { momentId: item.id } },
-    h('button.moment-author', { type: 'button', 'aria-label': `查看${contactName(item.user)}的资料`, data: { action: 'contact-details', id: item.user.id } }, avatar(item.user)),
+    h(
+      'button.moment-author',
+      { type: 'button', 'aria-label': `查看${contactName(item.user)}的资料`, data: { action: 'contact-details', id: item.user.id } },
+      avatar(item.user),
+    ),
     h(
       'div.moment-main',
       h('strong.moment-name', contactName(item.user)),
@@ -121,7 +129,12 @@ function momentCard(item: MomentPost): HTMLElement {
         own && h('button.text-button.danger.moment-delete', { type: 'button', data: { action: 'delete-moment', id: item.id } }, '删除'),
         h(
           `button.moment-like${item.likedByMe ? '.liked' : ''}`,
-          { type: 'button', 'aria-label': item.likedByMe ? '取消点赞' : '点赞', 'aria-pressed': String(item.likedByMe), data: { action: 'like-moment', id: item.id } },
+          {
+            type: 'button',
+            'aria-label': item.likedByMe ? '取消点赞' : '点赞',
+            'aria-pressed': String(item.likedByMe),
+            data: { action: 'like-moment', id: item.id },
+          },
           icon('heart'),
         ),
         // Beside the button, not in it: its name ("点赞") then leaves out nothing drawn on it.
@@ -215,7 +228,8 @@ export function commentMoment(id: string): void {
   formHandler(async (data) => {
     const answer = await post<MomentCommentAnswer>(apiPaths.momentStep(id, 'comments'), { body: textOf(data, 'body').trim() });
     const item = posts().find((known) => known.id === id);
-    if (item && answer.comment) momentsStore.posts = posts().map((known) => (known.id === id ? { ...known, comments: [...known.comments, answer.comment] } : known));
+    if (item && answer.comment)
+      momentsStore.posts = posts().map((known) => (known.id === id ? { ...known, comments: [...known.comments, answer.comment] } : known));
     if (sameDialog(stamp)) closeFeature(true);
     renderMoments();
     notify(momentTexts.commented);
@@ -234,7 +248,9 @@ export function deleteMoment(id: string): void {
 export function deleteComment(commentId: string, postId: string | undefined): void {
   confirmDialog('删除评论', '确认删除这条评论？', async () => {
     await post(apiPaths.removeMomentComment(commentId), {});
-    momentsStore.posts = posts().map((known) => (known.id === postId ? { ...known, comments: known.comments.filter((comment) => comment.id !== commentId) } : known));
+    momentsStore.posts = posts().map((known) =>
+      known.id === postId ? { ...known, comments: known.comments.filter((comment) => comment.id !== commentId) } : known,
+    );
     renderMoments();
     notify(momentTexts.commentDeleted);
   });

@@ -13,7 +13,19 @@ import { acceptedPick, loadMoments, momentComposer, momentsFeed, momentsStore, p
 const zhou: UserRecord = { id: 'u3', username: 'zhou', displayName: '周二' };
 
 function moment(seq: number, fields: Partial<MomentPost> = {}): MomentPost {
-  return { id: `p${seq}`, seq, user: ayu, body: `第${seq}条`, media: [], createdAt: '2024-05-01T08:00:00.000Z', likedByMe: false, likeCount: 0, likes: [], comments: [], ...fields };
+  return {
+    id: `p${seq}`,
+    seq,
+    user: ayu,
+    body: `第${seq}条`,
+    media: [],
+    createdAt: '2024-05-01T08:00:00.000Z',
+    likedByMe: false,
+    likeCount: 0,
+    likes: [],
+    comments: [],
+    ...fields,
+  };
 }
 
 function momentsClient() {
@@ -104,7 +116,8 @@ describe('the feed', () => {
       call.path === '/api/moments' ? { body: { posts: [moment(2, { user: me, comments }), moment(1, { comments })], hasMore: false } } : undefined,
     );
     await loadMoments();
-    const removable = (id: string) => [...document.querySelectorAll(`[data-moment-id="${id}"] [data-action="delete-comment"]`)].map((b) => (b as HTMLElement).dataset.id);
+    const removable = (id: string) =>
+      [...document.querySelectorAll(`[data-moment-id="${id}"] [data-action="delete-comment"]`)].map((b) => (b as HTMLElement).dataset.id);
     expect(removable('p2')).toEqual(['c1', 'c2']);
     expect(removable('p1')).toEqual(['c2']);
     expect(texts('[data-moment-id="p1"] .moment-comment-text')).toEqual(['周二：好看', '我自己：同意']);

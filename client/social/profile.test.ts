@@ -76,7 +76,13 @@ describe('the profile dialog', () => {
     state.user = { ...me, about: '喜欢爬山' };
     profileDialog();
     expect(dialogTitle()).toBe('编辑个人资料');
-    expect(['displayName', 'username', 'about', 'phone', 'currentPassword'].map((name) => field(name).value)).toEqual(['我自己', 'me_1', '喜欢爬山', '13800000000', '']);
+    expect(['displayName', 'username', 'about', 'phone', 'currentPassword'].map((name) => field(name).value)).toEqual([
+      '我自己',
+      'me_1',
+      '喜欢爬山',
+      '13800000000',
+      '',
+    ]);
     expect(dialog().querySelector('[data-action="avatar-photo"]')!.textContent).toBe('更换头像');
     expect(field('phone').type).toBe('tel');
     expect(field('currentPassword').type).toBe('password');
@@ -106,7 +112,13 @@ describe('the profile dialog', () => {
     profileDialog();
     field('displayName').value = '  新名字';
     await submitForm();
-    expect(client.service.sent('POST', '/api/me')[0]!.body).toEqual({ displayName: '  新名字', username: 'me_1', about: '', phone: '13800000000', currentPassword: '' });
+    expect(client.service.sent('POST', '/api/me')[0]!.body).toEqual({
+      displayName: '  新名字',
+      username: 'me_1',
+      about: '',
+      phone: '13800000000',
+      currentPassword: '',
+    });
     expect(epochs.session).toBe(sessionEpoch);
     expect(state.activeId).toBe('a');
     expect(state.user?.displayName).toBe('新名字');

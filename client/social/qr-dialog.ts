@@ -124,4 +124,3 @@ export function guardedOnUser(ticket: SessionTicket, open: (username: string) =>
     if (sameSession(ticket)) open(username);
   };
 }
-

@@ -70,7 +70,10 @@ async function startCamera(s: Scanner): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) throw new UserError(qrTexts.noCamera);
     if (isNative) await requestPermission('camera');
     if (!s.current()) return;
-    const camera = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 960 }, height: { ideal: 720 } } });
+    const camera = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 960 }, height: { ideal: 720 } },
+    });
     if (!s.current()) {
       for (const track of camera.getTracks()) track.stop();
       return;

@@ -34,8 +34,7 @@ export function fakeFetch(auto?: AutoAnswer): SentRequest[] {
             url,
             init,
             headers: { ...(init.headers as Record<string, string> | undefined) },
-            answer: (status, body) =>
-              resolve(new Response(typeof body === 'string' || body instanceof Blob ? body : JSON.stringify(body), { status })),
+            answer: (status, body) => resolve(new Response(typeof body === 'string' || body instanceof Blob ? body : JSON.stringify(body), { status })),
             fail: () => reject(new TypeError('Failed to fetch')),
           });
         }),

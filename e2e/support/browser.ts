@@ -24,7 +24,15 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -62,7 +70,12 @@ async function withRealTimers<T>(page: Page, check: () => Promise<T>): Promise<T
       const held = window as unknown as Timers & { murelRealTimers?: Timers; murelHeldTimers?: Timers };
       if (!held.murelRealTimers) return;
       if (real) {
-        held.murelHeldTimers = { setTimeout: held.setTimeout, clearTimeout: held.clearTimeout, setInterval: held.setInterval, clearInterval: held.clearInterval };
+        held.murelHeldTimers = {
+          setTimeout: held.setTimeout,
+          clearTimeout: held.clearTimeout,
+          setInterval: held.setInterval,
+          clearInterval: held.clearInterval,
+        };
         Object.assign(held, held.murelRealTimers);
       } else if (held.murelHeldTimers) {
         Object.assign(held, held.murelHeldTimers);
@@ -154,10 +167,17 @@ export function missedControls(page: Page): Promise<string[]> {
       if (cy < 0 || cy > innerHeight || cx < 0 || cx > innerWidth) continue;
       const atCentre = document.elementFromPoint(cx, cy);
       if (!atCentre || !control.contains(atCentre)) continue;
-      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]] as const) {
+      for (const [dx, dy] of [
+        [-21, 0],
+        [21, 0],
+        [0, -21],
+        [0, 21],
+      ] as const) {
         const hit = document.elementFromPoint(...inside(cx + dx, cy + dy));
         if (!hit || !control.contains(hit)) {
-          missed.push(`${control.tagName.toLowerCase()}.${control.className} (${control.dataset.action ?? control.getAttribute('aria-label') ?? ''}) ${Math.round(box.width)}×${Math.round(box.height)} at ${dx},${dy}`);
+          missed.push(
+            `${control.tagName.toLowerCase()}.${control.className} (${control.dataset.action ?? control.getAttribute('aria-label') ?? ''}) ${Math.round(box.width)}×${Math.round(box.height)} at ${dx},${dy}`,
+          );
           break;
         }
       }
@@ -188,7 +208,11 @@ async function runAxe(page: Page): Promise<AccessibilityIssue[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Node[] }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact?: string | null; help: string; nodes: Node[] }> }> };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     // Contrast failures name their colours, so the fix can be read off the message.
     const where = (node: Node) => {

@@ -24,6 +24,7 @@ export function serviceCalls(base: () => string) {
     /** Registers or signs in an account of the test's own. */
     account: (path: '/api/register' | '/api/login', body: Record<string, string>) => send<SessionRecord>(path, json(body)),
     /** A text message from the holder of `token`. */
-    say: (token: string, conversationId: string, body: string) => call(token, `/api/conversations/${conversationId}/messages`, { body, clientId: randomUUID() }),
+    say: (token: string, conversationId: string, body: string) =>
+      call(token, `/api/conversations/${conversationId}/messages`, { body, clientId: randomUUID() }),
   };
 }

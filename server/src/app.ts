@@ -109,7 +109,11 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((addre
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const metrics = new ServiceMetrics();
-  const storage = options.db ?? (settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, acquireTimeoutMs: settings.databaseAcquireTimeoutMs }).db : openSqlite(settings.dataDir));
+  const storage =
+    options.db ??
+    (settings.databaseUrl
+      ? openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, acquireTimeoutMs: settings.databaseAcquireTimeoutMs }).db
+      : openSqlite(settings.dataDir));
   await migrate(storage);
   const db = storage.withPlugin(metrics.databasePlugin());
   const clock = options.clock ?? systemClock;
@@ -134,7 +138,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   const media = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
   const seen = new SeenWrites({ db });
-  const ctx: AppContext = { settings, db, clock, bus: silentBus, limits, access, search: textIndexFor(db), media, sendRoom: new SendRoom(settings), relationshipCuts: [], seenWrites: seen, outbox: null, push: null };
+  const ctx: AppContext = {
+    settings,
+    db,
+    clock,
+    bus: silentBus,
+    limits,
+    access,
+    search: textIndexFor(db),
+    media,
+    sendRoom: new SendRoom(settings),
+    relationshipCuts: [],
+    seenWrites: seen,
+    outbox: null,
+    push: null,
+  };
   const mediaCleanup = await startMediaCleanup(ctx, media, app.log);
   if (bucket) {
     // A bucket that is not there or does not take the keys is said at once, not at the first upload.

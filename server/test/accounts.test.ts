@@ -221,7 +221,9 @@ describe('sign-in and sessions', () => {
       fresh.clock.advance(60_000);
       const second = await fresh.call('POST', '/api/login', { body: { identifier: first.user.username, password: 'correct horse' } });
       fresh.clock.advance(60_000);
-      const third = await fresh.call('POST', '/api/login', { body: { identifier: first.user.username, password: 'correct horse', deviceName: '  安卓浏览器 ' } });
+      const third = await fresh.call('POST', '/api/login', {
+        body: { identifier: first.user.username, password: 'correct horse', deviceName: '  安卓浏览器 ' },
+      });
       await fresh.call('POST', '/api/logout', { token: third.body.token });
 
       const list = await fresh.call('GET', '/api/sessions', { token: second.body.token });
@@ -413,7 +415,8 @@ describe('demo personas', () => {
   });
   afterAll(() => t.stop());
 
-  const visitor = async (address: string) => (await t.call('POST', '/api/demo/login', { body: { username: 'tosk', deviceName: address } })).body.token as string;
+  const visitor = async (address: string) =>
+    (await t.call('POST', '/api/demo/login', { body: { username: 'tosk', deviceName: address } })).body.token as string;
 
   test('visitors see only their own device and cannot change the persona’s sessions, password or profile', async () => {
     const first = await visitor('甲');
@@ -454,7 +457,8 @@ describe('demo personas', () => {
   ])('with demo mode %s the two-phone page and its simulated phone application answer %s', async (demo, status) => {
     const clientDir = mkdtempSync(join(tmpdir(), 'murel-client-'));
     mkdirSync(join(clientDir, 'assets'));
-    for (const name of ['index.html', 'demo.html', 'home.html', 'phone.html', 'phone-host.js']) writeFileSync(join(clientDir, name), `<!doctype html><title>${name}</title>`);
+    for (const name of ['index.html', 'demo.html', 'home.html', 'phone.html', 'phone-host.js'])
+      writeFileSync(join(clientDir, name), `<!doctype html><title>${name}</title>`);
     const served = await startTestService({ demo, clientDir });
     try {
       for (const path of ['/demo', '/demo.html', '/phone', '/phone.html', '/phone-host.js']) expect((await served.call('GET', path)).status).toBe(status);
@@ -495,7 +499,12 @@ describe('races at the password hash', () => {
     for (let round = 0; round < 6; round += 1) {
       const owner = await registered(t, { password: 'old password' });
       const other = (await t.call('POST', '/api/login', { body: { identifier: owner.user.phone, password: 'old password' } })).body.token as string;
-      const ownSession = await t.service.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', owner.user.id).orderBy('created_at').executeTakeFirstOrThrow();
+      const ownSession = await t.service.ctx.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', owner.user.id)
+        .orderBy('created_at')
+        .executeTakeFirstOrThrow();
       const [change, revoke] = await Promise.all([
         t.call('POST', '/api/password', { token: owner.token, body: { currentPassword: 'old password', newPassword: 'new password' } }),
         t.call('POST', `/api/sessions/${ownSession.id}/revoke`, { token: other }),

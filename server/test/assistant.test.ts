@@ -136,7 +136,10 @@ describe('assistant with an OpenAI-compatible model', () => {
     expect(seen).toEqual(['meta', 'delta']);
     await promptly(model.calls.at(-1)!.abandoned);
     release();
-    const stored = await eventually(() => messagesOf(t, me, id), (m) => m.length === 2);
+    const stored = await eventually(
+      () => messagesOf(t, me, id),
+      (m) => m.length === 2,
+    );
     expect(stored[1]).toMatchObject({ role: 'assistant', status: 'stopped', content: '第一段' });
     // The user may ask again at once: the stopped reply no longer counts as running.
     model.script = (_call, r) => streamPieces(r, ['继续']);
@@ -175,7 +178,11 @@ describe('assistant with an OpenAI-compatible model', () => {
     ['a refused key', (_c: unknown, r: any) => r.writeHead(401).end(), '禾屿的模型服务拒绝了请求，请联系管理员检查配置'],
     ['a rate limit', (_c: unknown, r: any) => r.writeHead(429).end(), '禾屿的模型服务繁忙，请稍后重试'],
     ['a malformed chunk', (_c: unknown, r: any) => r.writeHead(200).end('data: {"choices": [\n\n'), '禾屿的模型服务回复中断，请重新生成'],
-    ['an error inside the stream', (_c: unknown, r: any) => r.writeHead(200).end('data: {"error":{"message":"quota"}}\n\n'), '禾屿的模型服务暂时不可用，请稍后重试'],
+    [
+      'an error inside the stream',
+      (_c: unknown, r: any) => r.writeHead(200).end('data: {"error":{"message":"quota"}}\n\n'),
+      '禾屿的模型服务暂时不可用，请稍后重试',
+    ],
     [
       'no progress within the time-out',
       (_c: unknown, r: any) => {

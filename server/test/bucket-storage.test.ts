@@ -23,7 +23,8 @@ function fakeBucketServer(bucket: string, keyId: string) {
     requests.push({ method: request.method ?? '', path, signed });
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    const refuse = (status: number, code: string) => response.writeHead(status, { 'content-type': 'application/xml' }).end(`<Error><Code>${code}</Code><Message>refused</Message></Error>`);
+    const refuse = (status: number, code: string) =>
+      response.writeHead(status, { 'content-type': 'application/xml' }).end(`<Error><Code>${code}</Code><Message>refused</Message></Error>`);
     if (!signed) return refuse(403, 'InvalidAccessKeyId');
     if (path !== `/${bucket}` && !path.startsWith(`/${bucket}/`)) return refuse(404, 'NoSuchBucket');
     if (path === `/${bucket}` || path === `/${bucket}/`) return void response.writeHead(request.method === 'HEAD' ? 200 : 405).end();
@@ -41,7 +42,9 @@ function fakeBucketServer(bucket: string, keyId: string) {
         const range = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ''));
         if (!range) return void response.writeHead(200, { 'content-length': found.length }).end(found);
         const [start, end] = [Number(range[1]), Math.min(Number(range[2]), found.length - 1)];
-        return void response.writeHead(206, { 'content-range': `bytes ${start}-${end}/${found.length}`, 'content-length': end - start + 1 }).end(found.subarray(start, end + 1));
+        return void response
+          .writeHead(206, { 'content-range': `bytes ${start}-${end}/${found.length}`, 'content-length': end - start + 1 })
+          .end(found.subarray(start, end + 1));
       }
       case 'DELETE':
         objects.delete(key);
@@ -120,7 +123,15 @@ describe('media in an S3-compatible bucket', () => {
   test('the service keeps its uploads in the bucket when one is set, and serves them from it', async () => {
     const { port } = server.address() as { port: number };
     const t = await startTestService({
-      mediaBucket: { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'chat-media', prefix: 'node-a/', accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret', pathStyle: true },
+      mediaBucket: {
+        endpoint: `http://127.0.0.1:${port}`,
+        region: 'us-east-1',
+        bucket: 'chat-media',
+        prefix: 'node-a/',
+        accessKeyId: 'TESTKEY',
+        secretAccessKey: 'test-secret',
+        pathStyle: true,
+      },
     });
     try {
       const me = await person(t);
@@ -149,7 +160,16 @@ describe('media in an S3-compatible bucket', () => {
   ])('a bucket with %s: health says so with 503, and an upload is answered 503 with our text, not as an interrupted upload', async (_name, wrong) => {
     const { port } = server.address() as { port: number };
     const t = await startTestService({
-      mediaBucket: { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'chat-media', prefix: 'node-b/', accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret', pathStyle: true, ...wrong },
+      mediaBucket: {
+        endpoint: `http://127.0.0.1:${port}`,
+        region: 'us-east-1',
+        bucket: 'chat-media',
+        prefix: 'node-b/',
+        accessKeyId: 'TESTKEY',
+        secretAccessKey: 'test-secret',
+        pathStyle: true,
+        ...wrong,
+      },
     });
     try {
       const health = await t.call('GET', '/api/health');
@@ -165,7 +185,15 @@ describe('media in an S3-compatible bucket', () => {
   test('a bucket that answers is healthy', async () => {
     const { port } = server.address() as { port: number };
     const t = await startTestService({
-      mediaBucket: { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'chat-media', prefix: 'node-c/', accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret', pathStyle: true },
+      mediaBucket: {
+        endpoint: `http://127.0.0.1:${port}`,
+        region: 'us-east-1',
+        bucket: 'chat-media',
+        prefix: 'node-c/',
+        accessKeyId: 'TESTKEY',
+        secretAccessKey: 'test-secret',
+        pathStyle: true,
+      },
     });
     try {
       expect((await t.call('GET', '/api/health')).body.stores).toMatchObject({ media: 'bucket', mediaOk: true });

@@ -26,7 +26,8 @@ async function stateOn(socket: Listener, state: CallRecord['state'], reason?: st
   return event.call;
 }
 
-const countOf = (socket: Listener, type: string, match: (event: any) => boolean = () => true) => socket.events.filter((e) => e.type === type && match(e)).length;
+const countOf = (socket: Listener, type: string, match: (event: any) => boolean = () => true) =>
+  socket.events.filter((e) => e.type === type && match(e)).length;
 
 /** Waits until `read` gives `expected` (the service may be slow on a busy machine), then checks it stays there. */
 async function settlesAt(read: () => number, expected: number): Promise<void> {
@@ -68,7 +69,13 @@ async function summaryLine(socket: Listener) {
 }
 
 const audio = (callId: string, data = 'AAAA'.repeat(427)) => ({ type: 'call-frame', callId, kind: 'audio', data, sampleRate: 16000 });
-const video = (callId: string, data = '/9j/'.repeat(100), size: Record<string, unknown> = { width: 320, height: 240 }) => ({ type: 'call-frame', callId, kind: 'video', data, ...size });
+const video = (callId: string, data = '/9j/'.repeat(100), size: Record<string, unknown> = { width: 320, height: 240 }) => ({
+  type: 'call-frame',
+  callId,
+  kind: 'video',
+  data,
+  ...size,
+});
 
 async function closeAll(...sockets: Listener[]) {
   await Promise.all(sockets.map((socket) => socket.close()));
@@ -77,7 +84,12 @@ async function closeAll(...sockets: Listener[]) {
 describe('placing and answering', () => {
   test('a call rings on every device of both users, the answering device carries it, the others see it go active', async () => {
     const { caller, callee, a, b1, b2, call } = await ringing('video');
-    expect(call).toMatchObject({ mode: 'video', state: 'ringing', caller: { id: caller.id, displayName: '林一' }, callee: { id: callee.id, displayName: '周二' } });
+    expect(call).toMatchObject({
+      mode: 'video',
+      state: 'ringing',
+      caller: { id: caller.id, displayName: '林一' },
+      callee: { id: callee.id, displayName: '周二' },
+    });
     expect(call.caller).not.toHaveProperty('phone');
     expect((await t.call('GET', '/api/calls/current', { token: callee.token })).body.call).toMatchObject({ id: call.id, state: 'ringing' });
 
@@ -123,10 +135,20 @@ describe('placing and answering', () => {
 describe('refused starts', () => {
   test.each([
     ['not friends', async (me: Person, other: Person) => void [me, other], undefined, '你们还不是好友，无法通话'],
-    ['the caller blocked the callee', (me: Person, other: Person) => befriend(t, me, other, { aBlocks: true }), undefined, '你已将对方加入黑名单，移出黑名单后才能通话'],
+    [
+      'the caller blocked the callee',
+      (me: Person, other: Person) => befriend(t, me, other, { aBlocks: true }),
+      undefined,
+      '你已将对方加入黑名单，移出黑名单后才能通话',
+    ],
     ['the callee blocked the caller', (me: Person, other: Person) => befriend(t, me, other, { bBlocks: true }), undefined, '对方暂时无法接听你的通话'],
     ['oneself', (me: Person, other: Person) => befriend(t, me, other), (me: Person) => ({ peerId: me.id }), '不能和自己通话'],
-    ['an unknown user', (me: Person, other: Person) => befriend(t, me, other), () => ({ peerId: '00000000-0000-4000-8000-000000000000' }), '你们还不是好友，无法通话'],
+    [
+      'an unknown user',
+      (me: Person, other: Person) => befriend(t, me, other),
+      () => ({ peerId: '00000000-0000-4000-8000-000000000000' }),
+      '你们还不是好友，无法通话',
+    ],
     ['an unknown mode', (me: Person, other: Person) => befriend(t, me, other), () => ({ mode: 'screen' }), '通话请求格式不正确'],
   ])('%s: call-error for this start, nothing rings', async (_name, relate, change, message) => {
     const me = await person(t);

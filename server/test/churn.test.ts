@@ -50,7 +50,8 @@ describe('blocks', () => {
     { case: 'a friend', relate: (a: Person, b: Person) => befriend(t, a, b) },
     {
       case: 'a stranger who asked to be friends',
-      relate: async (a: Person, b: Person) => expect((await t.call('POST', '/api/friend-requests', { token: b.token, body: { identifier: a.username } })).status).toBe(200),
+      relate: async (a: Person, b: Person) =>
+        expect((await t.call('POST', '/api/friend-requests', { token: b.token, body: { identifier: a.username } })).status).toBe(200),
     },
   ])('blocking $case is news to them: what they see changed', async ({ relate }) => {
     const [me, other] = [await person(t, '我'), await person(t, '对方')];
@@ -68,7 +69,9 @@ describe('blocks', () => {
     await spend('block', me.id, 58);
     expect((await block(me, others[59]!, true)).status).toBe(200);
     refused(await block(me, others[60]!, true), '黑名单操作太频繁，请稍后再试');
-    expect((await t.call('GET', '/api/blocked', { token: me.token })).body.users.map((user: any) => user.id).sort()).toEqual([others[0]!.id, others[59]!.id].sort());
+    expect((await t.call('GET', '/api/blocked', { token: me.token })).body.users.map((user: any) => user.id).sort()).toEqual(
+      [others[0]!.id, others[59]!.id].sort(),
+    );
   });
 });
 

@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './support/service';
 
 /** A GET whose answer is read as bytes on the wire: fetch would undo the compression. */
-function rawGet(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function rawGet(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const sent = request(url + path, { headers, agent: false }, (answer) => {
       const chunks: Buffer[] = [];
@@ -108,12 +112,16 @@ describe('the built client, precompressed', () => {
     expect((await rawGet(t.url, '/', { 'accept-encoding': 'br', 'if-none-match': '"stale"' })).status).toBe(200);
   });
 
-  test.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/index.html.br', '/assets/index-Ab3_x-9Z.js.gz'])(
-    '%s is not found: nothing outside the build, no copy under its own name',
-    async (path) => {
-      const answer = await rawGet(t.url, path);
-      expect(answer.status).toBe(404);
-      expect(answer.body.toString()).not.toContain('not for you');
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/index.html.br',
+    '/assets/index-Ab3_x-9Z.js.gz',
+  ])('%s is not found: nothing outside the build, no copy under its own name', async (path) => {
+    const answer = await rawGet(t.url, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('not for you');
+  });
 });

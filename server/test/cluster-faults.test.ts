@@ -21,7 +21,6 @@ import { syncingClient, type SyncingClient } from './support/syncing-client';
  */
 const BEAT_MS = 250;
 
-
 describe.skipIf(testStore !== 'postgres')('nodes that survive their Redis', () => {
   let dir: string;
   let redis: Awaited<ReturnType<typeof startRedis>>;
@@ -167,8 +166,20 @@ describe.skipIf(testStore !== 'postgres')('nodes that survive their Redis', () =
     const failedBefore = publishFailures();
     const read: string[] = [];
     let gaps = 0;
-    const writing = new EventLog(writer, { maxLength: 1000, retryMs: 50 }, () => {}, () => {}, () => 'lost');
-    const reading = new EventLog(reader, { maxLength: 1000, blockMs: 100 }, (texts) => read.push(...texts), () => (gaps += 1), () => 'lost');
+    const writing = new EventLog(
+      writer,
+      { maxLength: 1000, retryMs: 50 },
+      () => {},
+      () => {},
+      () => 'lost',
+    );
+    const reading = new EventLog(
+      reader,
+      { maxLength: 1000, blockMs: 100 },
+      (texts) => read.push(...texts),
+      () => (gaps += 1),
+      () => 'lost',
+    );
     try {
       await Promise.all([writing.start(), reading.start()]);
       await proxy.cut();

@@ -67,7 +67,10 @@ describe.skipIf(testStore !== 'postgres')('a reconnect herd over two nodes', () 
     await client.connect();
     const now = new Date().toISOString();
     for (const friend of [...users.slice(0, FRIENDS), away]) {
-      for (const [a, b] of [[watcher.id, friend.id], [friend.id, watcher.id]]) {
+      for (const [a, b] of [
+        [watcher.id, friend.id],
+        [friend.id, watcher.id],
+      ]) {
         await client.query('insert into friendships (user_id, friend_id, remark, starred, blocked, created_at) values ($1, $2, $3, 0, 0, $4)', [a, b, '', now]);
       }
     }
@@ -116,7 +119,10 @@ describe.skipIf(testStore !== 'postgres')('a reconnect herd over two nodes', () 
 
     // The friends in the herd are online, wherever their sockets landed; the one who stayed away is not.
     const [watcher] = users.slice(SOCKETS);
-    const expected = users.slice(0, FRIENDS).map((user) => user.id).sort();
+    const expected = users
+      .slice(0, FRIENDS)
+      .map((user) => user.id)
+      .sort();
     let seen: string[] = [];
     await eventually(async () => {
       seen = (await firstPresence(nodes[Math.random() < 0.5 ? 0 : 1]!.url, watcher!.token)).sort();

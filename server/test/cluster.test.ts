@@ -50,7 +50,10 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'murel-cluster-'));
     node2 = await startTestService({ nodeBeatMs: BEAT_MS, sendLimit: SEND_LIMIT }, dir, { hub: { presenceDebounceMs: 50 } });
-    node1 = await startNodeProcess({ ...node2.service.ctx.settings, dataDir: join(dir, 'node1') }, { MUREL_NODE_BEAT_MS: String(BEAT_MS), MUREL_SEND_LIMIT: String(SEND_LIMIT) });
+    node1 = await startNodeProcess(
+      { ...node2.service.ctx.settings, dataDir: join(dir, 'node1') },
+      { MUREL_NODE_BEAT_MS: String(BEAT_MS), MUREL_SEND_LIMIT: String(SEND_LIMIT) },
+    );
     at1 = { ...node2, url: node1.url, call: (method, path, options) => httpCall(node1.url, method, path, options) };
   });
   afterAll(async () => {
@@ -145,7 +148,13 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
   });
 
   test.each([
-    { case: 'a block on the node that does not own the call', owner: 1, cutOn: 2, path: (other: string) => `/api/contacts/${other}/settings`, body: { blocked: true } },
+    {
+      case: 'a block on the node that does not own the call',
+      owner: 1,
+      cutOn: 2,
+      path: (other: string) => `/api/contacts/${other}/settings`,
+      body: { blocked: true },
+    },
     { case: 'an unfriending on the node that does not own the call', owner: 2, cutOn: 1, path: (other: string) => `/api/friends/${other}/remove`, body: {} },
   ])('$case ends the call at once on both nodes, as a hang-up', async ({ owner, cutOn, path, body }) => {
     const [a, b, chat] = await friendsInChat(node2, '跨节点主叫', '跨节点被叫');
@@ -263,4 +272,3 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     await aBack.next('message', (event) => event.message.id === after.body.message.id);
   });
 });
-

@@ -24,7 +24,12 @@ function raw(t: TestService, method: string, path: string, token: string, accept
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
       answer.on('end', () =>
-        resolve({ status: answer.statusCode!, encoding: answer.headers['content-encoding'], type: answer.headers['content-type'], body: Buffer.concat(chunks) }),
+        resolve({
+          status: answer.statusCode!,
+          encoding: answer.headers['content-encoding'],
+          type: answer.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
       );
     });
     sending.on('error', reject);

@@ -74,7 +74,8 @@ describe('connection caps', () => {
 
     // Closed connections give their place back, once the service has seen them close.
     const service = t;
-    const openOnService = () => new Promise<number>((done, fail) => service.service.app.server.getConnections((error, count) => (error ? fail(error) : done(count))));
+    const openOnService = () =>
+      new Promise<number>((done, fail) => service.service.app.server.getConnections((error, count) => (error ? fail(error) : done(count))));
     const before = await openOnService();
     for (const socket of open.splice(0)) socket.destroy();
     await expect.poll(openOnService, { timeout: 5000 }).toBeLessThanOrEqual(before - 3);
@@ -89,7 +90,9 @@ describe('connection caps', () => {
     for (const address of ['127.0.0.4', '127.0.0.4', '127.0.0.5', '127.0.0.6']) await rawConnection(t, address);
     const refused = await rawConnection(t, '127.0.0.7');
     const body = JSON.stringify({ displayName: '不该注册', phone: '13712345678', password: 'correct horse' });
-    refused.socket.write(`POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    refused.socket.write(
+      `POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
     await refused.closed;
     expect(refused.received()).toMatch(/^HTTP\/1\.1 503/);
     const users = await t.service.ctx.db.selectFrom('users').select('id').where('phone', '=', '13712345678').execute();

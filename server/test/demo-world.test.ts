@@ -80,7 +80,10 @@ describe('demo world', () => {
         const world = await worldOf(after);
         expect(world.list).toHaveLength(2);
         const direct = world.list.find((view) => view.kind === 'direct');
-        const send = await after.call('POST', `/api/conversations/${direct.id}/messages`, { token: world.pim.token, body: { clientId: 'after-restart', body: '你好' } });
+        const send = await after.call('POST', `/api/conversations/${direct.id}/messages`, {
+          token: world.pim.token,
+          body: { clientId: 'after-restart', body: '你好' },
+        });
         expect(send.status).toBe(403);
       } finally {
         await after.stop();

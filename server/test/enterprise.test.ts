@@ -39,13 +39,22 @@ describe('enterprise workspace and demo data', () => {
 
   test('without connectors every module is unconfigured and its enterprise path says so', async () => {
     const workspace = await t.call('GET', '/api/enterprise/workspace', { token: user.token });
-    expect(workspace.body.modules.map((module: { id: string; status: string; capabilities: { query: boolean } }) => [module.id, module.status, module.capabilities.query])).toEqual([
+    expect(
+      workspace.body.modules.map((module: { id: string; status: string; capabilities: { query: boolean } }) => [
+        module.id,
+        module.status,
+        module.capabilities.query,
+      ]),
+    ).toEqual([
       ['energy', 'unconfigured', false],
       ['prices', 'unconfigured', false],
       ['knowledge', 'unconfigured', false],
       ['projects', 'unconfigured', false],
     ]);
-    expect(await t.call('GET', '/api/enterprise/modules/energy?q=', { token: user.token })).toMatchObject({ status: 404, body: { error: '此业务模块尚未接入企业系统' } });
+    expect(await t.call('GET', '/api/enterprise/modules/energy?q=', { token: user.token })).toMatchObject({
+      status: 404,
+      body: { error: '此业务模块尚未接入企业系统' },
+    });
   });
 
   test('energy and prices: a day of rows, devices and the sample labels', async () => {
@@ -111,18 +120,24 @@ describe('enterprise connectors', () => {
     const connector = (path: string, users: string[] | null = null) => ({ url: `${systemUrl}${path}`, token: TOKEN, users });
     t.service.ctx.settings.enterprise = {
       timeoutMs: 300,
-      connectors: { knowledge: connector('/docs', [allowed.username]), energy: connector('/late'), prices: connector('/malformed'), projects: connector('/shapeless') },
+      connectors: {
+        knowledge: connector('/docs', [allowed.username]),
+        energy: connector('/late'),
+        prices: connector('/malformed'),
+        projects: connector('/shapeless'),
+      },
     };
   });
   afterAll(() => t.stop());
 
   test('the workspace tells each user their own access', async () => {
-    const statuses = async (who: Person) => (await t.call('GET', '/api/enterprise/workspace', { token: who.token })).body.modules.map((module: { status: string }) => module.status);
+    const statuses = async (who: Person) =>
+      (await t.call('GET', '/api/enterprise/workspace', { token: who.token })).body.modules.map((module: { status: string }) => module.status);
     expect(await statuses(allowed)).toEqual(['connected', 'connected', 'connected', 'connected']);
     expect(await statuses(other)).toEqual(['connected', 'connected', 'forbidden', 'connected']);
   });
 
-  test('an allowed user gets the system\'s data with the token sent there and nowhere else', async () => {
+  test("an allowed user gets the system's data with the token sent there and nowhere else", async () => {
     seen.length = 0;
     const answer = await t.call('GET', `/api/enterprise/modules/knowledge?q=${encodeURIComponent('储能 & 巡检')}`, { token: allowed.token });
     expect(answer.body).toEqual({ isDemo: false, updatedAt: '2026-12-01 08:00', data: { documents: [{ id: 'x', title: '查询：储能 & 巡检' }] } });

@@ -100,7 +100,11 @@ describe('background work that fails', () => {
     reportBackgroundFailure(task, new Error('redis still away'));
     const logged = errors.filter((line) => line.task === task);
     expect(logged).toEqual([
-      expect.objectContaining({ msg: 'background task failed', channel: 'events', err: expect.objectContaining({ message: 'redis away', stack: expect.stringContaining('errors.test') }) }),
+      expect.objectContaining({
+        msg: 'background task failed',
+        channel: 'events',
+        err: expect.objectContaining({ message: 'redis away', stack: expect.stringContaining('errors.test') }),
+      }),
       expect.objectContaining({ failedSinceLastLog: 2, err: expect.objectContaining({ message: 'redis still away' }) }),
     ]);
     now.mockRestore();

@@ -120,12 +120,15 @@ describe('favorites', () => {
     await befriend(t, forwarder, reader);
     const room = await group(t, '摄影组', [sender, saver, forwarder]);
     const mediaId = await uploaded(t, sender, 'message');
-    const photo = (await t.call('POST', `/api/conversations/${room}/messages`, { token: sender.token, body: { kind: 'image', mediaId, clientId: 'photo-1' } })).body.message;
+    const photo = (await t.call('POST', `/api/conversations/${room}/messages`, { token: sender.token, body: { kind: 'image', mediaId, clientId: 'photo-1' } }))
+      .body.message;
     const text = await sent(t, sender, room, '集合地点改到北门');
     const reply = await sent(t, saver, room, '收到', { replyToId: text.id });
     for (const id of [photo.id, reply.id]) expect((await add(saver, id)).status).toBe(200);
     const direct = (await t.call('POST', '/api/conversations', { token: forwarder.token, body: { userId: reader.id } })).body.conversation.id;
-    expect((await t.call('POST', `/api/messages/${photo.id}/forward`, { token: forwarder.token, body: { conversationIds: [direct], clientId: 'fwd-1' } })).status).toBe(200);
+    expect(
+      (await t.call('POST', `/api/messages/${photo.id}/forward`, { token: forwarder.token, body: { conversationIds: [direct], clientId: 'fwd-1' } })).status,
+    ).toBe(200);
     expect((await download(t, saver, mediaId)).status).toBe(200);
 
     for (const id of [photo.id, text.id]) expect((await t.call('POST', `/api/messages/${id}/recall`, { token: sender.token, body: {} })).status).toBe(200);
@@ -148,7 +151,9 @@ describe('favorites', () => {
   test('a favourite of a message recalled before favourites forgot it serves nothing, and the clean-up forgets it at rest', async () => {
     const [a, b, chat] = await friendsInChat(t);
     const mediaId = await uploaded(t, b, 'message');
-    const photo = (await t.call('POST', `/api/conversations/${chat}/messages`, { token: b.token, body: { kind: 'image', mediaId, body: '', clientId: 'old-photo' } })).body.message;
+    const photo = (
+      await t.call('POST', `/api/conversations/${chat}/messages`, { token: b.token, body: { kind: 'image', mediaId, body: '', clientId: 'old-photo' } })
+    ).body.message;
     expect((await add(a, photo.id)).status).toBe(200);
     // Recalled the way it used to be: the message alone.
     await t.service.ctx.db.updateTable('messages').set({ withdrawn_at: t.clock.now().toISOString() }).where('id', '=', photo.id).execute();
@@ -157,7 +162,11 @@ describe('favorites', () => {
     expect((await favoritesOf(a))[0].messageSnapshot).not.toHaveProperty('mediaId');
 
     await forgetRecalledFavorites(t.service.ctx.db as never);
-    const stored = await t.service.ctx.db.selectFrom('favorites').select(['media_id', 'message_snapshot']).where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    const stored = await t.service.ctx.db
+      .selectFrom('favorites')
+      .select(['media_id', 'message_snapshot'])
+      .where('user_id', '=', a.id)
+      .executeTakeFirstOrThrow();
     expect(stored.media_id).toBeNull();
     expect(JSON.parse(stored.message_snapshot)).toMatchObject({ id: photo.id, body: '', withdrawn: true });
     expect(stored.message_snapshot).not.toContain(mediaId);

@@ -20,11 +20,51 @@ interface Flood {
 }
 
 const floods: Array<[string, Flood]> = [
-  ['group creation around one friend', { limit: 10, windowMs: 10 * MINUTE, error: '创建群聊太频繁，请稍后再试', act: (who, { friend }, i) => t.call('POST', '/api/groups', { token: who.token, body: { name: `群 ${i}`, userIds: [friend.id] } }) }],
-  ['group renames', { limit: 20, windowMs: 10 * MINUTE, error: '修改群资料太频繁，请稍后再试', act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}`, { token: who.token, body: { name: `新名字 ${i}` } }) }],
-  ['alias changes', { limit: 10, windowMs: 10 * MINUTE, error: '修改群昵称太频繁，请稍后再试', act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}/alias`, { token: who.token, body: { alias: `昵称 ${i}` } }) }],
-  ['profile edits', { limit: 10, windowMs: 10 * MINUTE, error: '修改资料太频繁，请稍后再试', act: (who, _setup, i) => t.call('POST', '/api/me', { token: who.token, body: { about: `签名 ${i}` } }) }],
-  ['lookups by phone number', { limit: 30, windowMs: 10 * MINUTE, error: '查找太频繁，请稍后再试', act: (who, _setup, i) => t.call('GET', `/api/users/search?q=${13800000000 + i}`, { token: who.token }) }],
+  [
+    'group creation around one friend',
+    {
+      limit: 10,
+      windowMs: 10 * MINUTE,
+      error: '创建群聊太频繁，请稍后再试',
+      act: (who, { friend }, i) => t.call('POST', '/api/groups', { token: who.token, body: { name: `群 ${i}`, userIds: [friend.id] } }),
+    },
+  ],
+  [
+    'group renames',
+    {
+      limit: 20,
+      windowMs: 10 * MINUTE,
+      error: '修改群资料太频繁，请稍后再试',
+      act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}`, { token: who.token, body: { name: `新名字 ${i}` } }),
+    },
+  ],
+  [
+    'alias changes',
+    {
+      limit: 10,
+      windowMs: 10 * MINUTE,
+      error: '修改群昵称太频繁，请稍后再试',
+      act: (who, { groupId }, i) => t.call('POST', `/api/groups/${groupId}/alias`, { token: who.token, body: { alias: `昵称 ${i}` } }),
+    },
+  ],
+  [
+    'profile edits',
+    {
+      limit: 10,
+      windowMs: 10 * MINUTE,
+      error: '修改资料太频繁，请稍后再试',
+      act: (who, _setup, i) => t.call('POST', '/api/me', { token: who.token, body: { about: `签名 ${i}` } }),
+    },
+  ],
+  [
+    'lookups by phone number',
+    {
+      limit: 30,
+      windowMs: 10 * MINUTE,
+      error: '查找太频繁，请稍后再试',
+      act: (who, _setup, i) => t.call('GET', `/api/users/search?q=${13800000000 + i}`, { token: who.token }),
+    },
+  ],
 ];
 
 test.each(floods)('%s are limited per user, with 429 and a Chinese text, and allowed again after the window', async (_name, flood) => {

@@ -9,8 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const phoneOf = async (who: Person) =>
-  (await t.service.ctx.db.selectFrom('users').select('phone').where('id', '=', who.id).executeTakeFirstOrThrow()).phone;
+const phoneOf = async (who: Person) => (await t.service.ctx.db.selectFrom('users').select('phone').where('id', '=', who.id).executeTakeFirstOrThrow()).phone;
 
 const search = (who: Person, q: string) => t.call('GET', `/api/users/search?q=${encodeURIComponent(q)}`, { token: who.token });
 const ask = (from: Person, identifier: string, message?: string) =>
@@ -220,7 +219,10 @@ describe('contact details and settings', () => {
     const chat = await directChat(t, a, b);
     const socketB = await listen(t, b.token);
 
-    for (const [blocker, other] of [[a, b], [b, a]] as const) {
+    for (const [blocker, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       const seen = socketB.events.length;
       expect((await settings(blocker, other, { blocked: true })).body.user.blocked).toBe(true);
       await socketB.next('relationship', () => socketB.events.length > seen);

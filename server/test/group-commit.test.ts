@@ -28,7 +28,13 @@ function heldFlushes() {
   sqlite.exec('create table notes (body text not null)');
   const statements = new StatementCache(sqlite);
   const flushes: Done[] = [];
-  const commits = new GroupCommit(statements, (work) => work(), `${path}-wal`, () => {}, (_fd, done) => flushes.push(done));
+  const commits = new GroupCommit(
+    statements,
+    (work) => work(),
+    `${path}-wal`,
+    () => {},
+    (_fd, done) => flushes.push(done),
+  );
   const write = (body: string) => commits.run(() => statements.prepare('insert into notes (body) values (?)').run(body).changes);
   const stored = () => (sqlite.prepare('select body from notes order by rowid').all() as { body: string }[]).map((row) => row.body);
   return { write, flushes, stored, close: () => commits.close() };
@@ -37,7 +43,15 @@ function heldFlushes() {
 /** Whether the promise has settled, without waiting for it. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
   const marker = {};
-  return (await Promise.race([promise.then(() => true, () => true), Promise.resolve(marker).then(() => false)])) === true;
+  return (
+    (await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      Promise.resolve(marker).then(() => false),
+    ])) === true
+  );
 }
 
 describe.skipIf(testStore === 'postgres')('group commit on SQLite', () => {

@@ -127,9 +127,21 @@ describe('creating a group', () => {
     const seen = await details(b, groupId);
     expect(seen.body).toMatchObject({ conversation: { id: groupId, ownerId: owner.id }, announcement: '', myAlias: '' });
     // The owner first; a friend comes with the viewer's own star and block, as everywhere else.
-    expect(seen.body.members[0]).toEqual({ id: owner.id, username: owner.username, displayName: '林小满', about: '', starred: false, blocked: false, role: 'owner', groupAlias: '' });
+    expect(seen.body.members[0]).toEqual({
+      id: owner.id,
+      username: owner.username,
+      displayName: '林小满',
+      about: '',
+      starred: false,
+      blocked: false,
+      role: 'owner',
+      groupAlias: '',
+    });
     expect(seen.body.members.slice(1)).toEqual(
-      expect.arrayContaining([expect.objectContaining({ id: a.id, role: 'member', groupAlias: '' }), expect.objectContaining({ id: b.id, role: 'member', groupAlias: '' })]),
+      expect.arrayContaining([
+        expect.objectContaining({ id: a.id, role: 'member', groupAlias: '' }),
+        expect.objectContaining({ id: b.id, role: 'member', groupAlias: '' }),
+      ]),
     );
     expect(seen.body.members).toHaveLength(3);
     expect(JSON.stringify(seen.body)).not.toMatch(/phone|\+999/);
@@ -166,7 +178,10 @@ describe('creating a group', () => {
     for (let i = 0; i < 100; i += 1) friends.push(await person(t, `好友${i}`));
     for (const friend of friends) await befriend(t, owner, friend);
     const ids = friends.map((friend) => friend.id);
-    expect(await post(owner, '/api/groups', { name: '大群', userIds: ids })).toMatchObject({ status: 400, body: { error: '群成员最多 100 位，请减少人数后再试' } });
+    expect(await post(owner, '/api/groups', { name: '大群', userIds: ids })).toMatchObject({
+      status: 400,
+      body: { error: '群成员最多 100 位，请减少人数后再试' },
+    });
     const full = await post(owner, '/api/groups', { name: '大群', userIds: ids.slice(0, 99) });
     expect(full.body.conversation.memberCount).toBe(100);
     expect(await post(owner, `/api/groups/${full.body.conversation.id}/members`, { userIds: [ids[99]] })).toMatchObject({
@@ -233,7 +248,10 @@ describe('changing a group', () => {
     expect(seen.conversation.myAlias).toBe('一一');
     expect(seen.members.find((m: any) => m.id === c.member.id).groupAlias).toBe('一一');
     expect((await say(t, c.member, c.groupId, '大家好')).body.message.groupAlias).toBe('一一');
-    expect(await post(c.member, `/api/groups/${c.groupId}/alias`, { alias: '名'.repeat(25) })).toMatchObject({ status: 400, body: { error: '群内昵称不能超过 24 个字' } });
+    expect(await post(c.member, `/api/groups/${c.groupId}/alias`, { alias: '名'.repeat(25) })).toMatchObject({
+      status: 400,
+      body: { error: '群内昵称不能超过 24 个字' },
+    });
     expect((await post(c.member, `/api/groups/${c.groupId}/alias`, { alias: '' })).status).toBe(200);
     expect((await details(c.owner, c.groupId)).body.members.find((m: any) => m.id === c.member.id).groupAlias).toBe('');
   });
@@ -247,7 +265,10 @@ describe('changing a group', () => {
     expect(seen.members.find((m: any) => m.id === c.owner.id).role).toBe('member');
     expect((await post(c.owner, `/api/groups/${c.groupId}/dissolve`)).status).toBe(403);
     expect((await lines(c.owner, c.groupId)).at(-1)).toBe('林小满将群主转让给陈一一');
-    expect(await post(c.member, `/api/groups/${c.groupId}/transfer`, { userId: randomUUID() })).toMatchObject({ status: 404, body: { error: '这位成员不在群聊中' } });
+    expect(await post(c.member, `/api/groups/${c.groupId}/transfer`, { userId: randomUUID() })).toMatchObject({
+      status: 404,
+      body: { error: '这位成员不在群聊中' },
+    });
   });
 
   test('admin changes name the member in a line and are refused on non-members', async () => {

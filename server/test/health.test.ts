@@ -40,7 +40,10 @@ describe('service conventions', () => {
   });
 
   test('API answers allow any origin and carry security headers', async () => {
-    const preflight = await fetch(t.url + '/api/health', { method: 'OPTIONS', headers: { origin: 'http://elsewhere', 'access-control-request-method': 'POST' } });
+    const preflight = await fetch(t.url + '/api/health', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere', 'access-control-request-method': 'POST' },
+    });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     const answer = await t.call('GET', '/api/health');

@@ -59,7 +59,8 @@ describe('a session that ends is refused on the very next request', () => {
   test('a cached session still steps its last use and ends when idle too long', async () => {
     const who = await person(t, '久未使用');
     await warmToken(who.token);
-    const lastSeen = () => t.service.ctx.db.selectFrom('sessions').select(['last_seen_at', 'revoked_at']).where('id', '=', who.sessionId).executeTakeFirstOrThrow();
+    const lastSeen = () =>
+      t.service.ctx.db.selectFrom('sessions').select(['last_seen_at', 'revoked_at']).where('id', '=', who.sessionId).executeTakeFirstOrThrow();
     t.clock.advance(61_000);
     expect((await me(who.token)).status).toBe(200);
     // Written with the next batch, off the request.
@@ -97,7 +98,11 @@ describe('a send right that ends is refused on the very next send', () => {
 
   test.each([
     ['the partner blocks me', (a: Person, b: Person) => post(b, `/api/contacts/${a.id}/settings`, { blocked: true }), '无法向对方发送消息'],
-    ['I block the partner', (a: Person, b: Person) => post(a, `/api/contacts/${b.id}/settings`, { blocked: true }), '你已将对方加入黑名单，移出黑名单后才能发送消息'],
+    [
+      'I block the partner',
+      (a: Person, b: Person) => post(a, `/api/contacts/${b.id}/settings`, { blocked: true }),
+      '你已将对方加入黑名单，移出黑名单后才能发送消息',
+    ],
     ['the partner removes me', (a: Person, b: Person) => post(b, `/api/friends/${a.id}/remove`), '你们已不是好友，无法继续发送消息'],
   ])('direct: %s', async (_name, end, refusal) => {
     const [a, b, chat] = await friendsInChat(t, '发送方', '对方');
@@ -164,7 +169,12 @@ describe('the message event and the unread count', () => {
     }
     expect((await listEntry(t, a, chat)).unread).toBe(0);
     expect((await listEntry(t, b, chat)).unread).toBe(40);
-    const row = await t.service.ctx.db.selectFrom('conversation_members').select('last_read_seq').where('conversation_id', '=', chat).where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    const row = await t.service.ctx.db
+      .selectFrom('conversation_members')
+      .select('last_read_seq')
+      .where('conversation_id', '=', chat)
+      .where('user_id', '=', a.id)
+      .executeTakeFirstOrThrow();
     expect(row.last_read_seq).toBe(41);
     await sent(t, b, chat, '你好');
     expect((await listEntry(t, a, chat)).unread).toBe(1);
@@ -181,11 +191,14 @@ describe('the message event and the unread count', () => {
 });
 
 describe('texts the send path formats by hand read as the engine writes them', () => {
-  test.each([0, 7, 45, 999, 1000, -1, -999, -1001, Date.parse('2026-12-24T06:20:13.045Z'), 253402300799999, 253402300800000, 8.64e15, -8.64e15])('the time %d', (ms) => {
-    expect(isoText(ms)).toBe(new Date(ms).toISOString());
-    // Twice in a row: the second comes from the remembered second.
-    expect(isoText(ms)).toBe(new Date(ms).toISOString());
-  });
+  test.each([0, 7, 45, 999, 1000, -1, -999, -1001, Date.parse('2026-12-24T06:20:13.045Z'), 253402300799999, 253402300800000, 8.64e15, -8.64e15])(
+    'the time %d',
+    (ms) => {
+      expect(isoText(ms)).toBe(new Date(ms).toISOString());
+      // Twice in a row: the second comes from the remembered second.
+      expect(isoText(ms)).toBe(new Date(ms).toISOString());
+    },
+  );
 
   test('events that share a message: each text as JSON.stringify writes it', () => {
     const message = { id: 'm1', body: '引号 " 反斜杠 \\ 换行 \n 😀', createdAt: new Date(0), replyTo: undefined, tags: [1, 'a', null] };

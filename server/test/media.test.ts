@@ -29,7 +29,10 @@ function storedObjects(): string[] {
 }
 
 async function mediaRows(): Promise<number> {
-  const row = await t.service.ctx.db.selectFrom('media').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await t.service.ctx.db
+    .selectFrom('media')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -210,7 +213,10 @@ describe('sends and avatars take the caller’s own upload of the right purpose'
   test('a group avatar is a manager’s own avatar upload', async () => {
     const team = await group(t, '头像群', [a, b]);
     const path = `/api/groups/${team}`;
-    expect(await t.call('POST', path, { token: a.token, body: { avatarId: ids['b-avatar'] } })).toMatchObject({ status: 400, body: { error: '群头像无效，请重新选择' } });
+    expect(await t.call('POST', path, { token: a.token, body: { avatarId: ids['b-avatar'] } })).toMatchObject({
+      status: 400,
+      body: { error: '群头像无效，请重新选择' },
+    });
     expect((await t.call('POST', path, { token: b.token, body: { avatarId: ids['b-avatar'] } })).status).toBe(403);
     expect((await t.call('POST', path, { token: a.token, body: { avatarId: ids['a-avatar'] } })).status).toBe(200);
   });
@@ -221,7 +227,13 @@ describe('file messages', () => {
     const [a, b, chat] = await friendsInChat(t);
     const bytes = Buffer.from('第一季度：储能 收入 12.5 万\n'.repeat(40));
     const upload1 = await upload(t, a, 'file', bytes, { fileName: '../../季度 报告\u0000(终稿).txt' });
-    expect(upload1.body.media).toEqual({ id: expect.any(String), kind: 'file', type: 'application/octet-stream', size: bytes.length, filename: '季度 报告(终稿).txt' });
+    expect(upload1.body.media).toEqual({
+      id: expect.any(String),
+      kind: 'file',
+      type: 'application/octet-stream',
+      size: bytes.length,
+      filename: '季度 报告(终稿).txt',
+    });
     const id = upload1.body.media.id;
     const message = await sent(t, a, chat, '', { kind: 'file', mediaId: id });
     expect(message).toMatchObject({ body: '季度 报告(终稿).txt', media: { filename: '季度 报告(终稿).txt', size: bytes.length } });

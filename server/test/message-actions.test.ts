@@ -153,7 +153,11 @@ describe('hide', () => {
 
   test.each([
     { gone: 'hid', earlierReplyShown: true, put: (b: Person, chat: string, id: string) => hide(b, id) },
-    { gone: 'cleared away', earlierReplyShown: false, put: (b: Person, chat: string) => t.call('POST', `/api/conversations/${chat}/clear`, { token: b.token, body: {} }) },
+    {
+      gone: 'cleared away',
+      earlierReplyShown: false,
+      put: (b: Person, chat: string) => t.call('POST', `/api/conversations/${chat}/clear`, { token: b.token, body: {} }),
+    },
   ])('a reply quoting a message the reader $gone shows that reader none of its content, in pages, search and live', async ({ put, earlierReplyShown }) => {
     const [a, b, chat] = await friendsInChat(t);
     const quoted = await sent(t, a, chat, '周六的集合地点');
@@ -235,7 +239,13 @@ describe('forward', () => {
     expect(first.status).toBe(200);
     expect(first.body.messages.map((m: any) => m.conversationId)).toEqual(nine);
     for (const copy of first.body.messages) {
-      expect(copy).toMatchObject({ senderId: a.id, kind: 'location', seq: 1, location: { latitude: 30.25, longitude: 120.16, label: '西湖' }, withdrawn: false });
+      expect(copy).toMatchObject({
+        senderId: a.id,
+        kind: 'location',
+        seq: 1,
+        location: { latitude: 30.25, longitude: 120.16, label: '西湖' },
+        withdrawn: false,
+      });
     }
     const again = await forward(a, original.id, nine, 'forward-1');
     expect(again.body).toEqual(first.body);

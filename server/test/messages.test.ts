@@ -69,9 +69,7 @@ describe('sending', () => {
   test('100 concurrent sends get 100 distinct consecutive seqs', async () => {
     const members = await Promise.all(['甲', '乙', '丙', '丁'].map((name) => person(t, name)));
     const chat = await group(t, '并发测试群', members);
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => say(t, members[i % 4]!, chat, `消息 ${i}`, { clientId: `burst-${i}` })),
-    );
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => say(t, members[i % 4]!, chat, `消息 ${i}`, { clientId: `burst-${i}` })));
     expect(answers.map((answer) => answer.status)).toEqual(Array(100).fill(200));
     const seqs = answers.map((answer) => answer.body.message.seq as number).sort((x, y) => x - y);
     expect(seqs).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
@@ -185,16 +183,34 @@ describe('what a send may carry', () => {
     const voice = await uploaded(t, a, 'voice');
     const sends: Array<[Record<string, unknown>, Record<string, unknown>]> = [
       [{ body: `  ${'😀'.repeat(2000)}  ` }, { kind: 'text', body: '😀'.repeat(2000) }],
-      [{ kind: 'text', body: '显式的文本' }, { kind: 'text', body: '显式的文本' }],
-      [{ kind: 'image', mediaId: photo, replyToId: null }, { kind: 'image', media: { id: photo, kind: 'image', type: 'image/jpeg', size: 256 }, mediaId: photo }],
-      [{ kind: 'file', mediaId: file, body: '别的名字' }, { kind: 'file', body: '清单.txt', media: { id: file, kind: 'file', filename: '清单.txt', size: 9 }, mediaId: file }],
-      [{ kind: 'voice', mediaId: voice, durationMs: 1000 }, { kind: 'voice', mediaId: voice, durationMs: 1000, media: { id: voice, type: 'audio/webm' } }],
-      [{ kind: 'voice', mediaId: voice, durationMs: 60_000 }, { kind: 'voice', mediaId: voice, durationMs: 60_000 }],
+      [
+        { kind: 'text', body: '显式的文本' },
+        { kind: 'text', body: '显式的文本' },
+      ],
+      [
+        { kind: 'image', mediaId: photo, replyToId: null },
+        { kind: 'image', media: { id: photo, kind: 'image', type: 'image/jpeg', size: 256 }, mediaId: photo },
+      ],
+      [
+        { kind: 'file', mediaId: file, body: '别的名字' },
+        { kind: 'file', body: '清单.txt', media: { id: file, kind: 'file', filename: '清单.txt', size: 9 }, mediaId: file },
+      ],
+      [
+        { kind: 'voice', mediaId: voice, durationMs: 1000 },
+        { kind: 'voice', mediaId: voice, durationMs: 1000, media: { id: voice, type: 'audio/webm' } },
+      ],
+      [
+        { kind: 'voice', mediaId: voice, durationMs: 60_000 },
+        { kind: 'voice', mediaId: voice, durationMs: 60_000 },
+      ],
       [
         { kind: 'location', latitude: -90, longitude: 180, label: ` ${'湖'.repeat(120)} ` },
         { kind: 'location', location: { latitude: -90, longitude: 180, label: '湖'.repeat(120) } },
       ],
-      [{ kind: 'contact', contactId: b.id }, { kind: 'contact', contact: { id: b.id, username: b.username, displayName: '周二' } }],
+      [
+        { kind: 'contact', contactId: b.id },
+        { kind: 'contact', contact: { id: b.id, username: b.username, displayName: '周二' } },
+      ],
     ];
     for (const [fields, expected] of sends) {
       const answer = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { clientId: randomUUID(), ...fields } });
@@ -275,9 +291,15 @@ describe('the conversation list', () => {
     const team = await group(t, '周末小组', [a, b]);
     await say(t, a, chat, '我先到');
     await say(t, b, chat, '我也快了');
-    await t.call('POST', `/api/conversations/${chat}/messages`, { token: b.token, body: { kind: 'location', latitude: 30.25, longitude: 120.15, label: '断桥', clientId: 'loc' } });
+    await t.call('POST', `/api/conversations/${chat}/messages`, {
+      token: b.token,
+      body: { kind: 'location', latitude: 30.25, longitude: 120.15, label: '断桥', clientId: 'loc' },
+    });
     t.clock.advance(1000);
-    await t.call('POST', `/api/conversations/${team}/messages`, { token: b.token, body: { kind: 'image', mediaId: await uploaded(t, b, 'message'), clientId: 'pic' } });
+    await t.call('POST', `/api/conversations/${team}/messages`, {
+      token: b.token,
+      body: { kind: 'image', mediaId: await uploaded(t, b, 'message'), clientId: 'pic' },
+    });
 
     const [groupView, directView] = await listOf(a);
     expect(groupView).toMatchObject({ id: team, kind: 'group', title: '周末小组', memberCount: 2, unread: 1, lastMessage: { body: '[照片]', senderId: b.id } });
@@ -305,7 +327,12 @@ describe('the conversation list', () => {
     await say(t, b, chat, '一');
     await say(t, b, chat, '二');
     const db = t.service.ctx.db;
-    await db.updateTable('conversation_members').set({ marked_unread: 1, muted: 1, pinned: 1 }).where('conversation_id', '=', chat).where('user_id', '=', a.id).execute();
+    await db
+      .updateTable('conversation_members')
+      .set({ marked_unread: 1, muted: 1, pinned: 1 })
+      .where('conversation_id', '=', chat)
+      .where('user_id', '=', a.id)
+      .execute();
     expect((await listOf(a))[0]).toMatchObject({ unread: 2, markedUnread: true, muted: true, pinned: true });
     expect((await listOf(b))[0]).toMatchObject({ unread: 0, markedUnread: false, muted: false, pinned: false });
 

@@ -35,7 +35,12 @@ const rename = (t: TestService, who: Person, username: string) => t.call('POST',
 /** What the account may do: approve office requests, and read the knowledge module. */
 async function mayOf(t: TestService, who: Person): Promise<{ approves: boolean; module: string }> {
   const applicant = await person(t, '申请人');
-  const draft = (await t.call('POST', '/api/workflows', { token: applicant.token, body: { templateId: 'leave', data: { leaveType: '年假', startDate: '2026-12-01', endDate: '2026-12-01', days: 1, reason: '事由' } } })).body.request;
+  const draft = (
+    await t.call('POST', '/api/workflows', {
+      token: applicant.token,
+      body: { templateId: 'leave', data: { leaveType: '年假', startDate: '2026-12-01', endDate: '2026-12-01', days: 1, reason: '事由' } },
+    })
+  ).body.request;
   expect((await t.call('POST', `/api/workflows/${draft.id}/submit`, { token: applicant.token, body: { version: 1 } })).status).toBe(200);
   const review = await t.call('POST', `/api/workflows/${draft.id}/review`, { token: who.token, body: { version: 2, decision: 'approve' } });
   const workspace = await t.call('GET', '/api/enterprise/workspace', { token: who.token });

@@ -56,7 +56,10 @@ describe('API document', () => {
     t = await startTestService();
     const answer = await t.call('GET', '/api/openapi.json');
     expect(answer.status).toBe(200);
-    const document = answer.body as { openapi: string; paths: Record<string, Record<string, { responses: Record<string, { description: string }>; security?: unknown[] }>> };
+    const document = answer.body as {
+      openapi: string;
+      paths: Record<string, Record<string, { responses: Record<string, { description: string }>; security?: unknown[] }>>;
+    };
     expect(document.openapi).toMatch(/^3\./);
 
     const apiRoutes = t.service.routes.filter((route) => route.url.startsWith('/api/') && route.method !== 'HEAD' && route.method !== 'OPTIONS');
@@ -77,7 +80,9 @@ describe('API document', () => {
     const document = (await t.call('GET', '/api/openapi.json')).body;
     expect(document.openapi).toBe('3.0.3');
     await expect(SwaggerParser.validate(structuredClone(document))).resolves.toBeTruthy();
-    const operations = Object.values(document.paths as Record<string, Record<string, { responses: Record<string, unknown>; security?: unknown }>>).flatMap((path) => Object.values(path));
+    const operations = Object.values(document.paths as Record<string, Record<string, { responses: Record<string, unknown>; security?: unknown }>>).flatMap(
+      (path) => Object.values(path),
+    );
     expect(operations.filter((operation) => !Object.keys(operation.responses).some((status) => status.startsWith('2')))).toEqual([]);
     expect(operations.filter((operation) => !Array.isArray(operation.security))).toEqual([]);
   });

@@ -28,7 +28,11 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
   const owed = async () => (await t.service.ctx.db.selectFrom('message_outbox').select('message_id').execute()).map((row) => row.message_id);
   /** The row has waited this long: the outbox measures the wait by the machine's clock. */
   const owedFor = (messageId: string, ms: number) =>
-    t.service.ctx.db.updateTable('message_outbox').set({ created_at: new Date(Date.now() - ms).toISOString() }).where('message_id', '=', messageId).execute();
+    t.service.ctx.db
+      .updateTable('message_outbox')
+      .set({ created_at: new Date(Date.now() - ms).toISOString() })
+      .where('message_id', '=', messageId)
+      .execute();
 
   test('the repeat of an undelivered send delivers it, once; a repeat of a delivered one publishes nothing', async () => {
     const [a, b, chat] = await friendsInChat(t);
@@ -70,9 +74,13 @@ describe.skipIf(testStore !== 'postgres')('events owed by stored sends', () => {
     const [a, b, chat] = await friendsInChat(t);
     const receiver = await listen(t, b.token);
     const original = await t.call('POST', `/api/conversations/${chat}/messages`, { token: a.token, body: { body: '转给你看看', clientId: 'owed-5' } });
-    const forwarded = await t.call('POST', `/api/messages/${original.body.message.id}/forward`, { token: a.token, body: { conversationIds: [chat], clientId: 'owed-6' } });
+    const forwarded = await t.call('POST', `/api/messages/${original.body.message.id}/forward`, {
+      token: a.token,
+      body: { conversationIds: [chat], clientId: 'owed-6' },
+    });
     expect(forwarded.status).toBe(200);
-    const copies = () => receiver.events.filter((e) => e.type === 'message' && e.message.body === '转给你看看').map((e) => e.type === 'message' && e.message.id);
+    const copies = () =>
+      receiver.events.filter((e) => e.type === 'message' && e.message.body === '转给你看看').map((e) => e.type === 'message' && e.message.id);
     await expect.poll(() => copies().length).toBe(2);
     await expect.poll(async () => (await owed()).filter((id) => copies().includes(id))).toEqual([]);
     // Moving the service's rule clock (as a call's or a recall's test does) makes nothing owed.

@@ -11,7 +11,12 @@ import { download, fixture, uploaded } from './support/media';
 import { person, type Person } from './support/people';
 
 /** A real encoded photo of noise (so it compresses like a photograph) or of one colour, optionally with an orientation tag. */
-function photo(format: 'jpeg' | 'png' | 'webp', width: number, height: number, options: { orientation?: number; lossless?: boolean; alpha?: boolean; plain?: boolean } = {}): Promise<Buffer> {
+function photo(
+  format: 'jpeg' | 'png' | 'webp',
+  width: number,
+  height: number,
+  options: { orientation?: number; lossless?: boolean; alpha?: boolean; plain?: boolean } = {},
+): Promise<Buffer> {
   const channels = options.alpha ? 4 : 3;
   const noise = options.plain ? {} : { noise: { type: 'gaussian', mean: 128, sigma: 40 } as const };
   let image = sharp({ create: { width, height, channels, background: { r: 120, g: 160, b: 90, alpha: 0.5 }, ...noise } });
@@ -37,7 +42,11 @@ describe('a photo’s size, from its own header', () => {
     { name: 'WebP lossless (VP8L)', format: 'webp', size: [333, 999], lossless: true, shown: [333, 999] },
     { name: 'WebP with alpha (VP8X)', format: 'webp', size: [500, 250], alpha: true, shown: [500, 250] },
   ] as const)('$name', async (row) => {
-    const bytes = await photo(row.format, row.size[0], row.size[1], { orientation: 'orientation' in row ? row.orientation : undefined, lossless: 'lossless' in row, alpha: 'alpha' in row });
+    const bytes = await photo(row.format, row.size[0], row.size[1], {
+      orientation: 'orientation' in row ? row.orientation : undefined,
+      lossless: 'lossless' in row,
+      alpha: 'alpha' in row,
+    });
     expect(photoSize(bytes)).toEqual({ width: row.shown[0], height: row.shown[1] });
   });
 
@@ -60,7 +69,11 @@ describe('chat photos over HTTP', () => {
   test('the record and the history carry the shown size; a bubble gets a small copy, the viewer the photo', async () => {
     const [a, b, chat] = await friendsInChat(t);
     const bytes = await photo('jpeg', 1600, 1200, { orientation: 6 });
-    const answer = await fetch(`${t.url}/api/media?purpose=message`, { method: 'POST', headers: { authorization: `Bearer ${a.token}` }, body: new Uint8Array(bytes) });
+    const answer = await fetch(`${t.url}/api/media?purpose=message`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}` },
+      body: new Uint8Array(bytes),
+    });
     const { media } = (await answer.json()) as { media: { id: string; width: number; height: number } };
     expect(media).toMatchObject({ kind: 'image', type: 'image/jpeg', size: bytes.length, width: 1200, height: 1600 });
     const message = await sent(t, a, chat, '', { kind: 'image', mediaId: media.id });
@@ -103,7 +116,12 @@ describe('chat photos over HTTP', () => {
     { name: 'a photo just inside the bubble box is its own copy', bytes: () => photo('webp', 520, 640), size: [520, 640], copied: false },
     { name: 'a photo a pixel wider gets a copy', bytes: () => photo('webp', 521, 640), size: [521, 640], copied: true },
     { name: 'a photo a pixel taller gets a copy', bytes: () => photo('png', 520, 641), size: [520, 641], copied: true },
-    { name: 'a photo whose copy would be larger keeps none', bytes: () => photo('webp', 1600, 1200, { lossless: true, plain: true }), size: [1600, 1200], copied: false },
+    {
+      name: 'a photo whose copy would be larger keeps none',
+      bytes: () => photo('webp', 1600, 1200, { lossless: true, plain: true }),
+      size: [1600, 1200],
+      copied: false,
+    },
     { name: 'bytes without a readable header keep working, with no size', bytes: async () => fixture('jpeg', 2048), size: null, copied: false },
   ])('$name', async (row) => {
     const [a, b, chat] = await friendsInChat(t);

@@ -104,7 +104,10 @@ describe('profile events', () => {
     await befriend(t, me, blockedFriend, { aBlocks: true });
     await befriend(t, me, blocker, { bBlocks: true });
     await group(t, '徒步群', [me, blockedCoMember]);
-    await t.service.ctx.db.insertInto('blocks').values({ blocker_id: me.id, blocked_id: blockedCoMember.id, created_at: t.clock.now().toISOString() }).execute();
+    await t.service.ctx.db
+      .insertInto('blocks')
+      .values({ blocker_id: me.id, blocked_id: blockedCoMember.id, created_at: t.clock.now().toISOString() })
+      .execute();
     const sockets = await Promise.all([blockedFriend, blockedCoMember, blocker].map((who) => listen(t, who.token)));
     expect((await save(me, { displayName: '新名字' })).status).toBe(200);
     expect((await sockets[2]!.next('profile')).user).toMatchObject({ id: me.id, displayName: '新名字' });

@@ -14,7 +14,9 @@ let t: TestService;
 
 beforeAll(async () => {
   pushes = await startPushService();
-  t = await startTestService({ push: { publicKey: '', privateKey: '', subject: 'mailto:ops@heyu.example', extraHosts: [pushes.host] } }, undefined, { push: { agent: pushes.agent } });
+  t = await startTestService({ push: { publicKey: '', privateKey: '', subject: 'mailto:ops@heyu.example', extraHosts: [pushes.host] } }, undefined, {
+    push: { agent: pushes.agent },
+  });
 });
 afterAll(async () => {
   await t?.stop();
@@ -37,7 +39,8 @@ async function pushesTo(browser: BrowserSubscription, count: number) {
   return mine();
 }
 
-const subscriptionsOf = (userId: string) => t.service.ctx.db.selectFrom('push_subscriptions').select(['session_id', 'endpoint']).where('user_id', '=', userId).execute();
+const subscriptionsOf = (userId: string) =>
+  t.service.ctx.db.selectFrom('push_subscriptions').select(['session_id', 'endpoint']).where('user_id', '=', userId).execute();
 
 describe('pushes of new messages', () => {
   test('a friend’s message reaches the other side’s browser, encrypted for it and signed with the service key', async () => {

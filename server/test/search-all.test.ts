@@ -49,8 +49,22 @@ describe('search across the conversations of one user', () => {
 
   test.each([
     // Long (trigram) and short (per character) queries, case and spaces as in one conversation.
-    { q: '储能项目', who: 'a', expected: [['team', 1, '储能项目进度表'], ['chat', 2, '储能项目下周开会']] },
-    { q: '储', who: 'a', expected: [['team', 1, '储能项目进度表'], ['chat', 2, '储能项目下周开会']] },
+    {
+      q: '储能项目',
+      who: 'a',
+      expected: [
+        ['team', 1, '储能项目进度表'],
+        ['chat', 2, '储能项目下周开会'],
+      ],
+    },
+    {
+      q: '储',
+      who: 'a',
+      expected: [
+        ['team', 1, '储能项目进度表'],
+        ['chat', 2, '储能项目下周开会'],
+      ],
+    },
     { q: '  预算  ', who: 'a', expected: [['chat', 1, '储能项目的预算']] },
     { q: '无关', who: 'a', expected: [] },
     { q: '无关', who: 'b', expected: [['strangers', 1, '储能项目与你无关']] },

@@ -131,7 +131,11 @@ describe('visibility and order', () => {
       ? [await db.selectFrom('message_search').select('seq').where('conversation_id', '=', chat).where('seq', '=', recalled.seq).execute()]
       : await Promise.all([
           db.selectFrom('message_search_trigram').select('rowid').where('text', 'match', '"项目被撤回"').execute(),
-          db.selectFrom('message_search_chars').select('rowid').where('text', 'match', `"${charTokens('撤回')}"`).execute(),
+          db
+            .selectFrom('message_search_chars')
+            .select('rowid')
+            .where('text', 'match', `"${charTokens('撤回')}"`)
+            .execute(),
         ]);
     expect(left.flat()).toEqual([]);
   });
@@ -151,7 +155,11 @@ describe('visibility and order', () => {
     const [a, , chat] = await friendsInChat(t);
     await sent(a, chat, '边界之前的项目');
     // Jump the seq counter to just below 2^24, where the next block starts.
-    await t.service.ctx.db.updateTable('conversations').set({ last_seq: 2 ** 24 - 2 }).where('id', '=', chat).execute();
+    await t.service.ctx.db
+      .updateTable('conversations')
+      .set({ last_seq: 2 ** 24 - 2 })
+      .where('id', '=', chat)
+      .execute();
     for (const body of ['项目一', '项目二', '项目三']) await sent(a, chat, body);
     const answer = await search(a, chat, '项目');
     expect(answer.body.messages.map((m: any) => [m.seq, m.body])).toEqual([
@@ -177,13 +185,47 @@ test('messages written before the index existed are indexed by its migration', a
     const conversationId = randomUUID();
     await db
       .insertInto('users')
-      .values({ id: userId, username: 'early', username_key: 'early', display_name: '早期用户', phone: '+86100', password_hash: 'x', about: '', avatar_id: null, demo: 0, created_at: now })
+      .values({
+        id: userId,
+        username: 'early',
+        username_key: 'early',
+        display_name: '早期用户',
+        phone: '+86100',
+        password_hash: 'x',
+        about: '',
+        avatar_id: null,
+        demo: 0,
+        created_at: now,
+      })
       .execute();
     await db
       .insertInto('conversations')
-      .values({ id: conversationId, kind: 'group', title: '老群', avatar_id: null, owner_id: userId, announcement: '', direct_key: null, last_seq: 3, last_message_at: now, created_at: now })
+      .values({
+        id: conversationId,
+        kind: 'group',
+        title: '老群',
+        avatar_id: null,
+        owner_id: userId,
+        announcement: '',
+        direct_key: null,
+        last_seq: 3,
+        last_message_at: now,
+        created_at: now,
+      })
       .execute();
-    const base = { conversation_id: conversationId, sender_id: userId, client_id: null, reply_to_id: null, media_id: null, duration_ms: null, latitude: null, longitude: null, label: null, contact_id: null, created_at: now };
+    const base = {
+      conversation_id: conversationId,
+      sender_id: userId,
+      client_id: null,
+      reply_to_id: null,
+      media_id: null,
+      duration_ms: null,
+      latitude: null,
+      longitude: null,
+      label: null,
+      contact_id: null,
+      created_at: now,
+    };
     await db
       .insertInto('messages')
       .values([

@@ -22,7 +22,13 @@ test('sends answered together each carry their own sender and group alias', asyn
   await aliasOf(a, '甲的昵称');
   await aliasOf(b, '乙的昵称');
 
-  const answers = await Promise.all([say(t, a, chat, '一'), say(t, b, chat, '二'), say(t, c, chat, '三'), say(t, a, direct, '私聊'), say(t, b, direct, '私聊二')]);
+  const answers = await Promise.all([
+    say(t, a, chat, '一'),
+    say(t, b, chat, '二'),
+    say(t, c, chat, '三'),
+    say(t, a, direct, '私聊'),
+    say(t, b, direct, '私聊二'),
+  ]);
   expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
   expect(answers.map(({ body: { message } }) => [message.sender.displayName, message.groupAlias ?? null])).toEqual([
     ['甲方', '甲的昵称'],

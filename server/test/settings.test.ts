@@ -92,8 +92,13 @@ describe('settings read at start', () => {
     expect(line).not.toContain('s3cret');
   });
 
-  test('names nothing reads are warned about, with the setting a typo most likely meant; the tooling\'s own names are not', () => {
-    const { warnings, problems } = checkSettings({ MUREL_WRITE_QUEUE_LIMT: '10', MUREL_COLOUR: 'blue', MUREL_TEST_STORE: 'sqlite', MUREL_ENTERPRISE_ENERGY_TOKEN: 't' });
+  test("names nothing reads are warned about, with the setting a typo most likely meant; the tooling's own names are not", () => {
+    const { warnings, problems } = checkSettings({
+      MUREL_WRITE_QUEUE_LIMT: '10',
+      MUREL_COLOUR: 'blue',
+      MUREL_TEST_STORE: 'sqlite',
+      MUREL_ENTERPRISE_ENERGY_TOKEN: 't',
+    });
     expect(problems).toEqual([]);
     expect(warnings).toEqual([
       'MUREL_COLOUR 不是已知的设置，已忽略 / unknown setting, ignored',
@@ -125,7 +130,9 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting the built
     expect(refused.stderr).toEqual([expect.stringMatching(/MUREL_HOST=0\.0\.0\.0.*MUREL_DEMO_PUBLIC=1/)]);
 
     const meant = await start({ MUREL_DEMO: '1', MUREL_HOST: '0.0.0.0', MUREL_DEMO_PUBLIC: '1', MUREL_TRUST_PROXY: 'true' });
-    expect(meant.stdout[0]).toMatch(/^禾屿聊 is running in demo mode at http:\/\/127\.0\.0\.1:\d+.*0\.0\.0\.0 is public \(MUREL_DEMO_PUBLIC=1\): anyone who reaches it signs in as a persona$/);
+    expect(meant.stdout[0]).toMatch(
+      /^禾屿聊 is running in demo mode at http:\/\/127\.0\.0\.1:\d+.*0\.0\.0\.0 is public \(MUREL_DEMO_PUBLIC=1\): anyone who reaches it signs in as a persona$/,
+    );
     expect(meant.stderr).toEqual([expect.stringMatching(/^MUREL_TRUST_PROXY=true 在 MUREL_HOST=0\.0\.0\.0 上.*list the proxies' addresses/)]);
     expect(meant.code).toBe(0);
   });
@@ -137,7 +144,9 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting the built
       const port = (taken.address() as { port: number }).port;
       const { code, stderr } = await start({ MUREL_HOST: '127.0.0.1', MUREL_PORT: String(port) });
       expect(code).toBe(1);
-      expect(stderr).toEqual([`端口 ${port} 已被占用（127.0.0.1:${port}），请用 MUREL_PORT 换一个端口 / port ${port} is already in use (127.0.0.1:${port}): choose another with MUREL_PORT`]);
+      expect(stderr).toEqual([
+        `端口 ${port} 已被占用（127.0.0.1:${port}），请用 MUREL_PORT 换一个端口 / port ${port} is already in use (127.0.0.1:${port}): choose another with MUREL_PORT`,
+      ]);
     } finally {
       taken.close();
     }

@@ -149,7 +149,10 @@ describe('a signed-in device confirming the password', () => {
     const owner = await account('stolen');
     const from = { 'x-forwarded-for': '203.0.113.66' };
     for (let i = 0; i < 5; i += 1) {
-      expect(await t.call('POST', path, { token: owner.token, body: body(`guess ${i}`), headers: from })).toMatchObject({ status: 403, body: { error: '当前密码不正确' } });
+      expect(await t.call('POST', path, { token: owner.token, body: body(`guess ${i}`), headers: from })).toMatchObject({
+        status: 403,
+        body: { error: '当前密码不正确' },
+      });
     }
     const waiting = await t.call('POST', path, { token: owner.token, body: body('correct horse'), headers: from });
     expect(waiting).toMatchObject(limited);

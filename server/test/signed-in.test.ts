@@ -4,7 +4,15 @@ import { person, signIn } from './support/people';
 import { startTestService, type TestService } from './support/service';
 
 /** The only routes anyone may call (`/metrics` has its own token); every other route must sit in the signed-in context. */
-const publicRoutes = new Set(['GET /api/health', 'POST /api/register', 'POST /api/login', 'POST /api/demo/login', 'GET /api/openapi.json', 'GET /metrics', 'GET /*']);
+const publicRoutes = new Set([
+  'GET /api/health',
+  'POST /api/register',
+  'POST /api/login',
+  'POST /api/demo/login',
+  'GET /api/openapi.json',
+  'GET /metrics',
+  'GET /*',
+]);
 
 let t: TestService;
 let revokedToken: string;

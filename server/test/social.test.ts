@@ -17,13 +17,24 @@ describe('contacts', () => {
     await befriend(t, me, blocked, { aBlocks: true });
     await t.service.ctx.db.updateTable('friendships').set({ starred: 1 }).where('user_id', '=', me.id).where('friend_id', '=', close.id).execute();
     const now = t.clock.now().toISOString();
-    await t.service.ctx.db.insertInto('friendships').values({ user_id: me.id, friend_id: oneSided.id, remark: '', starred: 0, blocked: 0, created_at: now }).execute();
+    await t.service.ctx.db
+      .insertInto('friendships')
+      .values({ user_id: me.id, friend_id: oneSided.id, remark: '', starred: 0, blocked: 0, created_at: now })
+      .execute();
 
     const answer = await t.call('GET', '/api/contacts', { token: me.token });
     expect(answer.status).toBe(200);
     const byId = new Map(answer.body.users.map((user: any) => [user.id, user]));
     expect([...byId.keys()].sort()).toEqual([close.id, blocked.id].sort());
-    expect(byId.get(close.id)).toEqual({ id: close.id, username: close.username, displayName: '阿青', about: '', remark: '青青', starred: true, blocked: false });
+    expect(byId.get(close.id)).toEqual({
+      id: close.id,
+      username: close.username,
+      displayName: '阿青',
+      about: '',
+      remark: '青青',
+      starred: true,
+      blocked: false,
+    });
     expect(byId.get(blocked.id)).toMatchObject({ blocked: true, starred: false });
 
     // The other side keeps its own settings.
@@ -50,7 +61,10 @@ describe('friend requests', () => {
     });
     const incoming = request(asker.id, me.id, 'pending', 1, '我是来问的');
     const outgoing = request(me.id, asked.id, 'pending', 2);
-    await db.insertInto('friend_requests').values([incoming, outgoing, request(done.id, me.id, 'accepted', 3), request(me.id, done.id, 'rejected', 4)]).execute();
+    await db
+      .insertInto('friend_requests')
+      .values([incoming, outgoing, request(done.id, me.id, 'accepted', 3), request(me.id, done.id, 'rejected', 4)])
+      .execute();
 
     const answer = await t.call('GET', '/api/friend-requests', { token: me.token });
     expect(answer.status).toBe(200);

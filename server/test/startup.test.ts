@@ -21,12 +21,26 @@ afterAll(() => {
  * asks for its health and then does `meanwhile`, stops it with SIGTERM and answers every line it
  * printed on stdout, and its exit code.
  */
-async function runOnce(env: Record<string, string>, meanwhile?: (origin: string) => Promise<void>, cwd = root, health = 200): Promise<{ lines: string[]; code: number | null; origin: string }> {
+async function runOnce(
+  env: Record<string, string>,
+  meanwhile?: (origin: string) => Promise<void>,
+  cwd = root,
+  health = 200,
+): Promise<{ lines: string[]; code: number | null; origin: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-start-'));
   dirs.push(dataDir);
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd,
-    env: { ...process.env, MUREL_HOST: '127.0.0.1', MUREL_PORT: '0', MUREL_DATA_DIR: dataDir, MUREL_CLIENT_DIR: join(dataDir, 'none'), MUREL_LOG: '', MUREL_DEMO: '', ...env },
+    env: {
+      ...process.env,
+      MUREL_HOST: '127.0.0.1',
+      MUREL_PORT: '0',
+      MUREL_DATA_DIR: dataDir,
+      MUREL_CLIENT_DIR: join(dataDir, 'none'),
+      MUREL_LOG: '',
+      MUREL_DEMO: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   running.add(child);
@@ -90,14 +104,18 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
   });
 
   // The browser tests build the client before any test of the run starts; alone, this checks the 404.
-  test('without a client folder set it serves the checkout\'s built client, from another working folder too', { timeout: 60000 }, async () => {
+  test("without a client folder set it serves the checkout's built client, from another working folder too", { timeout: 60000 }, async () => {
     const index = join(root, 'client/dist/index.html');
     const built = existsSync(index) ? readFileSync(index, 'utf8') : null;
-    await runOnce({ MUREL_CLIENT_DIR: '' }, async (origin) => {
-      const answer = await fetch(`${origin}/`);
-      expect(answer.status).toBe(built === null ? 404 : 200);
-      if (built !== null) expect(await answer.text()).toBe(built);
-    }, tmpdir());
+    await runOnce(
+      { MUREL_CLIENT_DIR: '' },
+      async (origin) => {
+        const answer = await fetch(`${origin}/`);
+        expect(answer.status).toBe(built === null ? 404 : 200);
+        if (built !== null) expect(await answer.text()).toBe(built);
+      },
+      tmpdir(),
+    );
   });
 
   test('with a media bucket set it starts too, the bucket client loaded only then', { timeout: 60000 }, async () => {
@@ -108,16 +126,27 @@ describe.skipIf(process.env.MUREL_TEST_STORE === 'postgres')('starting and stopp
     expect(lines.filter((line) => !line.startsWith('{')).at(-1)).toBe('禾屿聊 stopped');
   });
 
-  test('finds what it reads at run time beside its sources: the migrations, the knowledge documents, the segmentation dictionary', { timeout: 60000 }, async () => {
-    await runOnce({ MUREL_DEMO: '1', MUREL_AI_KNOWLEDGE_PACE_MS: '1' }, async (origin) => {
-      const call = async (path: string, token: string | undefined, body: unknown) =>
-        fetch(origin + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
-      const { token } = (await (await call('/api/demo/login', undefined, { username: 'pim' })).json()) as { token: string };
-      const { conversation } = (await (await call('/api/ai/conversations', token, {})).json()) as { conversation: { id: string } };
-      const answer = await call(`/api/ai/conversations/${conversation.id}/messages`, token, { content: '解释一下峰谷电价与储能收益的关系', clientId: randomUUID() });
-      let done: any;
-      for await (const event of readSseEvents(answer.body)) if (event.event === 'done') done = event.data;
-      expect(done.message.sources[0].id).toBe('demo-tariff-primer');
-    });
-  });
+  test(
+    'finds what it reads at run time beside its sources: the migrations, the knowledge documents, the segmentation dictionary',
+    { timeout: 60000 },
+    async () => {
+      await runOnce({ MUREL_DEMO: '1', MUREL_AI_KNOWLEDGE_PACE_MS: '1' }, async (origin) => {
+        const call = async (path: string, token: string | undefined, body: unknown) =>
+          fetch(origin + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+            body: JSON.stringify(body),
+          });
+        const { token } = (await (await call('/api/demo/login', undefined, { username: 'pim' })).json()) as { token: string };
+        const { conversation } = (await (await call('/api/ai/conversations', token, {})).json()) as { conversation: { id: string } };
+        const answer = await call(`/api/ai/conversations/${conversation.id}/messages`, token, {
+          content: '解释一下峰谷电价与储能收益的关系',
+          clientId: randomUUID(),
+        });
+        let done: any;
+        for await (const event of readSseEvents(answer.body)) if (event.event === 'done') done = event.data;
+        expect(done.message.sources[0].id).toBe('demo-tariff-primer');
+      });
+    },
+  );
 });

@@ -22,10 +22,22 @@ async function fileFrom(who: Person, size: number, address = '203.0.113.1') {
     headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/octet-stream', 'x-forwarded-for': address },
     body: new Uint8Array(fixture('png', size)),
   });
-  return { status: response.status, body: (await response.json()) as { error?: string; media?: { id: string } }, retryAfter: response.headers.get('retry-after') };
+  return {
+    status: response.status,
+    body: (await response.json()) as { error?: string; media?: { id: string } },
+    retryAfter: response.headers.get('retry-after'),
+  };
 }
 
-const storedCount = async () => Number((await t.service.ctx.db.selectFrom('media').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const storedCount = async () =>
+  Number(
+    (
+      await t.service.ctx.db
+        .selectFrom('media')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('stored bytes per user', () => {
   test.each([

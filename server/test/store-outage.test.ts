@@ -12,7 +12,6 @@ import { join } from 'node:path';
 
 const unavailable = { error: '服务暂时不可用，请稍后再试', code: 'unavailable' };
 
-
 /** The service reaches PostgreSQL and Redis through proxies the test cuts, as a network fault would. */
 describe.skipIf(testStore !== 'postgres')('a node that loses a shared store', () => {
   let dir: string;

@@ -44,7 +44,9 @@ describe('workflow requests', () => {
       await approverSocket.next('workflow', (event) => event.requestId === created.id && event.status === 'pending');
 
       const queue = await t.call('GET', '/api/workflows', { token: approver.token });
-      expect(queue.body.reviews).toEqual([expect.objectContaining({ id: created.id, canReview: true, canWithdraw: false, applicant: { id: applicant.id, displayName: '申请人' } })]);
+      expect(queue.body.reviews).toEqual([
+        expect.objectContaining({ id: created.id, canReview: true, canWithdraw: false, applicant: { id: applicant.id, displayName: '申请人' } }),
+      ]);
       expect(queue.body.templates.map((template: { id: string }) => template.id)).toEqual(['leave', 'travel', 'expense', 'purchase']);
 
       const stale = await step(approver, created.id, 'review', { version: 2, decision: 'approve', comment: '' });
@@ -57,7 +59,13 @@ describe('workflow requests', () => {
       expect(again).toMatchObject({ status: 409, body: { error: '这份申请不在审批中' } });
 
       const detail = await t.call('GET', `/api/workflows/${created.id}`, { token: applicant.token });
-      expect(detail.body.audit.map((entry: { action: string; actor: { displayName: string }; comment: string }) => [entry.action, entry.actor.displayName, entry.comment])).toEqual([
+      expect(
+        detail.body.audit.map((entry: { action: string; actor: { displayName: string }; comment: string }) => [
+          entry.action,
+          entry.actor.displayName,
+          entry.comment,
+        ]),
+      ).toEqual([
         ['created', '申请人', ''],
         ['saved', '申请人', ''],
         ['submitted', '申请人', ''],
@@ -75,7 +83,10 @@ describe('workflow requests', () => {
     const withdrawn = await step(applicant, created.id, 'withdraw', { version: 2 });
     expect(withdrawn.body.request).toMatchObject({ status: 'draft', version: 3, canEdit: true });
     // The approver still holds the pending copy of version 2.
-    expect(await step(approver, created.id, 'review', { version: 2, decision: 'approve' })).toMatchObject({ status: 409, body: { error: '申请已被更新，请刷新后重试' } });
+    expect(await step(approver, created.id, 'review', { version: 2, decision: 'approve' })).toMatchObject({
+      status: 409,
+      body: { error: '申请已被更新，请刷新后重试' },
+    });
     expect(await step(applicant, created.id, 'save', { version: 2, data: leave })).toMatchObject({ status: 409 });
     const queue = await t.call('GET', '/api/workflows', { token: approver.token });
     expect(queue.body.reviews.map((request: { id: string }) => request.id)).not.toContain(created.id);
@@ -107,7 +118,10 @@ describe('workflow requests', () => {
     expect((await t.call('GET', `/api/workflows/${created.id}`, { token: approver.token })).status).toBe(404);
     t.service.ctx.settings.workflowApprovers = [];
     try {
-      expect(await step(applicant, created.id, 'submit', { version: 1 })).toMatchObject({ status: 409, body: { error: '还没有设置审批人，暂时无法提交申请，请联系管理员' } });
+      expect(await step(applicant, created.id, 'submit', { version: 1 })).toMatchObject({
+        status: 409,
+        body: { error: '还没有设置审批人，暂时无法提交申请，请联系管理员' },
+      });
     } finally {
       t.service.ctx.settings.workflowApprovers = [approver.username];
     }
@@ -123,7 +137,7 @@ describe('workflow requests', () => {
     ['purchase', { quantity: 2.5 }, false],
     ['purchase', { item: 'x'.repeat(81) }, false],
     ['leave', { leaveType: '年假' }, true],
-  ])('%s %j is refused with the client\'s own text', async (templateId, data, submit) => {
+  ])("%s %j is refused with the client's own text", async (templateId, data, submit) => {
     const expected = checkWorkflowData(template(templateId), data, submit);
     expect(expected.ok).toBe(false);
     const error = expected.ok ? '' : expected.error;

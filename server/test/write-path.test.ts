@@ -185,7 +185,9 @@ describe('the write-queue bound', () => {
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
     const running = Array.from({ length: underWay }, () => room.enter(() => held));
-    const next = room.enter(async () => 'written').catch((error: { status?: number; headers?: Record<string, string> }) => [error.status, error.headers?.['Retry-After']]);
+    const next = room
+      .enter(async () => 'written')
+      .catch((error: { status?: number; headers?: Record<string, string> }) => [error.status, error.headers?.['Retry-After']]);
     release();
     await Promise.all(running);
     expect(await next).toEqual(outcome === 'admitted' ? 'written' : [503, '1']);

@@ -1,14 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type {
-  ChangePasswordBody,
-  DemoLoginBody,
-  LoginBody,
-  MeAnswer,
-  OkAnswer,
-  RegisterBody,
-  SessionRecord,
-  SessionsAnswer,
-} from '@murel/contracts';
+import type { ChangePasswordBody, DemoLoginBody, LoginBody, MeAnswer, OkAnswer, RegisterBody, SessionRecord, SessionsAnswer } from '@murel/contracts';
 import { demoIdentities } from '@murel/contracts';
 import { endSessions } from '../core/access/touch';
 import { isoNow } from '../core/clock';
@@ -161,7 +152,6 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { token: session.token, user: toUserRecord(user, { own: true }) };
     },
   );
-
 }
 
 /** The signed-in caller's own account and sessions. */
@@ -181,25 +171,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { user: toUserRecord(user, { own: true }) };
   });
 
-  app.post<{ Body: ChangePasswordBody }>(
-    '/api/password',
-    { schema: passwordSchema },
-    async (request): Promise<OkAnswer> => {
-      const { caller } = request;
-      const user = await findUserById(ctx.db, caller.userId);
-      if (!user) throw new HttpError(401, texts.unauthorized);
-      if (user.demo === 1) throw new HttpError(403, accountTexts.demoPassword);
-      await confirmPassword(guard, request, user, request.body.currentPassword);
-      const passwordHash = await hashPassword(request.body.newPassword);
-      // Both waits above may have outlived the session or the password they checked.
-      const change = await changePasswordHash(ctx.db, user.id, user.password_hash, passwordHash, caller.sessionId, isoNow(ctx.clock));
-      if (!change.changed) {
-        throw change.reason === 'session-ended' ? new HttpError(401, texts.unauthorized) : new HttpError(403, accountTexts.wrongCurrentPassword);
-      }
-      await endSessions(ctx, caller.userId, change.revoked);
-      return { ok: true };
-    },
-  );
+  app.post<{ Body: ChangePasswordBody }>('/api/password', { schema: passwordSchema }, async (request): Promise<OkAnswer> => {
+    const { caller } = request;
+    const user = await findUserById(ctx.db, caller.userId);
+    if (!user) throw new HttpError(401, texts.unauthorized);
+    if (user.demo === 1) throw new HttpError(403, accountTexts.demoPassword);
+    await confirmPassword(guard, request, user, request.body.currentPassword);
+    const passwordHash = await hashPassword(request.body.newPassword);
+    // Both waits above may have outlived the session or the password they checked.
+    const change = await changePasswordHash(ctx.db, user.id, user.password_hash, passwordHash, caller.sessionId, isoNow(ctx.clock));
+    if (!change.changed) {
+      throw change.reason === 'session-ended' ? new HttpError(401, texts.unauthorized) : new HttpError(403, accountTexts.wrongCurrentPassword);
+    }
+    await endSessions(ctx, caller.userId, change.revoked);
+    return { ok: true };
+  });
 
   app.get('/api/sessions', async (request): Promise<SessionsAnswer> => {
     const { caller } = request;
@@ -209,18 +195,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { sessions };
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/api/sessions/:id/revoke',
-    { schema: sessionParams },
-    async (request): Promise<OkAnswer> => {
-      const { caller } = request;
-      if (request.params.id !== caller.sessionId && (await isDemoPersona(ctx, caller.userId))) throw new HttpError(403, accountTexts.demoSessions);
-      const found = await revokeSession(ctx.db, caller.userId, request.params.id, isoNow(ctx.clock));
-      if (!found) throw new HttpError(404, accountTexts.sessionMissing);
-      await endSessions(ctx, caller.userId, [request.params.id]);
-      return { ok: true };
-    },
-  );
+  app.post<{ Params: { id: string } }>('/api/sessions/:id/revoke', { schema: sessionParams }, async (request): Promise<OkAnswer> => {
+    const { caller } = request;
+    if (request.params.id !== caller.sessionId && (await isDemoPersona(ctx, caller.userId))) throw new HttpError(403, accountTexts.demoSessions);
+    const found = await revokeSession(ctx.db, caller.userId, request.params.id, isoNow(ctx.clock));
+    if (!found) throw new HttpError(404, accountTexts.sessionMissing);
+    await endSessions(ctx, caller.userId, [request.params.id]);
+    return { ok: true };
+  });
 }
 
 /** The seeded demo personas: their password, profile and other visitors' sessions stay as they are. */

@@ -114,7 +114,8 @@ export class SignInGuard {
    */
   async attempt<T>(who: PasswordTry, check: () => Promise<T | null>): Promise<T | null> {
     const place = `${who.accountKey}|${who.knownDevice ? `device:${who.knownDevice}` : `address:${who.address}`}`;
-    if (who.signIn && !(await this.signInsPerAddress.take(who.address))) throw await allowanceRefusal(this.signInsPerAddress, who.address, accountTexts.signInLimited);
+    if (who.signIn && !(await this.signInsPerAddress.take(who.address)))
+      throw await allowanceRefusal(this.signInsPerAddress, who.address, accountTexts.signInLimited);
     if (((await this.perAddress.peek(who.address))?.count ?? 0) >= signInRules.perAddress.limit) {
       throw await allowanceRefusal(this.perAddress, who.address, accountTexts.signInLimited);
     }

@@ -84,8 +84,17 @@ export function isUniqueViolation(error: unknown): boolean {
 export type Taken = 'phone' | 'username';
 
 /** Which is in use, phone number first: the account name counts when another account has it or a rights setting holds it for one. */
-export async function takenBy(executor: Executor, phone: string | undefined, key: string | null | undefined, userId: string | null = null): Promise<Taken | null> {
-  const users = () => executor.selectFrom('users').select('id').$if(userId !== null, (query) => query.where('id', '!=', userId!));
+export async function takenBy(
+  executor: Executor,
+  phone: string | undefined,
+  key: string | null | undefined,
+  userId: string | null = null,
+): Promise<Taken | null> {
+  const users = () =>
+    executor
+      .selectFrom('users')
+      .select('id')
+      .$if(userId !== null, (query) => query.where('id', '!=', userId!));
   if (phone !== undefined && (await users().where('phone', '=', phone).executeTakeFirst())) return 'phone';
   if (key === null || key === undefined) return null;
   if ((await users().where('username_key', '=', key).executeTakeFirst()) || (await heldByOther(executor, key, userId))) return 'username';
@@ -163,12 +172,7 @@ export async function listLiveSessions(db: Executor, userId: string, currentSess
  * (someone else's id is treated as unknown); an already revoked one counts as done.
  */
 export async function revokeSession(db: Executor, userId: string, sessionId: string, now: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'revoked_at'])
-    .where('id', '=', sessionId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('sessions').select(['id', 'revoked_at']).where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
   if (!row) return false;
   if (row.revoked_at === null) {
     await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
@@ -243,7 +247,14 @@ export type PasswordChange = { changed: true; revoked: string[] } | { changed: f
  * while the caller's session is still live and the password is still the one the caller proved
  * (either may have changed during the hash).
  */
-export function changePasswordHash(db: Db, userId: string, checkedHash: string, passwordHash: string, keepSessionId: string, now: string): Promise<PasswordChange> {
+export function changePasswordHash(
+  db: Db,
+  userId: string,
+  checkedHash: string,
+  passwordHash: string,
+  keepSessionId: string,
+  now: string,
+): Promise<PasswordChange> {
   return db.transaction().execute(async (trx): Promise<PasswordChange> => {
     if (!(await passwordUnchanged(trx, userId, checkedHash))) return { changed: false, reason: 'password-changed' };
     const live = await trx.selectFrom('sessions').select('id').where('id', '=', keepSessionId).where('revoked_at', 'is', null).executeTakeFirst();

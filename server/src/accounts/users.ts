@@ -2,8 +2,7 @@ import type { UserRecord } from '@murel/contracts';
 import type { UserRow } from '../db/schema';
 
 /** The columns a public user record is made of; `phone` is read only for the user's own record. */
-export type UserRecordFields = Pick<UserRow, 'id' | 'username' | 'display_name' | 'about' | 'avatar_id'> &
-  Partial<Pick<UserRow, 'phone'>>;
+export type UserRecordFields = Pick<UserRow, 'id' | 'username' | 'display_name' | 'about' | 'avatar_id'> & Partial<Pick<UserRow, 'phone'>>;
 
 /** Select these to build a record with `toUserRecord`. */
 export const userRecordColumns = ['id', 'username', 'display_name', 'about', 'avatar_id'] as const;

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ASSISTANT_INPUT_CHARS, type AssistantConversationAnswer, type AssistantConversationDetail, type AssistantConversationListAnswer, type AssistantPromptBody, type AssistantStatus, type OkAnswer } from '@murel/contracts';
+import {
+  ASSISTANT_INPUT_CHARS,
+  type AssistantConversationAnswer,
+  type AssistantConversationDetail,
+  type AssistantConversationListAnswer,
+  type AssistantPromptBody,
+  type AssistantStatus,
+  type OkAnswer,
+} from '@murel/contracts';
 import type { AppContext } from '../core/context';
 import { emptyBody, flagField, idParams } from '../http/schemas';
 import { Assistant } from './rules';
@@ -22,9 +30,13 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/ai/status', async (): Promise<AssistantStatus> => assistant.status());
 
-  app.get('/api/ai/conversations', async (request): Promise<AssistantConversationListAnswer> => ({ conversations: await assistant.conversations(request.caller.userId) }));
+  app.get('/api/ai/conversations', async (request): Promise<AssistantConversationListAnswer> => ({
+    conversations: await assistant.conversations(request.caller.userId),
+  }));
 
-  app.post('/api/ai/conversations', { schema: { body: emptyBody } }, async (request): Promise<AssistantConversationAnswer> => ({ conversation: await assistant.create(request.caller.userId) }));
+  app.post('/api/ai/conversations', { schema: { body: emptyBody } }, async (request): Promise<AssistantConversationAnswer> => ({
+    conversation: await assistant.create(request.caller.userId),
+  }));
 
   app.get<{ Params: { id: string } }>('/api/ai/conversations/:id', { schema: { params: idParams } }, async (request): Promise<AssistantConversationDetail> =>
     assistant.open(request.caller.userId, request.params.id),
@@ -35,8 +47,12 @@ export function assistantRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string }; Body: AssistantPromptBody }>('/api/ai/conversations/:id/messages', { schema: { params: idParams, body: promptBody } }, async (request, reply) => {
-    await assistant.ask(request, reply, request.caller.userId, request.params.id, request.body);
-    return reply;
-  });
+  app.post<{ Params: { id: string }; Body: AssistantPromptBody }>(
+    '/api/ai/conversations/:id/messages',
+    { schema: { params: idParams, body: promptBody } },
+    async (request, reply) => {
+      await assistant.ask(request, reply, request.caller.userId, request.params.id, request.body);
+      return reply;
+    },
+  );
 }

@@ -17,7 +17,13 @@ export function conversationRecord(row: AiConversationRow): AssistantConversatio
 }
 
 export function messageRecord(row: AiMessageRow): AssistantMessage {
-  const record: AssistantMessage = { id: row.id, role: row.role, content: row.content, status: row.status as AssistantMessage['status'], createdAt: row.created_at };
+  const record: AssistantMessage = {
+    id: row.id,
+    role: row.role,
+    content: row.content,
+    status: row.status as AssistantMessage['status'],
+    createdAt: row.created_at,
+  };
   if (row.client_id !== null) record.clientId = row.client_id;
   if (row.sources !== null) record.sources = JSON.parse(row.sources) as AssistantSource[];
   return record;
@@ -105,7 +111,12 @@ export async function preparePrompt(
   input: { userId: string; conversationId: string; content: string; clientId: string; now: string; contextChars: number },
 ): Promise<PreparedPrompt | StoreRefusal> {
   return db.transaction().execute(async (trx): Promise<PreparedPrompt | StoreRefusal> => {
-    const conversation = await trx.selectFrom('ai_conversations').selectAll().where('id', '=', input.conversationId).where('user_id', '=', input.userId).executeTakeFirst();
+    const conversation = await trx
+      .selectFrom('ai_conversations')
+      .selectAll()
+      .where('id', '=', input.conversationId)
+      .where('user_id', '=', input.userId)
+      .executeTakeFirst();
     if (!conversation) return 'not-found';
     const rows = await trx.selectFrom('ai_messages').selectAll().where('conversation_id', '=', conversation.id).orderBy('seq', 'asc').execute();
     const existing = rows.find((row) => row.role === 'user' && row.client_id === input.clientId);
@@ -142,7 +153,15 @@ export async function preparePrompt(
 /** Stores a finished, stopped or failed reply after its prompt. */
 export async function storeReply(
   db: Db,
-  input: { id: string; conversationId: string; afterSeq: number; content: string; status: 'complete' | 'stopped' | 'error'; sources: AssistantSource[] | undefined; now: string },
+  input: {
+    id: string;
+    conversationId: string;
+    afterSeq: number;
+    content: string;
+    status: 'complete' | 'stopped' | 'error';
+    sources: AssistantSource[] | undefined;
+    now: string;
+  },
 ): Promise<{ message: AiMessageRow; conversation: AiConversationRow } | null> {
   return db.transaction().execute(async (trx) => {
     const conversation = await trx.selectFrom('ai_conversations').selectAll().where('id', '=', input.conversationId).executeTakeFirst();

@@ -189,7 +189,8 @@ export class CallService {
 
   private async start(from: SocketPeer, event: CallEvent): Promise<void> {
     const { peerId, mode, clientId } = event;
-    if (!isId(clientId) || !isId(peerId) || !isMode(mode)) return this.error(from, { clientId: isId(clientId) ? clientId : undefined, message: callTexts.badRequest });
+    if (!isId(clientId) || !isId(peerId) || !isMode(mode))
+      return this.error(from, { clientId: isId(clientId) ? clientId : undefined, message: callTexts.badRequest });
     const fail = (message: string) => this.error(from, { clientId, message });
 
     const own = await this.registry.ofUser(from.userId);

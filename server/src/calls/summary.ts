@@ -30,7 +30,9 @@ export async function writeCallSummary(ctx: AppContext, call: LiveCall, reason: 
   const { db } = ctx;
   const callerId = call.caller.id;
   const existing = await db.selectFrom('conversations').select('id').where('direct_key', '=', directKey(callerId, call.callee.id)).executeTakeFirst();
-  const opened = existing ? undefined : await openDirectConversation(db, callerId, call.callee.id, endedAt).catch(backgroundFailed('call-summary-conversation', { callId: call.id }));
+  const opened = existing
+    ? undefined
+    : await openDirectConversation(db, callerId, call.callee.id, endedAt).catch(backgroundFailed('call-summary-conversation', { callId: call.id }));
   const conversationId = existing?.id ?? opened?.conversation.id;
   if (!conversationId) return;
   const draft = emptyDraft('call', callSummary(call, reason, endedBy, endedAt));

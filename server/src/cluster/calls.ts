@@ -79,7 +79,8 @@ export class ClusterCalls {
     const call = typeof event.callId === 'string' && event.callId.length <= 100 ? await this.registry.get(event.callId) : undefined;
     if (!call || call.owner === this.redis.nodeId) return this.calls.receive(from, event);
     // The callee's device here accepting: its frames go to the owner from now on.
-    if (event.type === 'call-answer' && event.accept === true && from.userId === call.callee.id) this.remoteMedia.set(from.id, { owner: call.owner, callId: call.id });
+    if (event.type === 'call-answer' && event.accept === true && from.userId === call.callee.id)
+      this.remoteMedia.set(from.id, { owner: call.owner, callId: call.id });
     this.forward(call.owner, { kind: 'event', from: this.ref(from), event });
   }
 

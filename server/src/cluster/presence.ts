@@ -166,7 +166,11 @@ export class ClusterPresence implements OnlineDirectory {
     const pipeline = this.redis.command.pipeline();
     for (const userId of users) pipeline.srem(this.key(`online:${userId}`), nodeId);
     await pipeline.exec();
-    await this.redis.command.multi().del(this.key(`node:${nodeId}`)).zrem(this.key('nodes'), nodeId).exec();
+    await this.redis.command
+      .multi()
+      .del(this.key(`node:${nodeId}`))
+      .zrem(this.key('nodes'), nodeId)
+      .exec();
     for (const userId of users) this.tracker?.userLost(userId);
     this.onNodeLost?.(nodeId);
   }

@@ -33,12 +33,16 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { conversation: conversation! };
   });
 
-  app.post('/api/conversations/:id/read', { schema: { params: idParams, body: emptyBody }, preValidation: memberOnly(ctx) }, async (request): Promise<OkAnswer> => {
-    const { caller } = request;
-    const slot = request.slot;
-    await markRead(ctx.db, slot);
-    // The reading device already knows; the user's other devices clear their badges.
-    ctx.bus.toUserSessions(caller.userId, { type: 'read', conversationId: slot.conversation.id }, caller.sessionId);
-    return { ok: true };
-  });
+  app.post(
+    '/api/conversations/:id/read',
+    { schema: { params: idParams, body: emptyBody }, preValidation: memberOnly(ctx) },
+    async (request): Promise<OkAnswer> => {
+      const { caller } = request;
+      const slot = request.slot;
+      await markRead(ctx.db, slot);
+      // The reading device already knows; the user's other devices clear their badges.
+      ctx.bus.toUserSessions(caller.userId, { type: 'read', conversationId: slot.conversation.id }, caller.sessionId);
+      return { ok: true };
+    },
+  );
 }

@@ -113,7 +113,18 @@ export async function directConversationOf(db: Db, userId: string, otherId: stri
     // Two first uses at once: the unique key lets only one row in; the other finds it.
     const inserted = await trx
       .insertInto('conversations')
-      .values({ id, kind: 'direct', title: '', avatar_id: null, owner_id: null, announcement: '', direct_key: key, last_seq: 0, last_message_at: null, created_at: now })
+      .values({
+        id,
+        kind: 'direct',
+        title: '',
+        avatar_id: null,
+        owner_id: null,
+        announcement: '',
+        direct_key: key,
+        last_seq: 0,
+        last_message_at: null,
+        created_at: now,
+      })
       .onConflict((oc) => oc.column('direct_key').doNothing())
       .returning('id')
       .executeTakeFirst();

@@ -108,7 +108,9 @@ async function unreadCounts(db: Db, slots: readonly Slot[], conversationIds: str
     .where('h.user_id', 'in', viewerIds)
     .where('msg.conversation_id', 'in', conversationIds)
     .execute();
-  const floors = new Map(slots.map(({ member }) => [slotKey(member.conversation_id, member.user_id), Math.max(member.last_read_seq, member.cleared_before_seq)]));
+  const floors = new Map(
+    slots.map(({ member }) => [slotKey(member.conversation_id, member.user_id), Math.max(member.last_read_seq, member.cleared_before_seq)]),
+  );
   const notOthers = new Map<string, number>();
   const add = (key: string, count: number) => notOthers.set(key, (notOthers.get(key) ?? 0) + count);
   for (const row of own) add(slotKey(row.conversation_id, row.user_id), Number(row.count));
@@ -152,7 +154,11 @@ async function lastVisibleMessages(db: Db, slots: readonly Slot[]): Promise<Map<
     const rows = await db
       .selectFrom('hidden_messages')
       .select(['user_id', 'message_id'])
-      .where('message_id', 'in', newest.map((row) => row.id))
+      .where(
+        'message_id',
+        'in',
+        newest.map((row) => row.id),
+      )
       .where('user_id', 'in', [...new Set(withMessages.map((slot) => slot.member.user_id))])
       .execute();
     for (const row of rows) hidden.add(slotKey(row.message_id, row.user_id));
@@ -194,7 +200,12 @@ const unreadRows = compiledOnce<{ user_id: string; after: number; own: number | 
     .selectFrom('conversation_members as m')
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
     .select((eb) => {
-      const floor = eb.case().when('m.last_read_seq', '>', eb.ref('m.cleared_before_seq')).then(eb.ref('m.last_read_seq')).else(eb.ref('m.cleared_before_seq')).end();
+      const floor = eb
+        .case()
+        .when('m.last_read_seq', '>', eb.ref('m.cleared_before_seq'))
+        .then(eb.ref('m.last_read_seq'))
+        .else(eb.ref('m.cleared_before_seq'))
+        .end();
       return [
         'm.user_id',
         eb('c.last_seq', '-', floor).as('after'),

@@ -12,15 +12,7 @@ export type Viewer = Pick<ConversationMemberRow, 'conversation_id' | 'user_id' |
  */
 export function notHiddenBy(messageId: Expression<string>, userId: string): Expression<SqlBool> {
   const eb = expressionBuilder<Database>();
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('hidden_messages as h')
-        .select('h.message_id')
-        .where('h.message_id', '=', messageId)
-        .where('h.user_id', '=', userId),
-    ),
-  );
+  return eb.not(eb.exists(eb.selectFrom('hidden_messages as h').select('h.message_id').where('h.message_id', '=', messageId).where('h.user_id', '=', userId)));
 }
 
 /** Messages of a conversation the member may see: after their clear, not hidden by them. */

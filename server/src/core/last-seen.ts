@@ -47,7 +47,15 @@ export class SeenWrites {
     // One time for the batch: the newest, which is at most `everyMs` past any of them.
     const seenAt = batch.reduce((newest, [, at]) => (at > newest ? at : newest), batch[0]![1]);
     try {
-      await this.ctx.db.updateTable('sessions').set({ last_seen_at: seenAt }).where('id', 'in', batch.map(([id]) => id)).execute();
+      await this.ctx.db
+        .updateTable('sessions')
+        .set({ last_seen_at: seenAt })
+        .where(
+          'id',
+          'in',
+          batch.map(([id]) => id),
+        )
+        .execute();
     } catch (error) {
       // Tried again with the next batch unless newer times came in meanwhile.
       for (const [id, at] of batch) if (!this.waiting.has(id)) this.note(id, at);

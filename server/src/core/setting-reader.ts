@@ -63,7 +63,11 @@ export const kinds = {
   /** Comma-separated names, e.g. account names. */
   list: {
     accepts: ['以逗号分隔的名字', 'comma-separated names'],
-    parse: (text: string) => text.split(',').map((name) => name.trim()).filter((name) => name !== ''),
+    parse: (text: string) =>
+      text
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
   } satisfies Kind<string[]>,
   trustProxy: {
     accepts: ['true、false、代理层数或以逗号分隔的代理地址', 'true, false, a hop count, or comma-separated proxy addresses (10.0.0.1,10.0.0.0/8)'],

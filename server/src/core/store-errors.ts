@@ -20,5 +20,7 @@ export function isStoreUnavailable(error: unknown): boolean {
   if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' || code === 'EPIPE') return true;
   if (name === 'MaxRetriesPerRequestError' || name === 'MediaStoreUnavailable') return true;
   const text = typeof message === 'string' ? message : '';
-  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Stream isn't writeable|Connection is closed|Command timed out|has encountered a connection error and is not queryable/.test(text);
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Stream isn't writeable|Connection is closed|Command timed out|has encountered a connection error and is not queryable/.test(
+    text,
+  );
 }

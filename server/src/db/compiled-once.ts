@@ -6,7 +6,9 @@ import type { Db } from './database';
  * nothing is built or compiled per call (and on SQLite the statement itself is cached). `build`
  * gets stand-in values; the call's `parameters` take their places in the order they appear.
  */
-export function compiledOnce<Row, Parameters extends readonly unknown[]>(build: (db: Db) => Compilable<Row>): (db: Db, ...parameters: Parameters) => Promise<Row[]> {
+export function compiledOnce<Row, Parameters extends readonly unknown[]>(
+  build: (db: Db) => Compilable<Row>,
+): (db: Db, ...parameters: Parameters) => Promise<Row[]> {
   const texts = new WeakMap<object, string>();
   return async (db, ...parameters) => {
     const adapter = db.getExecutor().adapter;

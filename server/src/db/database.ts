@@ -42,7 +42,12 @@ export function openSqlite(dataDir: string, checkpointOptions?: CheckpointOption
     checkpoints.close();
   });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  commits = new GroupCommit(statements, (work) => db.getExecutor().provideConnection(work), `${path}-wal`, () => checkpoints.committed());
+  commits = new GroupCommit(
+    statements,
+    (work) => db.getExecutor().provideConnection(work),
+    `${path}-wal`,
+    () => checkpoints.committed(),
+  );
   sqliteFiles.set(db.getExecutor().adapter, { statements, commits, checkpoints });
   return db;
 }

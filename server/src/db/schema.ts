@@ -420,9 +420,22 @@ export interface MessageOutboxTables {
 /** The one row of `moment_counter`: the moments feed's sequence. */
 export const FEED_COUNTER = 'feed';
 
-
 /**
  * The whole schema as Kysely sees it. Each migration creates its tables; their rows as the code reads them today are here.
  * Flags are integers 0/1 and times ISO 8601 texts, so SQLite and PostgreSQL read the same.
  */
-export type Database = AccountTables & SocialTables & MessagingTables & FavoriteTables & SearchTables & MediaTables & AssistantTables & SignInDeviceTables & BlockTables & MomentTables & WorkflowTables & NameHoldTables & PushTables & PhotoSizeTables & MessageOutboxTables;
+export type Database = AccountTables &
+  SocialTables &
+  MessagingTables &
+  FavoriteTables &
+  SearchTables &
+  MediaTables &
+  AssistantTables &
+  SignInDeviceTables &
+  BlockTables &
+  MomentTables &
+  WorkflowTables &
+  NameHoldTables &
+  PushTables &
+  PhotoSizeTables &
+  MessageOutboxTables;

@@ -30,11 +30,7 @@ export type DemoPersonaIds = Partial<Record<DemoIdentity, string>>;
 export async function seedDemoPersonas(ctx: AppContext): Promise<DemoPersonaIds> {
   const ids: DemoPersonaIds = {};
   for (const persona of demoPersonas) {
-    const existing = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'demo'])
-      .where('username_key', '=', usernameKey(persona.username))
-      .executeTakeFirst();
+    const existing = await ctx.db.selectFrom('users').select(['id', 'demo']).where('username_key', '=', usernameKey(persona.username)).executeTakeFirst();
     if (existing) {
       if (existing.demo === 1) ids[persona.username] = existing.id;
       continue;

@@ -67,12 +67,26 @@ async function ensureDirectConversation(db: Db, ids: Record<Who, string>, create
     const id = randomUUID();
     const inserted = await trx
       .insertInto('conversations')
-      .values({ id, kind: 'direct', title: '', avatar_id: null, owner_id: null, announcement: '', direct_key: key, last_seq: 0, last_message_at: null, created_at: createdAt })
+      .values({
+        id,
+        kind: 'direct',
+        title: '',
+        avatar_id: null,
+        owner_id: null,
+        announcement: '',
+        direct_key: key,
+        last_seq: 0,
+        last_message_at: null,
+        created_at: createdAt,
+      })
       .onConflict((oc) => oc.column('direct_key').doNothing())
       .returning('id')
       .executeTakeFirst();
     if (!inserted) return;
-    await trx.insertInto('conversation_members').values([newMember(id, ids.pim, 'member', createdAt), newMember(id, ids.tosk, 'member', createdAt)]).execute();
+    await trx
+      .insertInto('conversation_members')
+      .values([newMember(id, ids.pim, 'member', createdAt), newMember(id, ids.tosk, 'member', createdAt)])
+      .execute();
   });
   return db.selectFrom('conversations').select(['id', 'last_seq']).where('direct_key', '=', key).executeTakeFirstOrThrow();
 }
@@ -155,9 +169,23 @@ export async function seedDemoWorld(ctx: AppContext): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('conversations')
-      .values({ id: groupId, kind: 'group', title: demoGroupTitle, avatar_id: null, owner_id: ids.pim, announcement: '周六 8:30 地铁站 B 口集合，风雨无阻～', direct_key: null, last_seq: 0, last_message_at: null, created_at: createdAt })
+      .values({
+        id: groupId,
+        kind: 'group',
+        title: demoGroupTitle,
+        avatar_id: null,
+        owner_id: ids.pim,
+        announcement: '周六 8:30 地铁站 B 口集合，风雨无阻～',
+        direct_key: null,
+        last_seq: 0,
+        last_message_at: null,
+        created_at: createdAt,
+      })
       .execute();
-    await trx.insertInto('conversation_members').values([newMember(groupId, ids.pim, 'owner', createdAt), newMember(groupId, ids.tosk, 'member', createdAt)]).execute();
+    await trx
+      .insertInto('conversation_members')
+      .values([newMember(groupId, ids.pim, 'owner', createdAt), newMember(groupId, ids.tosk, 'member', createdAt)])
+      .execute();
   });
   await writeLines(ctx, groupId, personas, groupLines, now);
 }

@@ -68,7 +68,11 @@ export async function queryConnector(ctx: AppContext, userId: string, id: Enterp
   const signal = AbortSignal.timeout(ctx.settings.enterprise.timeoutMs);
   let text: string;
   try {
-    const response = await fetch(url, { headers: { accept: 'application/json', ...(connector.token ? { authorization: `Bearer ${connector.token}` } : {}) }, signal, redirect: 'error' });
+    const response = await fetch(url, {
+      headers: { accept: 'application/json', ...(connector.token ? { authorization: `Bearer ${connector.token}` } : {}) },
+      signal,
+      redirect: 'error',
+    });
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       throw new HttpError(502, enterpriseTexts.unreachable);
@@ -84,6 +88,7 @@ export async function queryConnector(ctx: AppContext, userId: string, id: Enterp
   } catch {
     throw new HttpError(502, enterpriseTexts.malformed);
   }
-  if (!isRecord(answer) || !('data' in answer) || (answer.updatedAt !== undefined && typeof answer.updatedAt !== 'string')) throw new HttpError(502, enterpriseTexts.malformed);
+  if (!isRecord(answer) || !('data' in answer) || (answer.updatedAt !== undefined && typeof answer.updatedAt !== 'string'))
+    throw new HttpError(502, enterpriseTexts.malformed);
   return { isDemo: false, updatedAt: typeof answer.updatedAt === 'string' ? answer.updatedAt : ctx.clock.now().toISOString(), data: answer.data };
 }

@@ -7,7 +7,11 @@ export const SAMPLE_DATE = '2026-11-20';
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
 /** The query's words, lower case; an empty query has none and matches everything. */
-const wordsOf = (query: string) => query.toLowerCase().split(/\s+/).filter((word) => word !== '');
+const wordsOf = (query: string) =>
+  query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== '');
 const matchesAll = (words: string[], text: string) => words.every((word) => text.toLowerCase().includes(word));
 
 /** A park's day: load peaks in the working hours, photovoltaic follows the sun, storage charges at night and at noon. */
@@ -143,7 +147,12 @@ function projects(query: string): Record<string, unknown> {
     query,
     metrics: [
       { label: '示例项目数', value: found.length, unit: '项', hint: '样例数据' },
-      { label: '平均进度', value: found.length ? round(found.reduce((total, project) => total + project.progress, 0) / found.length, 0) : 0, unit: '%', hint: '样例数据' },
+      {
+        label: '平均进度',
+        value: found.length ? round(found.reduce((total, project) => total + project.progress, 0) / found.length, 0) : 0,
+        unit: '%',
+        hint: '样例数据',
+      },
     ],
     projects: found,
   };

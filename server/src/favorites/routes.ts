@@ -22,13 +22,9 @@ export function favoriteRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { favorite: await addFavorite(ctx, caller.userId, request.body.messageId) };
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/api/favorites/:id/remove',
-    { schema: { params: idParams, body: emptyBody } },
-    async (request): Promise<OkAnswer> => {
-      const { caller } = request;
-      await removeFavorite(ctx.db, caller.userId, request.params.id);
-      return { ok: true };
-    },
-  );
+  app.post<{ Params: { id: string } }>('/api/favorites/:id/remove', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
+    const { caller } = request;
+    await removeFavorite(ctx.db, caller.userId, request.params.id);
+    return { ok: true };
+  });
 }

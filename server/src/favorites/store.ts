@@ -70,7 +70,10 @@ async function favoriteRecords(db: Db, userId: string, rows: readonly FavoriteRo
     .execute();
   const records = new Map((await messageRecords(db, live)).map((record) => [record.id, record]));
   const snapshots = rows.map((row) => JSON.parse(row.message_snapshot) as MessageRecord);
-  const recalled = await recalledAmong(db, [...rows.map((row) => row.message_id), ...snapshots.flatMap((snapshot) => (snapshot.replyTo ? [snapshot.replyTo.id] : []))]);
+  const recalled = await recalledAmong(db, [
+    ...rows.map((row) => row.message_id),
+    ...snapshots.flatMap((snapshot) => (snapshot.replyTo ? [snapshot.replyTo.id] : [])),
+  ]);
   return rows.map((row, index) => {
     const favorite: FavoriteRecord = {
       id: row.id,
@@ -88,7 +91,12 @@ async function favoriteRecords(db: Db, userId: string, rows: readonly FavoriteRo
 /** When each of the given messages was recalled, for those that were. */
 async function recalledAmong(db: Db, messageIds: readonly string[]): Promise<Map<string, string>> {
   if (messageIds.length === 0) return new Map();
-  const rows = await db.selectFrom('messages').select(['id', 'withdrawn_at']).where('id', 'in', [...new Set(messageIds)]).where('withdrawn_at', 'is not', null).execute();
+  const rows = await db
+    .selectFrom('messages')
+    .select(['id', 'withdrawn_at'])
+    .where('id', 'in', [...new Set(messageIds)])
+    .where('withdrawn_at', 'is not', null)
+    .execute();
   return new Map(rows.map((row) => [row.id, row.withdrawn_at!]));
 }
 

@@ -46,37 +46,59 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext): void {
     conversation: await rules.createGroup(ctx, request.caller, request.body.name, request.body.userIds),
   }));
 
-  app.get<Params>('/api/groups/:id', { schema: { params: idParams } }, async (request): Promise<GroupDetailsAnswer> => rules.groupDetails(ctx, request.caller, request.params.id));
+  app.get<Params>('/api/groups/:id', { schema: { params: idParams } }, async (request): Promise<GroupDetailsAnswer> =>
+    rules.groupDetails(ctx, request.caller, request.params.id),
+  );
 
-  app.post<Params & { Body: InviteMembersBody }>('/api/groups/:id/members', { schema: { params: idParams, body: inviteBody } }, async (request): Promise<OkAnswer> => {
-    await rules.inviteMembers(ctx, request.caller, request.params.id, request.body.userIds);
-    return ok;
-  });
+  app.post<Params & { Body: InviteMembersBody }>(
+    '/api/groups/:id/members',
+    { schema: { params: idParams, body: inviteBody } },
+    async (request): Promise<OkAnswer> => {
+      await rules.inviteMembers(ctx, request.caller, request.params.id, request.body.userIds);
+      return ok;
+    },
+  );
 
   app.post<Params & { Body: EditGroupBody }>('/api/groups/:id', { schema: { params: idParams, body: editBody } }, async (request): Promise<OkAnswer> => {
     await rules.editGroup(ctx, request.caller, request.params.id, request.body);
     return ok;
   });
 
-  app.post<Params & { Body: GroupAliasBody }>('/api/groups/:id/alias', { schema: { params: idParams, body: aliasBody } }, async (request): Promise<OkAnswer> => {
-    await rules.setAlias(ctx, request.caller, request.params.id, request.body.alias);
-    return ok;
-  });
+  app.post<Params & { Body: GroupAliasBody }>(
+    '/api/groups/:id/alias',
+    { schema: { params: idParams, body: aliasBody } },
+    async (request): Promise<OkAnswer> => {
+      await rules.setAlias(ctx, request.caller, request.params.id, request.body.alias);
+      return ok;
+    },
+  );
 
-  app.post<Params & { Body: GroupAdminBody }>('/api/groups/:id/admin', { schema: { params: idParams, body: adminBody } }, async (request): Promise<OkAnswer> => {
-    await rules.setAdmin(ctx, request.caller, request.params.id, request.body.userId, request.body.enabled);
-    return ok;
-  });
+  app.post<Params & { Body: GroupAdminBody }>(
+    '/api/groups/:id/admin',
+    { schema: { params: idParams, body: adminBody } },
+    async (request): Promise<OkAnswer> => {
+      await rules.setAdmin(ctx, request.caller, request.params.id, request.body.userId, request.body.enabled);
+      return ok;
+    },
+  );
 
-  app.post<Params & { Body: GroupMemberBody }>('/api/groups/:id/transfer', { schema: { params: idParams, body: memberBody } }, async (request): Promise<OkAnswer> => {
-    await rules.transferOwnership(ctx, request.caller, request.params.id, request.body.userId);
-    return ok;
-  });
+  app.post<Params & { Body: GroupMemberBody }>(
+    '/api/groups/:id/transfer',
+    { schema: { params: idParams, body: memberBody } },
+    async (request): Promise<OkAnswer> => {
+      await rules.transferOwnership(ctx, request.caller, request.params.id, request.body.userId);
+      return ok;
+    },
+  );
 
-  app.post<Params & { Body: GroupMemberBody }>('/api/groups/:id/remove', { schema: { params: idParams, body: memberBody } }, async (request): Promise<OkAnswer> => {
-    await rules.removeMember(ctx, request.caller, request.params.id, request.body.userId);
-    return ok;
-  });
+  app.post<Params & { Body: GroupMemberBody }>(
+    '/api/groups/:id/remove',
+    { schema: { params: idParams, body: memberBody } },
+    async (request): Promise<OkAnswer> => {
+      await rules.removeMember(ctx, request.caller, request.params.id, request.body.userId);
+      return ok;
+    },
+  );
 
   app.post<Params>('/api/groups/:id/leave', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
     await rules.leaveGroup(ctx, request.caller, request.params.id);

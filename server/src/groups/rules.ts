@@ -60,7 +60,13 @@ function assertRight(role: MemberRole, action: GroupAction): void {
  * Runs one group change in a transaction, with the actor's membership (and right, when
  * given) read inside it: a role taken away a moment ago no longer counts.
  */
-async function changeGroup<T>(ctx: AppContext, groupId: string, actorId: string, action: GroupAction | null, change: (trx: Db, slot: Slot) => Promise<T>): Promise<T> {
+async function changeGroup<T>(
+  ctx: AppContext,
+  groupId: string,
+  actorId: string,
+  action: GroupAction | null,
+  change: (trx: Db, slot: Slot) => Promise<T>,
+): Promise<T> {
   return ctx.db.transaction().execute(async (trx) => {
     const slot = await requireGroupSlot(trx, groupId, actorId);
     if (action) assertRight(slot.member.role, action);

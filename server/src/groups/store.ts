@@ -34,7 +34,12 @@ export async function memberCount(db: Db, groupId: string): Promise<number> {
 /** Of the given ids, those already in the group. */
 export async function membersAmong(db: Db, groupId: string, ids: readonly string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', groupId).where('user_id', 'in', [...ids]).execute();
+  const rows = await db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', groupId)
+    .where('user_id', 'in', [...ids])
+    .execute();
   return new Set(rows.map((row) => row.user_id));
 }
 
@@ -57,7 +62,18 @@ export async function createGroup(db: Db, ownerId: string, title: string, member
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('conversations')
-      .values({ id, kind: 'group', title, avatar_id: null, owner_id: ownerId, announcement: '', direct_key: null, last_seq: 0, last_message_at: null, created_at: now })
+      .values({
+        id,
+        kind: 'group',
+        title,
+        avatar_id: null,
+        owner_id: ownerId,
+        announcement: '',
+        direct_key: null,
+        last_seq: 0,
+        last_message_at: null,
+        created_at: now,
+      })
       .execute();
     await trx
       .insertInto('conversation_members')
@@ -68,7 +84,10 @@ export async function createGroup(db: Db, ownerId: string, title: string, member
 }
 
 export async function addMembers(db: Db, groupId: string, userIds: readonly string[], now: string): Promise<void> {
-  await db.insertInto('conversation_members').values(userIds.map((id) => newMember(groupId, id, 'member', now))).execute();
+  await db
+    .insertInto('conversation_members')
+    .values(userIds.map((id) => newMember(groupId, id, 'member', now)))
+    .execute();
 }
 
 export interface GroupProfileChange {
@@ -166,7 +185,11 @@ export async function groupMembers(db: Db, groupId: string, viewerId: string): P
       a.display_name.localeCompare(b.display_name, 'zh-CN') ||
       a.id.localeCompare(b.id),
   );
-  const sides = await friendSidesOf(db, viewerId, rows.map((row) => row.id).filter((id) => id !== viewerId));
+  const sides = await friendSidesOf(
+    db,
+    viewerId,
+    rows.map((row) => row.id).filter((id) => id !== viewerId),
+  );
   return rows.map((row) => ({ ...publicUser(row, sides.get(row.id)), role: row.role, groupAlias: row.alias }));
 }
 

@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import { MediaStoreUnavailable } from '../core/store-errors';
 import type { BucketSettings } from '../core/settings';
 import { clearIdleFiles, type ByteRange, type MediaStorage } from './storage';
@@ -16,7 +24,11 @@ const SPOOL = join(tmpdir(), 'murel-upload');
 const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function isMissing(error: unknown): boolean {
-  return error instanceof S3ServiceException && error.name !== 'NoSuchBucket' && (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey' || error.name === 'NotFound');
+  return (
+    error instanceof S3ServiceException &&
+    error.name !== 'NoSuchBucket' &&
+    (error.$metadata.httpStatusCode === 404 || error.name === 'NoSuchKey' || error.name === 'NotFound')
+  );
 }
 
 /** Any failure of the store but a missing object: the request is answered 503, not blamed on the client. */
@@ -58,9 +70,11 @@ export class BucketStorage implements MediaStorage {
     try {
       await pipeline(body, createWriteStream(file, { flags: 'wx' }));
       const { size } = await stat(file);
-      await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: createReadStream(file), ContentLength: size })).catch((error: unknown) => {
-        throw unavailable(error);
-      });
+      await this.client
+        .send(new PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: createReadStream(file), ContentLength: size }))
+        .catch((error: unknown) => {
+          throw unavailable(error);
+        });
     } finally {
       await rm(file, { force: true });
     }

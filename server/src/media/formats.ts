@@ -83,7 +83,10 @@ export function cleanFileName(header: string | undefined): string {
   } catch {
     /* not percent-encoded: keep it as sent */
   }
-  name = name.replace(unsafeInName, '').replace(/^[.\s]+/, '').trim();
+  name = name
+    .replace(unsafeInName, '')
+    .replace(/^[.\s]+/, '')
+    .trim();
   name = Array.from(name).slice(0, FILE_NAME_LIMIT).join('').trim();
   return name === '' ? UNNAMED_FILE : name;
 }

@@ -54,7 +54,13 @@ async function* checkedBody(source: Readable, rule: PurposeRule, seen: Checked, 
  * Streams a request body into storage under `key`, checked against the purpose's rule; answers
  * its type, its size and its first `keepBytes` bytes.
  */
-export async function receiveUpload(storage: MediaStorage, key: string, source: Readable, rule: PurposeRule, keepBytes = 0): Promise<{ type: string; size: number; head: Buffer }> {
+export async function receiveUpload(
+  storage: MediaStorage,
+  key: string,
+  source: Readable,
+  rule: PurposeRule,
+  keepBytes = 0,
+): Promise<{ type: string; size: number; head: Buffer }> {
   const seen: Checked = { type: null, size: 0, kept: [], keptBytes: 0 };
   try {
     await storage.put(key, Readable.from(checkedBody(source, rule, seen, keepBytes), { objectMode: false }));

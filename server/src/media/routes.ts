@@ -27,7 +27,7 @@ export function discardRest(body: IncomingMessage, bound: { bytes: number; ms: n
   // Read, not flowed: a body being read is left to us when the answer is done, where Node would
   // drop a flowing one's listeners and read it to the end, however long.
   body.on('readable', () => {
-    for (let chunk: Buffer | null; (chunk = body.read() as Buffer | null) !== null; ) {
+    for (let chunk: Buffer | null; (chunk = body.read() as Buffer | null) !== null;) {
       dropped += chunk.length;
       if (dropped > bound.bytes) return close();
     }
@@ -74,7 +74,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
         ifNoneMatch: request.headers['if-none-match'],
         preview,
       });
-      return reply.status(answer.status).headers(answer.headers).send(answer.body ?? undefined);
+      return reply
+        .status(answer.status)
+        .headers(answer.headers)
+        .send(answer.body ?? undefined);
     } catch (error) {
       if (error instanceof RangeRefusal) reply.header('Content-Range', `bytes */${error.size}`);
       throw error;

@@ -110,11 +110,19 @@ export interface MediaAnswerParts {
  * A download as the reader may have it: 404 unless they may read it (never telling whether it
  * exists), 304 for a copy they hold, else the bytes (or the asked range) with their stored type.
  */
-export async function openMedia(ctx: AppContext, caller: Caller, id: string, request: { range?: string; ifNoneMatch?: string; preview?: boolean }): Promise<MediaAnswerParts> {
+export async function openMedia(
+  ctx: AppContext,
+  caller: Caller,
+  id: string,
+  request: { range?: string; ifNoneMatch?: string; preview?: boolean },
+): Promise<MediaAnswerParts> {
   const found = idPattern.test(id) ? await mediaById(ctx.db, id) : undefined;
   if (!found || !(await mayReadMedia(ctx.db, caller.userId, found))) throw new HttpError(404, mediaTexts.notFound);
   // The small copy is read by the photo's own rule; a photo without one is its own copy.
-  const row = request.preview && found.preview_id && found.preview_size !== null ? { ...found, id: found.preview_id, size: found.preview_size, type: PREVIEW_TYPE } : found;
+  const row =
+    request.preview && found.preview_id && found.preview_size !== null
+      ? { ...found, id: found.preview_id, size: found.preview_size, type: PREVIEW_TYPE }
+      : found;
 
   // The bytes under a key never change; access is checked on every request, so a recalled
   // message's photo stops being served even to a browser that cached it.

@@ -30,15 +30,11 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    '/api/messages/:id/hide',
-    { schema: { params: idParams, body: emptyBody } },
-    async (request): Promise<OkAnswer> => {
-      const { caller } = request;
-      await hideMessage(ctx, caller, request.params.id);
-      return { ok: true };
-    },
-  );
+  app.post<{ Params: { id: string } }>('/api/messages/:id/hide', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
+    const { caller } = request;
+    await hideMessage(ctx, caller, request.params.id);
+    return { ok: true };
+  });
 
   app.post<{ Params: { id: string }; Body: ForwardMessageBody }>(
     '/api/messages/:id/forward',

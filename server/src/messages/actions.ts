@@ -64,7 +64,9 @@ async function forgetInFavorites(trx: Db, row: MessageRow, withdrawnAt: string):
   for (const favorite of saved) {
     const snapshot = JSON.parse(favorite.message_snapshot) as MessageRecord;
     const own = favorite.message_id === row.id;
-    const scrubbed = own ? recalledCopy(snapshot, withdrawnAt) : { ...snapshot, ...(snapshot.replyTo ? { replyTo: recalledCopy(snapshot.replyTo, withdrawnAt) } : {}) };
+    const scrubbed = own
+      ? recalledCopy(snapshot, withdrawnAt)
+      : { ...snapshot, ...(snapshot.replyTo ? { replyTo: recalledCopy(snapshot.replyTo, withdrawnAt) } : {}) };
     await trx
       .updateTable('favorites')
       .set({ message_snapshot: JSON.stringify(scrubbed), ...(own ? { media_id: null } : {}) })
@@ -164,7 +166,13 @@ function copyDraft(row: MessageRow, clientId: string): MessageDraft {
  * answers the stored copies and only writes those still missing (after a partial failure).
  * The copy's media become readable to the target's members through it.
  */
-export async function forwardMessage(ctx: AppContext, caller: Caller, messageId: string, targetIds: readonly string[], clientId: string): Promise<MessageRecord[]> {
+export async function forwardMessage(
+  ctx: AppContext,
+  caller: Caller,
+  messageId: string,
+  targetIds: readonly string[],
+  clientId: string,
+): Promise<MessageRecord[]> {
   if (targetIds.length === 0 || targetIds.length > FORWARD_TARGET_LIMIT) throw new HttpError(400, actionTexts.targets);
   if (new Set(targetIds).size !== targetIds.length) throw new HttpError(400, actionTexts.duplicateTargets);
   const { row } = await visibleSource(ctx, messageId, caller.userId);

@@ -70,11 +70,18 @@ async function insertAll(trx: Db, messages: MessageRow[]): Promise<void> {
     return text === null ? [] : [{ conversation_id: row.conversation_id, seq: row.seq, text, chars: characterSet(text) }];
   });
   if (search.length > 0) {
-    await trx.insertInto('message_search').values(search).onConflict((oc) => oc.columns(['conversation_id', 'seq']).doNothing()).execute();
+    await trx
+      .insertInto('message_search')
+      .values(search)
+      .onConflict((oc) => oc.columns(['conversation_id', 'seq']).doNothing())
+      .execute();
   }
   // How long an event has been owed is read off the machine's clock (nodes keep it in step), not the rule clock.
   const owedSince = new Date().toISOString();
-  await trx.insertInto('message_outbox').values(messages.map((row) => ({ message_id: row.id, created_at: owedSince }))).execute();
+  await trx
+    .insertInto('message_outbox')
+    .values(messages.map((row) => ({ message_id: row.id, created_at: owedSince })))
+    .execute();
 }
 
 /** What a send of the batch comes to, decided before any seq is taken. */
@@ -174,7 +181,13 @@ async function writeOrSplit(db: Db, sends: PendingAppend[], newMessage: NewMessa
     if (!failsOneSend(error)) return sends.map(() => ({ error }));
     // Each again in a transaction of its own, in arrival order: the send at fault fails alone.
     const outcomes: Outcome<Appended>[] = [];
-    for (const send of sends) outcomes.push(await alone(db, send).then((value) => ({ value }), (error: unknown) => ({ error })));
+    for (const send of sends)
+      outcomes.push(
+        await alone(db, send).then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        ),
+      );
     return outcomes;
   }
 }

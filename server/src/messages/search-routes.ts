@@ -38,19 +38,18 @@ export function searchRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: { q?: string } }>(
-    '/api/search/messages',
-    { schema: { querystring: searchQuery } },
-    async (request): Promise<MessageSearchAnswer> => {
-      const found = await searchAllConversations(ctx, request.caller.userId, trimmedQuery(request.query.q));
-      const records = await messageRecords(ctx.db, found.map((hit) => hit.newest));
-      const conversations = await Promise.all(
-        found.map(async (hit, i) => {
-          const [message] = await recordsForViewer(ctx.db, hit.viewer, [records[i]!]);
-          return { conversationId: hit.viewer.conversation_id, count: hit.hits, message: message! };
-        }),
-      );
-      return { conversations };
-    },
-  );
+  app.get<{ Querystring: { q?: string } }>('/api/search/messages', { schema: { querystring: searchQuery } }, async (request): Promise<MessageSearchAnswer> => {
+    const found = await searchAllConversations(ctx, request.caller.userId, trimmedQuery(request.query.q));
+    const records = await messageRecords(
+      ctx.db,
+      found.map((hit) => hit.newest),
+    );
+    const conversations = await Promise.all(
+      found.map(async (hit, i) => {
+        const [message] = await recordsForViewer(ctx.db, hit.viewer, [records[i]!]);
+        return { conversationId: hit.viewer.conversation_id, count: hit.hits, message: message! };
+      }),
+    );
+    return { conversations };
+  });
 }

@@ -98,12 +98,10 @@ export async function sendMessage(ctx: AppContext, caller: Caller, sender: Sende
   }
 
   // A send that failed stored nothing: its allowance goes back.
-  const { message, created } = await appendMessage(ctx, conversationId, caller.userId, draft, isoNow(ctx.clock)).catch(
-    async (error: unknown) => {
-      await limiter.refund(caller.userId);
-      throw error;
-    },
-  );
+  const { message, created } = await appendMessage(ctx, conversationId, caller.userId, draft, isoNow(ctx.clock)).catch(async (error: unknown) => {
+    await limiter.refund(caller.userId);
+    throw error;
+  });
   if (!created) {
     await limiter.refund(caller.userId);
     return repeatOf(ctx, message);

@@ -80,10 +80,17 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
  * multi-row statements (postgres-appends.ts). Inside a caller's transaction it is a transaction
  * of its own.
  */
-export async function appendMessage({ db, search }: Pick<AppContext, 'db' | 'search'>, conversationId: string, senderId: string, draft: MessageDraft, now: string): Promise<Appended> {
+export async function appendMessage(
+  { db, search }: Pick<AppContext, 'db' | 'search'>,
+  conversationId: string,
+  senderId: string,
+  draft: MessageDraft,
+  now: string,
+): Promise<Appended> {
   const file = sqliteFileOf(db);
   if (file) return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
-  if (isPostgres(db) && !db.isTransaction) return postgresAppendsOf(db, newPostgresMessage, (alone, send) => appendAlone(alone, search, send)).run({ conversationId, senderId, draft, now });
+  if (isPostgres(db) && !db.isTransaction)
+    return postgresAppendsOf(db, newPostgresMessage, (alone, send) => appendAlone(alone, search, send)).run({ conversationId, senderId, draft, now });
   return appendAlone(db, search, { conversationId, senderId, draft, now });
 }
 
@@ -125,7 +132,10 @@ async function appendAlone(db: Db, search: TextIndex, { conversationId, senderId
 export async function historyPage(db: Db, viewer: Viewer, before?: number): Promise<{ rows: MessageRow[]; hasMore: boolean }> {
   let query = visibleMessages(db, viewer);
   if (before !== undefined) query = query.where('messages.seq', '<', before);
-  const rows = await query.orderBy('messages.seq', 'desc').limit(PAGE_SIZE + 1).execute();
+  const rows = await query
+    .orderBy('messages.seq', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .execute();
   const hasMore = rows.length > PAGE_SIZE;
   return { rows: rows.slice(0, PAGE_SIZE).reverse(), hasMore };
 }

@@ -207,7 +207,12 @@ function withoutQuote(record: MessageRecord): MessageRecord {
 export async function recordsForViewer(db: Db, viewer: Viewer, records: MessageRecord[]): Promise<MessageRecord[]> {
   const quoteIds = [...new Set(records.flatMap((record) => (record.replyTo ? [record.replyTo.id] : [])))];
   if (quoteIds.length === 0) return records;
-  const hidden = await db.selectFrom('hidden_messages').select('message_id').where('user_id', '=', viewer.user_id).where('message_id', 'in', quoteIds).execute();
+  const hidden = await db
+    .selectFrom('hidden_messages')
+    .select('message_id')
+    .where('user_id', '=', viewer.user_id)
+    .where('message_id', 'in', quoteIds)
+    .execute();
   const gone = new Set(hidden.map((row) => row.message_id));
   return records.map((record) => {
     const quote = record.replyTo;

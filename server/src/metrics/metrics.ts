@@ -22,7 +22,12 @@ export interface SocketSource {
  */
 export class ServiceMetrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({ name: 'murel_http_requests_total', help: 'HTTP requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers: [this.registry] });
+  private readonly requests = new Counter({
+    name: 'murel_http_requests_total',
+    help: 'HTTP requests answered, by route and status',
+    labelNames: ['method', 'route', 'status'],
+    registers: [this.registry],
+  });
   private readonly latency = new Histogram({
     name: 'murel_http_request_duration_seconds',
     help: 'Time to answer an HTTP request, by route',
@@ -36,7 +41,12 @@ export class ServiceMetrics {
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
     registers: [this.registry],
   });
-  private readonly refusals = new Counter({ name: 'murel_rate_limit_refusals_total', help: 'Actions refused by an allowance, by allowance', labelNames: ['limit'], registers: [this.registry] });
+  private readonly refusals = new Counter({
+    name: 'murel_rate_limit_refusals_total',
+    help: 'Actions refused by an allowance, by allowance',
+    labelNames: ['limit'],
+    registers: [this.registry],
+  });
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'murel_' });
@@ -62,14 +72,38 @@ export class ServiceMetrics {
   /** Sockets, their queues and what the hub sent or dropped, read when scraped. */
   watchSockets(hub: SocketSource): void {
     const registers = [this.registry];
-    new Gauge({ name: 'murel_sockets_open', help: 'Realtime sockets open', registers, collect() { this.set(hub.socketLoad().open); } });
-    new Gauge({ name: 'murel_socket_send_queue_bytes', help: 'Bytes queued on all sockets, not yet sent', registers, collect() { this.set(hub.socketLoad().queuedBytes); } });
+    new Gauge({
+      name: 'murel_sockets_open',
+      help: 'Realtime sockets open',
+      registers,
+      collect() {
+        this.set(hub.socketLoad().open);
+      },
+    });
+    new Gauge({
+      name: 'murel_socket_send_queue_bytes',
+      help: 'Bytes queued on all sockets, not yet sent',
+      registers,
+      collect() {
+        this.set(hub.socketLoad().queuedBytes);
+      },
+    });
     totalFrom('murel_socket_events_sent_total', 'Events written to sockets', registers, () => hub.stats.eventsSent);
     totalFrom('murel_socket_events_dropped_total', 'Events not written: the socket was closing or too far behind', registers, () => hub.stats.eventsDropped);
     totalFrom('murel_socket_slow_closed_total', 'Sockets closed because their send queue passed the bound', registers, () => hub.stats.slowClosed);
-    totalFrom('murel_socket_upgrades_refused_store_total', 'Socket upgrades answered 503: a store did not answer while the token was checked', registers, () => hub.stats.upgradesRefusedStore);
+    totalFrom(
+      'murel_socket_upgrades_refused_store_total',
+      'Socket upgrades answered 503: a store did not answer while the token was checked',
+      registers,
+      () => hub.stats.upgradesRefusedStore,
+    );
     totalFrom('murel_socket_upgrades_failed_total', 'Socket upgrades answered 500', registers, () => hub.stats.upgradesFailed);
-    totalFrom('murel_socket_caught_up_total', 'Sockets closed so that their clients sync: this process may have missed events', registers, () => hub.stats.caughtUp);
+    totalFrom(
+      'murel_socket_caught_up_total',
+      'Sockets closed so that their clients sync: this process may have missed events',
+      registers,
+      () => hub.stats.caughtUp,
+    );
   }
 
   /** Sweeps of unheld uploads that failed (each is logged too). */
@@ -80,7 +114,14 @@ export class ServiceMetrics {
   /** Live calls of this process and what their relay passed on or dropped, by reason. */
   watchCalls(calls: { stats: RelayStats; liveCalls(): number }): void {
     const registers = [this.registry];
-    new Gauge({ name: 'murel_calls_live', help: 'Calls ringing or active on this process', registers, collect() { this.set(calls.liveCalls()); } });
+    new Gauge({
+      name: 'murel_calls_live',
+      help: 'Calls ringing or active on this process',
+      registers,
+      collect() {
+        this.set(calls.liveCalls());
+      },
+    });
     totalFrom('murel_call_frames_relayed_total', 'Call frames and switches passed on to the other device', registers, () => calls.stats.relayed);
     const reported: Record<string, number> = {};
     new Counter({
@@ -108,7 +149,14 @@ export class ServiceMetrics {
 
   watchConnections(counts: ConnectionCounts): void {
     const registers = [this.registry];
-    new Gauge({ name: 'murel_http_connections_open', help: 'HTTP connections open, sockets included', registers, collect() { this.set(counts.open()); } });
+    new Gauge({
+      name: 'murel_http_connections_open',
+      help: 'HTTP connections open, sockets included',
+      registers,
+      collect() {
+        this.set(counts.open());
+      },
+    });
     totalFrom('murel_http_connections_refused_total', 'Connections answered 503 at a connection cap', registers, () => counts.refused());
   }
 

@@ -32,9 +32,13 @@ export function momentRoutes(app: FastifyInstance, ctx: AppContext): void {
     post: await publishMoment(ctx, request.caller, request.body.body, request.body.mediaIds),
   }));
 
-  app.post<{ Params: { id: string }; Body: LikeMomentBody }>('/api/moments/:id/like', { schema: { params: idParams, body: likeBody } }, async (request): Promise<MomentAnswer> => ({
-    post: await likeMoment(ctx, request.caller, request.params.id, request.body.liked),
-  }));
+  app.post<{ Params: { id: string }; Body: LikeMomentBody }>(
+    '/api/moments/:id/like',
+    { schema: { params: idParams, body: likeBody } },
+    async (request): Promise<MomentAnswer> => ({
+      post: await likeMoment(ctx, request.caller, request.params.id, request.body.liked),
+    }),
+  );
 
   app.post<{ Params: { id: string }; Body: CommentMomentBody }>(
     '/api/moments/:id/comments',
@@ -47,8 +51,12 @@ export function momentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>('/api/moment-comments/:id/remove', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
-    await removeComment(ctx, request.caller, request.params.id);
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/moment-comments/:id/remove',
+    { schema: { params: idParams, body: emptyBody } },
+    async (request): Promise<OkAnswer> => {
+      await removeComment(ctx, request.caller, request.params.id);
+      return { ok: true };
+    },
+  );
 }

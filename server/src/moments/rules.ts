@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { MOMENT_BODY_LIMIT, MOMENT_COMMENT_LIMIT, MOMENT_PAGE_SIZE, MOMENT_PHOTO_LIMIT, type MomentComment, type MomentPost, type MomentsAnswer } from '@murel/contracts';
+import {
+  MOMENT_BODY_LIMIT,
+  MOMENT_COMMENT_LIMIT,
+  MOMENT_PAGE_SIZE,
+  MOMENT_PHOTO_LIMIT,
+  type MomentComment,
+  type MomentPost,
+  type MomentsAnswer,
+} from '@murel/contracts';
 import type { Caller } from '../core/sessions';
 import { spendAllowance } from '../core/rate-limit';
 import { textLength } from '../accounts/users';

@@ -177,7 +177,10 @@ export async function momentRecords(db: Db, viewerId: string, rows: readonly Mom
   ]);
   const [users, media] = await Promise.all([
     usersFor(db, viewerId, [...rows.map((row) => row.author_id), ...likes.map((like) => like.user_id), ...comments.map((comment) => comment.user_id)]),
-    mediaRecordsById(db, photos.map((photo) => photo.media_id)),
+    mediaRecordsById(
+      db,
+      photos.map((photo) => photo.media_id),
+    ),
   ]);
   return rows.map((row) => {
     const liked = likes.filter((like) => like.moment_id === row.id);

@@ -33,7 +33,8 @@ export function isPushEndpoint(endpoint: string, extraHosts: readonly string[]):
   return BROWSER_PUSH_HOSTS.some((suffix) => url.hostname.endsWith(suffix));
 }
 
-const base64url = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max, pattern: '^[A-Za-z0-9_-]+$', errorText: pushTexts.keys }) as const;
+const base64url = (min: number, max: number) =>
+  ({ type: 'string', minLength: min, maxLength: max, pattern: '^[A-Za-z0-9_-]+$', errorText: pushTexts.keys }) as const;
 
 const subscriptionBody = {
   type: 'object',

@@ -74,7 +74,10 @@ export function messageNotice(message: MessageRecord, groupTitle: string | null)
 export function pushNewMessage(ctx: AppContext, message: MessageRecord): void {
   if (message.kind === 'system') return;
   inBackground(ctx, async () => {
-    const [recipients, heading] = await Promise.all([unmutedMembers(ctx.db, message.conversationId, message.senderId), conversationHeading(ctx.db, message.conversationId)]);
+    const [recipients, heading] = await Promise.all([
+      unmutedMembers(ctx.db, message.conversationId, message.senderId),
+      conversationHeading(ctx.db, message.conversationId),
+    ]);
     const groupTitle = heading?.kind === 'group' ? heading.title || '群聊' : null;
     await pushTo(ctx, recipients, messageNotice(message, groupTitle), MESSAGE_TTL_S);
   });

@@ -17,7 +17,9 @@ export async function saveSubscription(db: Db, row: PushSubscriptionRow): Promis
       .insertInto('push_subscriptions')
       .values(row)
       .onConflict((oc) =>
-        oc.column('session_id').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, sound: row.sound, vibration: row.vibration, updated_at: row.updated_at }),
+        oc
+          .column('session_id')
+          .doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, sound: row.sound, vibration: row.vibration, updated_at: row.updated_at }),
       )
       .execute();
     // The one just saved always stays; of the others, the most recently renewed.

@@ -55,7 +55,10 @@ export async function sqliteIndexMessage(db: Db, row: MessageRow): Promise<void>
   const rowid = await rowidOf(db, row, true);
   if (rowid === null) throw new Error('search block missing');
   await db.insertInto('message_search_trigram').values({ rowid, text }).execute();
-  await db.insertInto('message_search_chars').values({ rowid, text: charTokens(text) }).execute();
+  await db
+    .insertInto('message_search_chars')
+    .values({ rowid, text: charTokens(text) })
+    .execute();
 }
 
 const blockKeyText = 'select block_key from search_blocks where conversation_id = ? and block = ?';
@@ -71,7 +74,9 @@ export function sqliteIndexMessageNow(statements: StatementCache, row: MessageRo
   const find = () => statements.prepare(blockKeyText).get(row.conversation_id, block) as { block_key: number } | undefined;
   let found = find();
   if (!found) {
-    statements.prepare('insert into search_blocks (conversation_id, block) values (?, ?) on conflict (conversation_id, block) do nothing').run(row.conversation_id, block);
+    statements
+      .prepare('insert into search_blocks (conversation_id, block) values (?, ?) on conflict (conversation_id, block) do nothing')
+      .run(row.conversation_id, block);
     found = find();
   }
   if (!found) throw new Error('search block missing');

@@ -38,9 +38,19 @@ declare module '../core/context' {
 
 export { charTokens, SEARCH_LIMIT, searchText } from './search-text';
 
-export const sqliteTextIndex: TextIndex = { index: sqliteIndexMessage, unindex: sqliteUnindexMessage, search: sqliteSearchConversation, hitGroups: sqliteHitGroups };
+export const sqliteTextIndex: TextIndex = {
+  index: sqliteIndexMessage,
+  unindex: sqliteUnindexMessage,
+  search: sqliteSearchConversation,
+  hitGroups: sqliteHitGroups,
+};
 
-export const postgresTextIndex: TextIndex = { index: postgresIndexMessage, unindex: postgresUnindexMessage, search: postgresSearchConversation, hitGroups: postgresHitGroups };
+export const postgresTextIndex: TextIndex = {
+  index: postgresIndexMessage,
+  unindex: postgresUnindexMessage,
+  search: postgresSearchConversation,
+  hitGroups: postgresHitGroups,
+};
 
 /** The index of the database's kind. */
 export function textIndexFor(db: Db): TextIndex {

@@ -68,11 +68,17 @@ export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }),
   );
 
-  app.get<Params>('/api/contacts/:id', { schema: { params: idParams } }, async (request): Promise<ContactProfile> => rules.contactProfile(ctx, request.caller, request.params.id));
+  app.get<Params>('/api/contacts/:id', { schema: { params: idParams } }, async (request): Promise<ContactProfile> =>
+    rules.contactProfile(ctx, request.caller, request.params.id),
+  );
 
-  app.post<Params & { Body: rules.SettingsInput }>('/api/contacts/:id/settings', { schema: { params: idParams, body: settingsBody } }, async (request): Promise<ContactAnswer> => ({
-    user: await rules.changeContactSetting(ctx, request.caller, request.params.id, request.body),
-  }));
+  app.post<Params & { Body: rules.SettingsInput }>(
+    '/api/contacts/:id/settings',
+    { schema: { params: idParams, body: settingsBody } },
+    async (request): Promise<ContactAnswer> => ({
+      user: await rules.changeContactSetting(ctx, request.caller, request.params.id, request.body),
+    }),
+  );
 
   app.post<Params>('/api/friends/:id/remove', { schema: { params: idParams, body: emptyBody } }, async (request): Promise<OkAnswer> => {
     await rules.removeFriend(ctx, request.caller, request.params.id);

@@ -23,10 +23,7 @@ export async function relationBetween(db: Db, userId: string, otherId: string): 
     .selectFrom('friendships')
     .select(['user_id', 'remark', 'starred', 'blocked'])
     .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', userId), eb('friend_id', '=', otherId)]),
-        eb.and([eb('user_id', '=', otherId), eb('friend_id', '=', userId)]),
-      ]),
+      eb.or([eb.and([eb('user_id', '=', userId), eb('friend_id', '=', otherId)]), eb.and([eb('user_id', '=', otherId), eb('friend_id', '=', userId)])]),
     )
     .execute();
   const mine = rows.find((row) => row.user_id === userId) ?? null;
@@ -45,10 +42,7 @@ export async function blocksBetween(db: Db, userId: string, otherId: string): Pr
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', userId), eb('blocked_id', '=', otherId)]),
-        eb.and([eb('blocker_id', '=', otherId), eb('blocked_id', '=', userId)]),
-      ]),
+      eb.or([eb.and([eb('blocker_id', '=', userId), eb('blocked_id', '=', otherId)]), eb.and([eb('blocker_id', '=', otherId), eb('blocked_id', '=', userId)])]),
     )
     .execute();
   return { byMe: rows.some((row) => row.blocker_id === userId), byThem: rows.some((row) => row.blocker_id === otherId) };
@@ -78,13 +72,20 @@ export async function saveBlock(db: Db, userId: string, otherId: string, blocked
       const deleted = await trx
         .deleteFrom('friend_requests')
         .where('status', '=', 'pending')
-        .where((eb) => eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', otherId)]), eb.and([eb('from_id', '=', otherId), eb('to_id', '=', userId)])]))
+        .where((eb) =>
+          eb.or([eb.and([eb('from_id', '=', userId), eb('to_id', '=', otherId)]), eb.and([eb('from_id', '=', otherId), eb('to_id', '=', userId)])]),
+        )
         .executeTakeFirst();
       dropped = deleted.numDeletedRows;
     } else {
       changed = (await trx.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', otherId).executeTakeFirst()).numDeletedRows;
     }
-    await trx.updateTable('friendships').set({ blocked: blocked ? 1 : 0 }).where('user_id', '=', userId).where('friend_id', '=', otherId).execute();
+    await trx
+      .updateTable('friendships')
+      .set({ blocked: blocked ? 1 : 0 })
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', otherId)
+      .execute();
     return { changed: changed > 0n, requestsDropped: dropped > 0n };
   });
 }
@@ -92,7 +93,12 @@ export async function saveBlock(db: Db, userId: string, otherId: string, blocked
 /** Of the given users, those the user has blocked. */
 export async function blockedAmong(db: Db, userId: string, otherIds: readonly string[]): Promise<Set<string>> {
   if (otherIds.length === 0) return new Set();
-  const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId).where('blocked_id', 'in', [...otherIds]).execute();
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocked_id')
+    .where('blocker_id', '=', userId)
+    .where('blocked_id', 'in', [...otherIds])
+    .execute();
   return new Set(rows.map((row) => row.blocked_id));
 }
 
@@ -246,8 +252,12 @@ export async function friendRequestsOf(db: Db, userId: string): Promise<FriendRe
     .execute();
   const seen = new Set<string>();
   const outgoingRows = sentRows.filter((row) => !seen.has(row.to_id) && seen.add(row.to_id)).slice(0, OUTGOING_LIST_LIMIT);
-  const users = await publicUsersById(db, [...incomingRows, ...outgoingRows].flatMap((row) => [row.from_id, row.to_id]));
-  const records = (rows: FriendRequestRow[]) => rows.map((row) => requestRecord(row, userId, users)).filter((record): record is FriendRequestRecord => record !== null);
+  const users = await publicUsersById(
+    db,
+    [...incomingRows, ...outgoingRows].flatMap((row) => [row.from_id, row.to_id]),
+  );
+  const records = (rows: FriendRequestRow[]) =>
+    rows.map((row) => requestRecord(row, userId, users)).filter((record): record is FriendRequestRecord => record !== null);
   return { incoming: records(incomingRows), outgoing: records(outgoingRows) };
 }
 
@@ -289,9 +299,7 @@ async function makeFriends(trx: Db, a: string, b: string, now: string): Promise<
     .updateTable('friend_requests')
     .set({ status: 'accepted', updated_at: now })
     .where('status', '=', 'pending')
-    .where((eb) =>
-      eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]),
-    )
+    .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
     .execute();
 }
 

@@ -24,8 +24,10 @@ export function workflowRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/workflows', async (request): Promise<WorkflowSnapshot> => workflows.snapshot(request.caller.userId));
 
-  app.get<{ Params: { id: string } }>('/api/workflows/:id', { schema: { params: idParams } }, async (request): Promise<{ request: WorkflowRequest; audit: WorkflowAuditRecord[] }> =>
-    workflows.detail(request.caller.userId, request.params.id),
+  app.get<{ Params: { id: string } }>(
+    '/api/workflows/:id',
+    { schema: { params: idParams } },
+    async (request): Promise<{ request: WorkflowRequest; audit: WorkflowAuditRecord[] }> => workflows.detail(request.caller.userId, request.params.id),
   );
 
   app.post<{ Body: { templateId: string; data?: Record<string, unknown> } }>(
@@ -64,6 +66,8 @@ export function workflowRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    async (request): Answer => ({ request: await workflows.review(request.caller.userId, request.params.id, request.body.version, request.body.decision, request.body.comment ?? '') }),
+    async (request): Answer => ({
+      request: await workflows.review(request.caller.userId, request.params.id, request.body.version, request.body.decision, request.body.comment ?? ''),
+    }),
   );
 }

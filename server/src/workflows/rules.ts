@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { checkWorkflowData, workflowTemplates, type WorkflowAuditRecord, type WorkflowDecision, type WorkflowRequest, type WorkflowSnapshot, type WorkflowTemplate } from '@murel/contracts';
+import {
+  checkWorkflowData,
+  workflowTemplates,
+  type WorkflowAuditRecord,
+  type WorkflowDecision,
+  type WorkflowRequest,
+  type WorkflowSnapshot,
+  type WorkflowTemplate,
+} from '@murel/contracts';
 import { isoNow } from '../core/clock';
 import type { AppContext } from '../core/context';
 import type { WorkflowRequestRow } from '../db/schema';
@@ -54,7 +62,10 @@ export class Workflows {
 
   private async views(rows: WorkflowRequestRow[], viewerId: string, approvers?: Set<string>): Promise<WorkflowRequest[]> {
     const who = approvers ?? (await approverIds(this.ctx));
-    const names = await displayNames(this.ctx.db, rows.map((row) => row.applicant_id));
+    const names = await displayNames(
+      this.ctx.db,
+      rows.map((row) => row.applicant_id),
+    );
     return rows.map((row) => this.view(row, viewerId, who, names));
   }
 
@@ -76,9 +87,12 @@ export class Workflows {
     const approvers = await approverIds(this.ctx);
     const row = await this.visible(userId, id, approvers);
     const [request] = await this.views([row], userId, approvers);
-    const audit = (await auditOf(this.ctx.db, id)).map(
-      (entry): WorkflowAuditRecord => ({ action: entry.action, actor: { id: entry.actor_id, displayName: entry.display_name ?? '' }, createdAt: entry.created_at, comment: entry.comment }),
-    );
+    const audit = (await auditOf(this.ctx.db, id)).map((entry): WorkflowAuditRecord => ({
+      action: entry.action,
+      actor: { id: entry.actor_id, displayName: entry.display_name ?? '' },
+      createdAt: entry.created_at,
+      comment: entry.comment,
+    }));
     return { request: request!, audit };
   }
 
@@ -89,7 +103,17 @@ export class Workflows {
     await this.allowance(userId);
     if ((await countOf(this.ctx.db, userId)) >= REQUEST_LIMIT) throw new HttpError(409, workflowTexts.tooMany);
     const now = isoNow(this.ctx.clock);
-    const row: WorkflowRequestRow = { id: randomUUID(), template_id: template.id, title: template.title, status: 'draft', applicant_id: userId, data: JSON.stringify(data), version: 1, created_at: now, updated_at: now };
+    const row: WorkflowRequestRow = {
+      id: randomUUID(),
+      template_id: template.id,
+      title: template.title,
+      status: 'draft',
+      applicant_id: userId,
+      data: JSON.stringify(data),
+      version: 1,
+      created_at: now,
+      updated_at: now,
+    };
     await this.ctx.db.transaction().execute(async (trx) => {
       await insertRequest(trx, row);
       await insertAudit(trx, { id: randomUUID(), request_id: row.id, seq: 1, action: 'created', actor_id: userId, comment: '', created_at: now });

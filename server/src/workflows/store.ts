@@ -9,7 +9,14 @@ export function requestById(db: Db, id: string): Promise<WorkflowRequestRow | un
 }
 
 export function requestsOf(db: Db, applicantId: string): Promise<WorkflowRequestRow[]> {
-  return db.selectFrom('workflow_requests').selectAll().where('applicant_id', '=', applicantId).orderBy('updated_at', 'desc').orderBy('id').limit(LIST_LIMIT).execute();
+  return db
+    .selectFrom('workflow_requests')
+    .selectAll()
+    .where('applicant_id', '=', applicantId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id')
+    .limit(LIST_LIMIT)
+    .execute();
 }
 
 export function pendingOfOthers(db: Db, userId: string): Promise<WorkflowRequestRow[]> {
@@ -25,7 +32,11 @@ export function pendingOfOthers(db: Db, userId: string): Promise<WorkflowRequest
 }
 
 export async function countOf(db: Db, applicantId: string): Promise<number> {
-  const row = await db.selectFrom('workflow_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('applicant_id', '=', applicantId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('workflow_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('applicant_id', '=', applicantId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -34,7 +45,12 @@ export async function insertRequest(db: Db, row: WorkflowRequestRow): Promise<vo
 }
 
 /** Writes a change only onto the version the caller saw; false when someone changed it since. */
-export async function updateAtVersion(db: Db, id: string, version: number, changes: Partial<Pick<WorkflowRequestRow, 'status' | 'data' | 'title' | 'updated_at'>>): Promise<boolean> {
+export async function updateAtVersion(
+  db: Db,
+  id: string,
+  version: number,
+  changes: Partial<Pick<WorkflowRequestRow, 'status' | 'data' | 'title' | 'updated_at'>>,
+): Promise<boolean> {
   const result = await db
     .updateTable('workflow_requests')
     .set({ ...changes, version: version + 1 })
@@ -61,6 +77,10 @@ export function auditOf(db: Db, requestId: string): Promise<(WorkflowAuditRow & 
 
 export async function displayNames(db: Db, ids: readonly string[]): Promise<Map<string, string>> {
   if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', [...new Set(ids)]).execute();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'display_name'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
   return new Map(rows.map((row) => [row.id, row.display_name]));
 }

@@ -19,8 +19,27 @@ export async function seedSessions(db: Db, count: number): Promise<HerdUser[]> {
     for (let i = start; i < Math.min(count, start + 500); i += 1) {
       const user = { id: randomUUID(), token: newToken() };
       out.push(user);
-      users.push({ id: user.id, username: `herd_${i}`, username_key: `herd_${i}`, display_name: `客户${i}`, phone: `+7770${String(i).padStart(8, '0')}`, password_hash: 'x', about: '', avatar_id: null, demo: 0, created_at: now });
-      sessions.push({ id: randomUUID(), user_id: user.id, token_hash: tokenHash(user.token), label: '压测', created_at: now, last_seen_at: now, revoked_at: null });
+      users.push({
+        id: user.id,
+        username: `herd_${i}`,
+        username_key: `herd_${i}`,
+        display_name: `客户${i}`,
+        phone: `+7770${String(i).padStart(8, '0')}`,
+        password_hash: 'x',
+        about: '',
+        avatar_id: null,
+        demo: 0,
+        created_at: now,
+      });
+      sessions.push({
+        id: randomUUID(),
+        user_id: user.id,
+        token_hash: tokenHash(user.token),
+        label: '压测',
+        created_at: now,
+        last_seen_at: now,
+        revoked_at: null,
+      });
     }
     await db.insertInto('users').values(users).execute();
     await db.insertInto('sessions').values(sessions).execute();

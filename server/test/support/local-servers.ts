@@ -17,7 +17,9 @@ export function postgresBinDir(): string | null {
   if (process.env.MUREL_PG_BIN) candidates.push(process.env.MUREL_PG_BIN);
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(debian)
+      .filter((name) => /^\d+$/.test(name))
+      .sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((version) => join(debian, version, 'bin')));
   }
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
@@ -116,7 +118,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
   }
   const command = (file: string, args: string[]): [string, string[]] => {
     const ids = account ? [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups'] : [];
-    return withParentDeath(file, args, ids, "INT");
+    return withParentDeath(file, args, ids, 'INT');
   };
 
   const [initCommand, initArgs] = command(join(bin, 'initdb'), ['-D', data, '-U', 'murel', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
@@ -125,10 +127,20 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
 
   const port = await freePort();
   const [runCommand, runArgs] = command(join(bin, 'postgres'), [
-    '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-h',
+    '127.0.0.1',
+    '-k',
+    dir,
     // A test server: speed over durability, room for many parallel suites.
     ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
-    '-c', 'max_connections=400', '-c', 'shared_buffers=64MB',
+    '-c',
+    'max_connections=400',
+    '-c',
+    'shared_buffers=64MB',
   ]);
   let output = '';
   const run = () => {
@@ -141,16 +153,16 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Loca
   const url = `postgres://murel@127.0.0.1:${port}/postgres`;
   const { default: pg } = await import('pg');
   const answers = async () => {
-      const client = new pg.Client({ connectionString: url });
-      try {
-        await client.connect();
-        await client.query('select 1');
-        return true;
-      } catch {
-        return false;
-      } finally {
-        await client.end().catch(() => {});
-      }
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('select 1');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await client.end().catch(() => {});
+    }
   };
   await waitFor(answers, 'PostgreSQL', child, () => output);
   return {
@@ -190,7 +202,12 @@ export async function startRedis(options: { port?: number } = {}): Promise<Local
   if (!server) throw new Error('redis-server is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'murel-redis-'));
   const port = options.port ?? (await freePort());
-  const [command, args] = withParentDeath(server, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], [], 'TERM');
+  const [command, args] = withParentDeath(
+    server,
+    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+    [],
+    'TERM',
+  );
   const child = spawn(command, args, {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -198,7 +215,12 @@ export async function startRedis(options: { port?: number } = {}): Promise<Local
   let output = '';
   child.stdout!.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
   child.stderr!.on('data', (chunk) => (output = (output + chunk).slice(-4000)));
-  await waitFor(async () => output.includes('Ready to accept connections'), 'redis-server', child, () => output);
+  await waitFor(
+    async () => output.includes('Ready to accept connections'),
+    'redis-server',
+    child,
+    () => output,
+  );
   return {
     url: `redis://127.0.0.1:${port}`,
     port,

@@ -32,10 +32,12 @@ export function upload(t: TestService, who: Person | null, purpose: string, byte
   const headers: Record<string, string> = { 'content-type': options.type ?? 'application/octet-stream' };
   if (who) headers.authorization = `Bearer ${who.token}`;
   if (options.fileName !== undefined) headers['x-file-name'] = encodeURIComponent(options.fileName);
-  return fetch(`${t.url}/api/media?purpose=${encodeURIComponent(purpose)}`, { method: 'POST', headers, body: new Uint8Array(bytes) }).then(async (response) => ({
-    status: response.status,
-    body: (await response.json()) as any,
-  }));
+  return fetch(`${t.url}/api/media?purpose=${encodeURIComponent(purpose)}`, { method: 'POST', headers, body: new Uint8Array(bytes) }).then(
+    async (response) => ({
+      status: response.status,
+      body: (await response.json()) as any,
+    }),
+  );
 }
 
 const defaultFormat: Record<string, Format> = { message: 'jpeg', avatar: 'jpeg', moment: 'jpeg', voice: 'webm', file: 'png' };

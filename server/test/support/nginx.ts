@@ -47,7 +47,13 @@ export async function startNginx(binary: string, nodes: readonly string[]): Prom
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx exited: ${errors}`);
-    if (await fetch(`${url}/api/health`).then(() => true, () => false)) break;
+    if (
+      await fetch(`${url}/api/health`).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
     if (Date.now() > deadline) throw new Error(`nginx did not start: ${errors}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

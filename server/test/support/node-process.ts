@@ -19,7 +19,10 @@ export interface NodeProcess {
  * The real service as its own process (`server/src/main.ts`), as an operator runs one node of
  * several, on the stores of `stores` (a test service's settings) and a free port.
  */
-export async function startNodeProcess(stores: Pick<Settings, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'dataDir'>, env: Record<string, string> = {}): Promise<NodeProcess> {
+export async function startNodeProcess(
+  stores: Pick<Settings, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'dataDir'>,
+  env: Record<string, string> = {},
+): Promise<NodeProcess> {
   // A port of its own unless `env` names one (a node started again where it was).
   const port = Number(env.MUREL_PORT) || (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -75,7 +75,10 @@ export async function befriend(t: TestService, a: Person, b: Person, sides: { aR
       { user_id: b.id, friend_id: a.id, remark: '', starred: 0, blocked: sides.bBlocks ? 1 : 0, created_at: now },
     ])
     .execute();
-  const blocks = [...(sides.aBlocks ? [{ blocker_id: a.id, blocked_id: b.id, created_at: now }] : []), ...(sides.bBlocks ? [{ blocker_id: b.id, blocked_id: a.id, created_at: now }] : [])];
+  const blocks = [
+    ...(sides.aBlocks ? [{ blocker_id: a.id, blocked_id: b.id, created_at: now }] : []),
+    ...(sides.bBlocks ? [{ blocker_id: b.id, blocked_id: a.id, created_at: now }] : []),
+  ];
   if (blocks.length > 0) await t.service.ctx.db.insertInto('blocks').values(blocks).execute();
 }
 
@@ -94,7 +97,18 @@ export async function group(t: TestService, title: string, members: readonly Per
   const db = t.service.ctx.db;
   await db
     .insertInto('conversations')
-    .values({ id, kind: 'group', title, avatar_id: null, owner_id: members[0]!.id, announcement: '', direct_key: null, last_seq: 0, last_message_at: null, created_at: now })
+    .values({
+      id,
+      kind: 'group',
+      title,
+      avatar_id: null,
+      owner_id: members[0]!.id,
+      announcement: '',
+      direct_key: null,
+      last_seq: 0,
+      last_message_at: null,
+      created_at: now,
+    })
     .execute();
   await db
     .insertInto('conversation_members')
@@ -129,7 +143,11 @@ export interface Listener {
   ws: WebSocket;
   events: Received[];
   /** Resolves with the first recorded (or future) event that matches. */
-  next<T extends Received['type']>(type: T, match?: (event: Extract<Received, { type: T }>) => boolean, timeoutMs?: number): Promise<Extract<Received, { type: T }>>;
+  next<T extends Received['type']>(
+    type: T,
+    match?: (event: Extract<Received, { type: T }>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Extract<Received, { type: T }>>;
   closed: Promise<{ code: number; reason: string }>;
   close(): Promise<void>;
 }

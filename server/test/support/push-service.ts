@@ -64,7 +64,29 @@ export function decrypt(body: Buffer, browser: ECDH, authSecret: Buffer): string
 function certificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'murel-push-tls-'));
   try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -85,7 +107,12 @@ export async function startPushService(): Promise<PushService> {
       const status = statuses.get(id) ?? (browser ? 201 : 404);
       if (status === 201 && browser) {
         const vapidKey = /k=([A-Za-z0-9_-]+)/.exec(String(request.headers.authorization))?.[1];
-        received.push({ id, payload: JSON.parse(decrypt(Buffer.concat(chunks), browser.ecdh, browser.auth)), ttl: request.headers.ttl as string | undefined, vapidKey });
+        received.push({
+          id,
+          payload: JSON.parse(decrypt(Buffer.concat(chunks), browser.ecdh, browser.auth)),
+          ttl: request.headers.ttl as string | undefined,
+          vapidKey,
+        });
       }
       response.writeHead(status).end();
     });

@@ -44,12 +44,25 @@ export async function httpCall(url: string, method: string, path: string, option
  * MUREL_TEST_STORE=postgres a PostgreSQL database of its own with Redis (support/stores.ts).
  * The same `dataDir` again opens the same storage.
  */
-export async function startTestService(overrides: Partial<Settings> = {}, dataDir?: string, options: Pick<ServiceOptions, 'hub' | 'calls' | 'push'> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  dataDir?: string,
+  options: Pick<ServiceOptions, 'hub' | 'calls' | 'push'> = {},
+): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
   // A suite run on a busy machine can hold a burst of sends past the service's wait bound; the
   // tests of that bound set their own.
-  const settings = readSettings({ dataDir: dir, log: false, demo: false, clientDir: join(dir, 'no-client'), sendMaxWaitMs: 60_000, sendMaxLagMs: 60_000, ...(await storeSettings(dir)), ...overrides });
+  const settings = readSettings({
+    dataDir: dir,
+    log: false,
+    demo: false,
+    clientDir: join(dir, 'no-client'),
+    sendMaxWaitMs: 60_000,
+    sendMaxLagMs: 60_000,
+    ...(await storeSettings(dir)),
+    ...overrides,
+  });
   const service = await createService({ settings, clock, ...options });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;

@@ -20,4 +20,3 @@ export async function endSessions(ctx: Holder, userId: string, sessionIds: reado
   await touchAccess(ctx, [userId]);
   for (const sessionId of sessionIds) ctx.bus.closeSession(sessionId);
 }
-
