@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, newPage, screenshot } from './support/browser';
+import { gotoConnected, launchBrowser, newPage, screenshot } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
 /* 林小满 (pim) at a desktop keyboard. */
@@ -22,7 +22,7 @@ async function desk(width = 1280): Promise<Page> {
   const { context, page } = await newPage(browser, 'desktop');
   contexts.push(context);
   await page.setViewportSize({ width, height: 800 });
-  await page.goto(`${service.url}/?demo=pim`);
+  await gotoConnected(page, `${service.url}/?demo=pim`);
   await page.locator('#messages .message-row').first().waitFor();
   return page;
 }
@@ -39,14 +39,16 @@ function focused(page: Page): Promise<string> {
  * The focused element's ring against what it sits on: the contrast of the outline's colour with
  * the first opaque background behind the element (WCAG's 3:1 for a focus indicator).
  */
-function ringContrast(page: Page): Promise<{ width: number; contrast: number }> {
-  return page.evaluate(() => {
+function ringContrast(page: Page, selector: string): Promise<{ width: number; contrast: number }> {
+  // Focused and measured in one task: a redraw of the list (the socket's catch-up) cannot come between.
+  return page.evaluate((selector) => {
     const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
       const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
       return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
     };
-    const element = document.activeElement as HTMLElement;
+    const element = document.querySelector<HTMLElement>(selector)!;
+    element.focus();
     // A row draws its ring on a layer of its own above its content.
     const own = getComputedStyle(element);
     const style = own.outlineStyle === 'none' ? getComputedStyle(element, '::after') : own;
@@ -72,7 +74,7 @@ function ringContrast(page: Page): Promise<{ width: number; contrast: number }> 
     const [a, b] = [luminance(ring), luminance(background)];
     const width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
     return { width, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
-  });
+  }, selector);
 }
 
 describe('a desktop keyboard', () => {
@@ -128,8 +130,7 @@ describe('a desktop keyboard', () => {
   ])('%s shows a focus ring of at least 3:1', async (_name, selector) => {
     const page = await desk();
     await page.keyboard.press('Shift');
-    await page.locator(selector).first().focus();
-    const ring = await ringContrast(page);
+    const ring = await ringContrast(page, selector);
     expect(ring.width).toBeGreaterThanOrEqual(2);
     expect(ring.contrast).toBeGreaterThanOrEqual(3);
   });
