@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../core/context';
 import type { Db } from '../db/database';
-import { directKey, newMember } from '../conversations/store';
+import { directConversationOf, newMember } from '../conversations/store';
 import { emptyDraft, type MessageDraft } from '../messages/kinds';
 import { appendMessage } from '../messages/store';
 
@@ -55,40 +55,6 @@ function lineTime(now: Date, at: Line['at']): string {
   const midnight = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - CHINA_OFFSET_MS;
   const [hours, minutes] = at.time.split(':').map(Number) as [number, number];
   return new Date(midnight - at.daysAgo * 86_400_000 + (hours * 60 + minutes) * 60_000).toISOString();
-}
-
-/**
- * The personas' direct conversation, written without the rules of a user's first message: a
- * persona may since have blocked the other, and a start must not fail on it.
- */
-async function ensureDirectConversation(db: Db, ids: Record<Who, string>, createdAt: string): Promise<{ id: string; last_seq: number }> {
-  const key = directKey(ids.pim, ids.tosk);
-  await db.transaction().execute(async (trx) => {
-    const id = randomUUID();
-    const inserted = await trx
-      .insertInto('conversations')
-      .values({
-        id,
-        kind: 'direct',
-        title: '',
-        avatar_id: null,
-        owner_id: null,
-        announcement: '',
-        direct_key: key,
-        last_seq: 0,
-        last_message_at: null,
-        created_at: createdAt,
-      })
-      .onConflict((oc) => oc.column('direct_key').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return;
-    await trx
-      .insertInto('conversation_members')
-      .values([newMember(id, ids.pim, 'member', createdAt), newMember(id, ids.tosk, 'member', createdAt)])
-      .execute();
-  });
-  return db.selectFrom('conversations').select(['id', 'last_seq']).where('direct_key', '=', key).executeTakeFirstOrThrow();
 }
 
 interface Personas {
@@ -151,7 +117,8 @@ export async function seedDemoWorld(ctx: AppContext): Promise<void> {
     .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
     .execute();
 
-  const direct = await ensureDirectConversation(ctx.db, ids, createdAt);
+  // Opened without the rules of a user's first message: a persona may since have blocked the other.
+  const { conversation: direct } = await directConversationOf(ctx.db, ids.pim, ids.tosk, createdAt);
   if (direct.last_seq === 0) await writeLines(ctx, direct.id, personas, directLines, now);
 
   const group = await ctx.db
