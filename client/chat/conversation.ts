@@ -52,16 +52,21 @@ export async function openConversation(id: string): Promise<void> {
  * at once; on a touch screen the title, since focusing the composer would raise the keyboard.
  */
 function placeFocusOnOpen(): void {
-  const input = byId<HTMLTextAreaElement>('message-input');
   const typing = !document.documentElement.classList.contains(PHONE_LAYOUT_CLASS) && window.matchMedia?.('(pointer: fine)').matches === true;
-  const target = typing && input && !input.disabled ? input : document.querySelector<HTMLElement>('#chat-pane .chat-title');
-  target?.focus({ preventScroll: true });
+  (typing ? composerOrTitle() : chatTitleElement())?.focus({ preventScroll: true });
 }
 
-/** The skip link's target: the composer, or the title where the conversation takes no sends. */
-export function skipToComposer(): void {
+const chatTitleElement = () => document.querySelector<HTMLElement>('#chat-pane .chat-title');
+
+/** The composer, or the title where the conversation takes no sends. */
+function composerOrTitle(): HTMLElement | null {
   const input = byId<HTMLTextAreaElement>('message-input');
-  (input && !input.disabled ? input : document.querySelector<HTMLElement>('#chat-pane .chat-title'))?.focus();
+  return input && !input.disabled ? input : chatTitleElement();
+}
+
+/** The skip link's target. */
+export function skipToComposer(): void {
+  composerOrTitle()?.focus();
 }
 
 /** The shell whose height the viewport overrides on phone layouts. */
