@@ -51,7 +51,17 @@ import { ClusterPresence } from './cluster/presence';
 import { SeenWrites } from './core/last-seen';
 import { redisRateLimits } from './cluster/rate-limits';
 import { RedisCallRegistry } from './cluster/call-registry';
-import { ClusterCalls } from './cluster/calls';
+import { ClusterCalls, redisCallChannel } from './cluster/calls';
+import type { MachineLink } from './core/machine-link';
+import {
+  MachineBus,
+  MachineCallRegistry,
+  MachinePresence,
+  MachineStamps,
+  inheritFromGoneWorkers,
+  machineCallChannel,
+  machineRateLimits,
+} from './machine/seams';
 import { StoreHealth } from './health/stores';
 import { accessCaches } from './core/access/caches';
 import { LocalStamps } from './core/access/stamps';
@@ -74,6 +84,8 @@ export interface ServiceOptions {
   limits?: (onRefused: (name: string) => void) => RateLimits;
   /** Web Push requests; tests trust their own push service. */
   push?: PushOptions;
+  /** This process as one of several workers of its machine (machine/supervisor.ts). */
+  machine?: MachineLink;
 }
 
 export interface Service {
@@ -105,14 +117,22 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((addre
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
+/** A worker's part of the machine's PostgreSQL connections; at least a few, so none waits on a lone one. */
+function poolShare(settings: Settings, machine: MachineLink | null): number {
+  return machine ? Math.max(4, Math.ceil(settings.databasePoolSize / machine.workers)) : settings.databasePoolSize;
+}
+
 /** Builds the whole service: storage, routes, sockets. `listen` is the caller's. */
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
+  const machine = options.machine ?? null;
+  // The machine's once-only work (the demo world, listed names) is the leader's.
+  const leader = machine?.leader ?? true;
   const metrics = new ServiceMetrics();
   const storage =
     options.db ??
     (settings.databaseUrl
-      ? openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, acquireTimeoutMs: settings.databaseAcquireTimeoutMs }).db
+      ? openPostgres(settings.databaseUrl, { poolSize: poolShare(settings, machine), acquireTimeoutMs: settings.databaseAcquireTimeoutMs }).db
       : openSqlite(settings.dataDir));
   await migrate(storage);
   const db = storage.withPlugin(metrics.databasePlugin());
@@ -129,11 +149,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     frameworkErrors,
     clientErrorHandler,
   });
-  // Scale-out: events, presence and allowances shared with the other processes through Redis.
+  // Scale-out: events, presence and allowances shared with the other processes through Redis;
+  // without it, a machine's workers share them through their supervisor.
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, settings.redisPrefix) : null;
-  const sharedLimits = (onRefused: (name: string) => void) => (redis ? redisRateLimits(redis, clock, onRefused) : memoryRateLimits(clock, onRefused));
+  const inMachine = redis ? null : machine;
+  const sharedLimits = (onRefused: (name: string) => void) =>
+    redis ? redisRateLimits(redis, clock, onRefused) : inMachine ? machineRateLimits(inMachine, clock, onRefused) : memoryRateLimits(clock, onRefused);
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
-  const access = accessCaches(redis ? new RedisStamps(redis) : new LocalStamps());
+  const access = accessCaches(redis ? new RedisStamps(redis) : inMachine ? new MachineStamps(inMachine) : new LocalStamps());
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   const media = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));
@@ -150,6 +173,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     sendRoom: new SendRoom(settings),
     relationshipCuts: [],
     seenWrites: seen,
+    machine,
     outbox: null,
     push: null,
   };
@@ -159,11 +183,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const checked = await bucket.check();
     if (!checked.ok) console.error(`禾屿聊: media bucket ${settings.mediaBucket!.bucket} does not answer: ${checked.reason}; uploads answer 503 until it does`);
   }
-  if (settings.demo) await seedDemoPersonas(ctx);
-  if (settings.demo) await seedDemoWorld(ctx);
-  await holdListedNames(ctx);
+  if (settings.demo && leader) await seedDemoPersonas(ctx);
+  if (settings.demo && leader) await seedDemoWorld(ctx);
+  if (leader) await holdListedNames(ctx);
   const directory = redis ? new ClusterPresence(redis, { beatMs: settings.nodeBeatMs, deadAfterMs: settings.nodeBeatMs * 4 }) : null;
-  const hub = new SocketHub(ctx, { ...options.hub, directory: directory ?? undefined });
+  // Which worker took a request or a socket: for the operator reading a trace, and for tests.
+  const workerHeaders = machine ? [`X-Murel-Worker: ${machine.worker}`] : [];
+  const hub = new SocketHub(ctx, {
+    ...options.hub,
+    upgradeHeaders: workerHeaders,
+    directory: directory ?? (inMachine ? new MachinePresence(inMachine) : undefined),
+  });
   // On a shared database a stored send's event is owed until published (messages/outbox.ts).
   const outbox = isPostgres(db) ? new Outbox(ctx) : null;
   ctx.outbox = outbox;
@@ -172,13 +202,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await bus.start();
     ctx.bus = bus;
     await directory.start(hub.presence, () => hub.localUserIds());
-  } else ctx.bus = hub;
+  } else ctx.bus = inMachine ? new MachineBus(hub, inMachine) : hub;
   hub.attach(app.server);
-  const callRegistry = redis ? new RedisCallRegistry(redis) : undefined;
-  const calls = installCalls(ctx, hub, { registry: callRegistry, nodeId: redis?.nodeId, ...options.calls });
+  const callRegistry = redis ? new RedisCallRegistry(redis) : inMachine ? new MachineCallRegistry(inMachine) : undefined;
+  const calls = installCalls(ctx, hub, { registry: callRegistry, nodeId: redis?.nodeId ?? inMachine?.nodeId, ...options.calls });
   if (redis && directory && callRegistry) {
-    await new ClusterCalls(hub, calls, callRegistry, redis).start();
+    await new ClusterCalls(hub, calls, callRegistry, redisCallChannel(redis)).start();
     directory.onNodeLost = (nodeId) => void calls.endCallsOf(nodeId).catch(backgroundFailed('cluster-node-lost-calls', { nodeId }));
+  }
+  if (inMachine && callRegistry) {
+    await new ClusterCalls(hub, calls, callRegistry, machineCallChannel(inMachine)).start();
+    inheritFromGoneWorkers(inMachine, hub, (nodeId) => calls.endCallsOf(nodeId));
   }
   metrics.watchSockets(hub);
   metrics.watchCalls(calls);
@@ -205,6 +239,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   installSecurityHeaders(app);
+  if (machine) app.addHook('onRequest', async (_request, reply) => void reply.header('X-Murel-Worker', String(machine.worker)));
   await installCompression(app);
   installErrorHandling(app);
   refuseControlCharacters(app);

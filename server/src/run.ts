@@ -1,74 +1,17 @@
-// The service as a process: start, print where it is, stop cleanly on SIGINT/SIGTERM.
-import type { AddressInfo } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { createService } from './app';
-import { checkSettings, isLoopback, type Settings } from './core/settings';
+// The service as a process: the machine's supervisor of several workers, one of its workers, or
+// (one worker) the whole service in this process.
+import { checkSettings } from './core/settings';
+import { superviseWorkers } from './machine/supervisor';
+import { linkOfThisProcess } from './machine/worker-link';
+import { serveProcess } from './serve';
 
+const machine = linkOfThisProcess();
 const { settings, problems, warnings } = checkSettings(process.env);
-for (const line of warnings) console.warn(line);
+// A worker's settings were checked, and its warnings said, by its supervisor.
+if (!machine) for (const line of warnings) console.warn(line);
 if (problems.length > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-const service = await createService({ settings });
-
-/** What a person starting the service needs: where it is and, in demo mode, where to look and what not to do. */
-function startupLine(settings: Settings, address: AddressInfo): string {
-  // A wildcard bind is reachable from this machine under the loopback address.
-  const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-  if (!settings.demo) return `禾屿聊 is running at ${origin}`;
-  const warning = isLoopback(settings.host)
-    ? ' — demo sign-in needs no password, so never bind demo mode to a public address'
-    : ` — demo sign-in needs no password and ${settings.host} is public (MUREL_DEMO_PUBLIC=1): anyone who reaches it signs in as a persona`;
-  return `禾屿聊 is running in demo mode at ${origin} — two phones side by side: ${origin}/demo, one persona: ${origin}/?demo=pim${warning}`;
-}
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  // `on`, not `once`: a terminal's Ctrl-C reaches this process both directly and through the
-  // launcher, and a second signal must not cut the shutdown short.
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => {
-        console.log('禾屿聊 stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error('禾屿聊 did not stop cleanly:', error);
-        process.exit(1);
-      },
-    );
-  });
-}
-
-/** Why the address cannot be had, in one line that names the setting to change; null for any other failure. */
-function listenFailure(error: NodeJS.ErrnoException): string | null {
-  const where = `${settings.host}:${settings.port}`;
-  switch (error.code) {
-    case 'EADDRINUSE':
-      return `端口 ${settings.port} 已被占用（${where}），请用 MUREL_PORT 换一个端口 / port ${settings.port} is already in use (${where}): choose another with MUREL_PORT`;
-    case 'EACCES':
-      return `没有权限使用端口 ${settings.port}，请用 MUREL_PORT 换一个 1024 以上的端口 / no permission to use port ${settings.port}: choose one above 1024 with MUREL_PORT`;
-    case 'EADDRNOTAVAIL':
-    case 'ENOTFOUND':
-      return `本机没有地址 ${settings.host}，请检查 MUREL_HOST / this machine has no address ${settings.host}: check MUREL_HOST`;
-    default:
-      return null;
-  }
-}
-
-try {
-  await service.app.listen({ host: settings.host, port: settings.port });
-} catch (error) {
-  const line = listenFailure(error as NodeJS.ErrnoException);
-  if (line === null) throw error;
-  console.error(line);
-  await service.close();
-  process.exit(1);
-}
-// Started: the young generation may grow again as serving needs (V8's default factor; see main.ts).
-setFlagsFromString('--semi-space-growth-factor=2');
-console.log(startupLine(settings, service.app.server.address() as AddressInfo));
+if (!machine && settings.workers > 1) await superviseWorkers(settings, settings.workers);
+else await serveProcess(settings, machine);

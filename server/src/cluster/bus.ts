@@ -1,5 +1,5 @@
 import type { ServerEvent } from '@murel/contracts';
-import type { EventBus } from '../core/bus';
+import { eventsPerUser, type EventBus } from '../core/bus';
 import type { SocketHub } from '../realtime/hub';
 import { EventLog, type EventLogOptions } from './event-log';
 import { parseEnvelope, type RedisLink } from './redis';
@@ -56,11 +56,7 @@ export class ClusterBus implements EventBus {
 
   toUsers(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null), exceptSocketId?: string): void {
     this.hub.toUsers(userIds, event, exceptSocketId);
-    const deliveries: Array<[string, ServerEvent]> = [];
-    for (const userId of new Set(userIds)) {
-      const own = typeof event === 'function' ? event(userId) : event;
-      if (own) deliveries.push([userId, own]);
-    }
+    const deliveries = eventsPerUser(userIds, event);
     if (deliveries.length > 0) this.publish({ from: this.redis.nodeId, kind: 'users', deliveries, ...(exceptSocketId ? { exceptSocketId } : {}) });
   }
 

@@ -13,11 +13,39 @@ interface PeerRef {
   node: string;
 }
 
-type CallEnvelope =
+export type CallEnvelope =
   | { kind: 'event'; from: PeerRef; event: CallEvent }
   | { kind: 'closed'; from: PeerRef }
   | { kind: 'hang-up'; callId: string; userId: string }
   | { kind: 'send'; socketId: string; event: ServerEvent };
+
+/** How the processes of a deployment reach each other's call handling: Redis channels across machines, the supervisor within one. */
+export interface CallChannel {
+  /** This process, as the registry names owners. */
+  readonly nodeId: string;
+  /** Starts hearing what other processes send this one. */
+  listen(arrived: (envelope: CallEnvelope) => void): Promise<void>;
+  forward(node: string, envelope: CallEnvelope): void;
+}
+
+/** Each process's own Redis channel. */
+export function redisCallChannel(redis: RedisLink): CallChannel {
+  const channelOf = (node: string) => `${redis.prefix}calls:${node}`;
+  const own = channelOf(redis.nodeId);
+  return {
+    nodeId: redis.nodeId,
+    async listen(arrived) {
+      redis.subscriber.on('message', (channel, text) => {
+        const envelope = channel === own ? parseEnvelope<CallEnvelope>(text) : null;
+        if (envelope) arrived(envelope);
+      });
+      await redis.subscriber.subscribe(own);
+    },
+    forward(node, envelope) {
+      redis.command.publish(channelOf(node), JSON.stringify(envelope)).catch(backgroundFailed('cluster-call-publish'));
+    },
+  };
+}
 
 /**
  * Calls across service processes. Each call has one owner, the process that took its start and
@@ -25,11 +53,10 @@ type CallEnvelope =
  * process forwards to the owner what its own sockets send about the call (answer, hang-up, and
  * once the callee's device there carries the media, its frames and switches), and delivers what
  * the owner sends to those sockets, dropping frames behind a full send queue as the owner would.
- * Everything goes over each process's own channel in Redis. An owner that dies takes the
+ * Everything goes over each process's own channel (`CallChannel`). An owner that dies takes the
  * caller's media with it; the process that takes it over ends its calls (`endCallsOf`).
  */
 export class ClusterCalls {
-  private readonly channel: string;
   /** This process's sockets that carry the media of a call owned elsewhere. */
   private readonly remoteMedia = new Map<string, { owner: string; callId: string }>();
 
@@ -37,21 +64,12 @@ export class ClusterCalls {
     private readonly hub: SocketHub,
     private readonly calls: CallService,
     private readonly registry: CallRegistry,
-    private readonly redis: RedisLink,
-  ) {
-    this.channel = this.channelOf(redis.nodeId);
-  }
-
-  private channelOf(node: string): string {
-    return `${this.redis.prefix}calls:${node}`;
-  }
+    private readonly channel: CallChannel,
+  ) {}
 
   /** Takes over the hub's `call-*` hook and close notice from the single-process service. */
   async start(): Promise<void> {
-    this.redis.subscriber.on('message', (channel, text) => {
-      if (channel === this.channel) this.arrived(text);
-    });
-    await this.redis.subscriber.subscribe(this.channel);
+    await this.channel.listen((envelope) => this.arrived(envelope));
     this.hub.onClientEvent = (from, event) => this.receive(from, event);
     this.hub.onSocketClosed = (peer) => this.socketClosed(peer);
     // A block or an unfriending on this process ends a call owned by another.
@@ -77,7 +95,7 @@ export class ClusterCalls {
 
   private async toOwner(from: SocketPeer, event: CallEvent): Promise<void> {
     const call = typeof event.callId === 'string' && event.callId.length <= 100 ? await this.registry.get(event.callId) : undefined;
-    if (!call || call.owner === this.redis.nodeId) return this.calls.receive(from, event);
+    if (!call || call.owner === this.channel.nodeId) return this.calls.receive(from, event);
     // The callee's device here accepting: its frames go to the owner from now on.
     if (event.type === 'call-answer' && event.accept === true && from.userId === call.callee.id)
       this.remoteMedia.set(from.id, { owner: call.owner, callId: call.id });
@@ -93,7 +111,7 @@ export class ClusterCalls {
   }
 
   private ref(peer: SocketPeer): PeerRef {
-    return { id: peer.id, userId: peer.userId, sessionId: peer.sessionId, node: this.redis.nodeId };
+    return { id: peer.id, userId: peer.userId, sessionId: peer.sessionId, node: this.channel.nodeId };
   }
 
   /** A socket of another process, as the call service here uses it: what it is sent goes to that process. */
@@ -112,12 +130,10 @@ export class ClusterCalls {
   }
 
   private forward(node: string, envelope: CallEnvelope): void {
-    this.redis.command.publish(this.channelOf(node), JSON.stringify(envelope)).catch(backgroundFailed('cluster-call-publish'));
+    this.channel.forward(node, envelope);
   }
 
-  private arrived(text: string): void {
-    const envelope = parseEnvelope<CallEnvelope>(text);
-    if (!envelope) return;
+  private arrived(envelope: CallEnvelope): void {
     switch (envelope.kind) {
       case 'event':
         return this.calls.receive(this.remotePeer(envelope.from), envelope.event);

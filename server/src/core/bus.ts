@@ -22,3 +22,13 @@ export const silentBus: EventBus = {
   toUserSessions() {},
   closeSession() {},
 };
+
+/** Each user's own event of `event` (a function gives each their view), once per user; users with none are left out. */
+export function eventsPerUser(userIds: readonly string[], event: ServerEvent | ((userId: string) => ServerEvent | null)): Array<[string, ServerEvent]> {
+  const deliveries: Array<[string, ServerEvent]> = [];
+  for (const userId of new Set(userIds)) {
+    const own = typeof event === 'function' ? event(userId) : event;
+    if (own) deliveries.push([userId, own]);
+  }
+  return deliveries;
+}

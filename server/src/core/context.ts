@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import type { EventBus } from './bus';
 import type { SeenWrites } from './last-seen';
 import type { Settings } from './settings';
+import type { MachineLink } from './machine-link';
 
 /**
  * What every route and store needs, created once per service process. A feature adds the
@@ -23,6 +24,8 @@ export interface AppContext {
   access: AccessCaches;
   /** `last_seen_at` of sessions in use, written in batches. */
   seenWrites: SeenWrites;
+  /** This process as one of its machine's workers; null when it is the whole machine. */
+  machine: MachineLink | null;
   /** Notices to devices with no page open (Web Push), sent by the process that stored the event. */
   notices?: DeviceNotices;
 }

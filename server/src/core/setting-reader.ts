@@ -49,6 +49,13 @@ export const kinds = {
       return value !== undefined && value > 0 ? value : undefined;
     },
   } satisfies Kind<number>,
+  workerCount: {
+    accepts: ['1 到 64 的整数', 'a whole number from 1 to 64'],
+    parse(text: string) {
+      const value = wholeNumber(text);
+      return value !== undefined && value >= 1 && value <= 64 ? value : undefined;
+    },
+  } satisfies Kind<number>,
   port: {
     accepts: ['0 到 65535 的端口号（0 为任一空闲端口）', 'a port number from 0 to 65535 (0: any free port)'],
     parse(text: string) {

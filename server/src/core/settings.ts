@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingReader, kinds } from './setting-reader';
@@ -45,7 +46,9 @@ export interface Settings {
   nodeBeatMs: number;
   /** Entries (about) the shared event log in Redis keeps: a node further behind than this makes its sockets catch up. */
   eventLogLength: number;
-  /** PostgreSQL connections of this process (several processes share the server's `max_connections`). */
+  /** Service workers behind the one port (`MUREL_WORKERS`): one per core up to 16 unless set; 1 is a single process. */
+  workers: number;
+  /** PostgreSQL connections of the machine, shared out among its workers (several machines share the server's `max_connections`). */
   databasePoolSize: number;
   /** How long a query waits for a free PostgreSQL connection before it fails (503). */
   databaseAcquireTimeoutMs: number;
@@ -168,6 +171,11 @@ function riskyCombinations(settings: Settings): string[] {
  * Leaves room under the process's open-file limit for the database, media files and logs,
  * so a flood of connections is answered 503 instead of failing to open anything at all.
  */
+/** One worker per core, at most 16: beyond that a machine's workers mostly wait on the one database file. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(16, cores));
+}
+
 export function defaultMaxConnections(limitsText = readProcessLimits()): number {
   const soft = /^Max open files\s+(\d+)/m.exec(limitsText)?.[1];
   const fileLimit = soft ? Number(soft) : 1024;
@@ -253,6 +261,7 @@ function settingsFrom(read: SettingReader): Settings {
     redisPrefix: read.read('MUREL_REDIS_PREFIX', kinds.text, 'murel:'),
     nodeBeatMs: read.read('MUREL_NODE_BEAT_MS', kinds.count, 5000),
     eventLogLength: read.read('MUREL_EVENT_LOG_LENGTH', kinds.count, 20_000),
+    workers: read.read('MUREL_WORKERS', kinds.workerCount, defaultWorkers()),
     databasePoolSize: read.read('MUREL_DATABASE_POOL_SIZE', kinds.count, 20),
     databaseAcquireTimeoutMs: read.read('MUREL_DATABASE_ACQUIRE_TIMEOUT_MS', kinds.count, 5000),
     mediaBucket: bucket ? mediaBucket : null,

@@ -41,8 +41,9 @@ export interface MediaCleanup {
  * runs once per interval: whichever takes the interval's one-use allowance first.
  */
 export async function startMediaCleanup(ctx: AppContext, storage: MediaStorage, log: FastifyBaseLogger): Promise<MediaCleanup> {
-  // A bucket's uploads spool in the machine's temporary folder, which other processes share too.
-  const shared = ctx.settings.databaseUrl !== null || ctx.settings.mediaBucket !== null;
+  // A bucket's uploads spool in the machine's temporary folder, which other processes share too;
+  // so does the data folder with the machine's other workers.
+  const shared = ctx.settings.databaseUrl !== null || ctx.settings.mediaBucket !== null || ctx.machine !== null;
   const idleMs = ctx.settings.idleTimeoutMs;
   await storage.clearAbandoned?.(shared ? idleMs : 0);
   const turn = ctx.limits.limit('media-sweep', { limit: 1, windowMs: MEDIA_SWEEP_EVERY_MS - 1000 });

@@ -29,6 +29,8 @@ export interface HubOptions {
   /** Sockets asked to catch up at once; the rest follow a slice at a time, so their clients do not come back as one herd. */
   catchUpSlice?: number;
   catchUpEveryMs?: number;
+  /** Extra header lines of every upgrade's answer (the machine's worker that took it). */
+  upgradeHeaders?: readonly string[];
 }
 
 /** The close code that asks a client to reconnect and sync from its last seq: this process may have missed events. */
@@ -174,6 +176,8 @@ export class SocketHub implements EventBus {
       // The client offers the token as a second subprotocol; only `murel.v1` is ever answered.
       handleProtocols: (protocols) => (protocols.has(socketProtocol) ? socketProtocol : false),
     });
+    const extra = options.upgradeHeaders ?? [];
+    if (extra.length > 0) this.wss.on('headers', (headers) => headers.push(...extra));
     this.directory = options.directory ?? localDirectory((userId) => this.users.has(userId));
     this.presence = new PresenceTracker({
       debounceMs: options.presenceDebounceMs ?? 1000,

@@ -34,6 +34,8 @@ export async function startNodeProcess(
       MUREL_PORT: String(port),
       MUREL_LOG: '0',
       MUREL_DEMO: '0',
+      // One process, as a node of several machines is run in these tests, unless `env` says more.
+      MUREL_WORKERS: '1',
       // A busy test machine delays timers; sends must not be turned away for it here.
       MUREL_SEND_MAX_LAG_MS: '60000',
       MUREL_DATA_DIR: stores.dataDir,
