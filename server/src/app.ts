@@ -53,6 +53,8 @@ import { redisRateLimits } from './cluster/rate-limits';
 import { RedisCallRegistry } from './cluster/call-registry';
 import { ClusterCalls, redisCallChannel } from './cluster/calls';
 import type { MachineLink } from './core/machine-link';
+import { WriterClient } from './machine/writer-client';
+import { useAppendWriter } from './messages/store';
 import {
   MachineBus,
   MachineCallRegistry,
@@ -136,6 +138,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       : openSqlite(settings.dataDir));
   await migrate(storage);
   const db = storage.withPlugin(metrics.databasePlugin());
+  // The machine's workers hand their appends to its one writer (machine/writer.ts).
+  const writer = machine?.writer && !settings.databaseUrl && !options.db ? new WriterClient(machine.writer) : null;
+  if (writer) {
+    await writer.start();
+    useAppendWriter(db, writer);
+  }
   const clock = options.clock ?? systemClock;
   const server = boundedServer(settings);
 
@@ -297,6 +305,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       await seen.flush();
       health.stop();
       bus?.close();
+      writer?.close();
       await redis?.close();
       bucket?.close();
       await storage.destroy();

@@ -1,17 +1,20 @@
-// The service as a process: the machine's supervisor of several workers, one of its workers, or
-// (one worker) the whole service in this process.
+// The service as a process: the machine's supervisor of several workers, one of its workers, its
+// writer of message appends, or (one worker) the whole service in this process.
 import { checkSettings } from './core/settings';
 import { superviseWorkers } from './machine/supervisor';
 import { linkOfThisProcess } from './machine/worker-link';
+import { serveWriter, writerRoleVariable } from './machine/writer';
 import { serveProcess } from './serve';
 
 const machine = linkOfThisProcess();
 const { settings, problems, warnings } = checkSettings(process.env);
 // A worker's settings were checked, and its warnings said, by its supervisor.
-if (!machine) for (const line of warnings) console.warn(line);
+if (!machine && !process.env[writerRoleVariable]) for (const line of warnings) console.warn(line);
 if (problems.length > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-if (!machine && settings.workers > 1) await superviseWorkers(settings, settings.workers);
+const writerSocket = process.env[writerRoleVariable];
+if (writerSocket && process.send) await serveWriter(settings, writerSocket);
+else if (!machine && settings.workers > 1) await superviseWorkers(settings, settings.workers);
 else await serveProcess(settings, machine);

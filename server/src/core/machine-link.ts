@@ -11,8 +11,10 @@ export interface MachineLink {
   readonly workers: number;
   /** Unique per process: names this worker as a node is named across machines. */
   readonly nodeId: string;
-  /** The worker that does the machine's once-only work (checkpoints, sweeps, the demo world). */
+  /** The worker that does the machine's once-only work (sweeps, the demo world). */
   readonly leader: boolean;
+  /** Where the machine's one writer of message appends listens (on the SQLite file); null without one. */
+  readonly writer: string | null;
   /** Asks the supervisor and answers its reply (a failure there rejects). */
   request<T>(method: string, ...args: unknown[]): Promise<T>;
   /** Tells the supervisor; nothing comes back. */

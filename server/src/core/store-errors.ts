@@ -12,13 +12,14 @@ export class MediaStoreUnavailable extends Error {
 
 /**
  * Failures that say a shared store is away, not that the request was wrong: a refused or broken
- * connection, PostgreSQL shutting down or not accepting connections, a pool or Redis time-out.
+ * connection, PostgreSQL shutting down or not accepting connections, a pool or Redis time-out,
+ * the machine's writer of appends being replaced.
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const { code, message, name } = (error ?? {}) as { code?: unknown; message?: unknown; name?: unknown };
   if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code))) return true;
   if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' || code === 'EPIPE') return true;
-  if (name === 'MaxRetriesPerRequestError' || name === 'MediaStoreUnavailable') return true;
+  if (name === 'MaxRetriesPerRequestError' || name === 'MediaStoreUnavailable' || name === 'WriterUnavailable') return true;
   const text = typeof message === 'string' ? message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Stream isn't writeable|Connection is closed|Command timed out|has encountered a connection error and is not queryable/.test(
     text,

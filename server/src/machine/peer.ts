@@ -2,7 +2,10 @@ import { reportBackgroundFailure } from '../core/failures';
 
 /** One message between a worker and its supervisor. */
 export type Frame =
-  { t: 'req'; id: number; m: string; a: unknown[] } | { t: 'res'; id: number; v?: unknown; e?: string } | { t: 'tell'; m: string; a: unknown[] };
+  | { t: 'req'; id: number; m: string; a: unknown[] }
+  /** An answer: its value, or the failure's message with its code and name, so the asker can tell its kind. */
+  | { t: 'res'; id: number; v?: unknown; e?: string; c?: string; n?: string }
+  | { t: 'tell'; m: string; a: unknown[] };
 
 /** One end of the pipe between a worker and the supervisor: batches of frames, kept in order. */
 export interface Pipe {
@@ -84,7 +87,7 @@ export class Peer {
     if (!handler) return this.push({ t: 'res', id, e: `no handler for ${frame.m}` });
     new Promise((resolve) => resolve(handler(...frame.a))).then(
       (value) => this.push({ t: 'res', id, v: value }),
-      (error: unknown) => this.push({ t: 'res', id, e: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => this.push({ t: 'res', id, ...failureOf(error) }),
     );
   }
 
@@ -93,8 +96,14 @@ export class Peer {
     if (!waiting) return;
     this.waiting.delete(frame.id);
     if (frame.e === undefined) waiting.resolve(frame.v);
-    else waiting.reject(new Error(frame.e));
+    else waiting.reject(Object.assign(new Error(frame.e), frame.c === undefined ? {} : { code: frame.c }, frame.n === undefined ? {} : { name: frame.n }));
   }
+}
+
+function failureOf(error: unknown): { e: string; c?: string; n?: string } {
+  if (!(error instanceof Error)) return { e: String(error) };
+  const { code } = error as { code?: unknown };
+  return { e: error.message, ...(typeof code === 'string' ? { c: code } : {}), ...(error.name !== 'Error' ? { n: error.name } : {}) };
 }
 
 /** Two pipes joined in this process, as tests and a single-process machine use them; frames are copied as the real pipe would. */

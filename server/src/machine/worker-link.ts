@@ -6,9 +6,15 @@ export interface WorkerPlace {
   worker: number;
   workers: number;
   nodeId: string;
+  writer: string | null;
 }
 
-export const placeVariables = { worker: 'MUREL_WORKER_NUMBER', workers: 'MUREL_WORKER_COUNT', nodeId: 'MUREL_WORKER_NODE' } as const;
+export const placeVariables = {
+  worker: 'MUREL_WORKER_NUMBER',
+  workers: 'MUREL_WORKER_COUNT',
+  nodeId: 'MUREL_WORKER_NODE',
+  writer: 'MUREL_WRITER_SOCKET',
+} as const;
 
 /** A worker's link over a pipe (the process's IPC channel, or one joined in this process for tests). */
 export function machineLink(place: WorkerPlace, pipe: Pipe): MachineLink {
@@ -48,5 +54,5 @@ export function linkOfThisProcess(): MachineLink | null {
   const workers = Number(process.env[placeVariables.workers]);
   const nodeId = process.env[placeVariables.nodeId];
   if (!process.send || !Number.isInteger(worker) || worker < 1 || !Number.isInteger(workers) || !nodeId) return null;
-  return machineLink({ worker, workers, nodeId }, ipcPipe(process));
+  return machineLink({ worker, workers, nodeId, writer: process.env[placeVariables.writer] || null }, ipcPipe(process));
 }

@@ -69,6 +69,26 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
 }
 
 /**
+ * Where a machine's workers hand their appends: one writer process holds the SQLite file's
+ * appends for all of them (machine/writer.ts), batching every worker's sends into one commit.
+ */
+export interface AppendWriter {
+  append(send: PendingAppend): Promise<Appended>;
+}
+
+const appendWriters = new WeakMap<object, AppendWriter>();
+
+/** From now on appends to `db` (outside a transaction) go to `writer`. */
+export function useAppendWriter(db: Db, writer: AppendWriter): void {
+  appendWriters.set(db.getExecutor().adapter, writer);
+}
+
+/** The append of the one writer of a machine: in the next batch of its file's group commit. */
+export function appendInGroupCommit(file: SqliteFile, { conversationId, senderId, draft, now }: PendingAppend): Promise<Appended> {
+  return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
+}
+
+/**
  * Writes a message with the next seq of its conversation. The seq comes from one
  * `UPDATE … SET last_seq = last_seq + 1 RETURNING` inside the transaction, so concurrent
  * sends never share or skip a number (SQLite runs one transaction at a time; PostgreSQL
@@ -87,8 +107,10 @@ export async function appendMessage(
   draft: MessageDraft,
   now: string,
 ): Promise<Appended> {
+  const writer = db.isTransaction ? undefined : appendWriters.get(db.getExecutor().adapter);
+  if (writer) return writer.append({ conversationId, senderId, draft, now });
   const file = sqliteFileOf(db);
-  if (file) return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
+  if (file) return appendInGroupCommit(file, { conversationId, senderId, draft, now });
   if (isPostgres(db) && !db.isTransaction)
     return postgresAppendsOf(db, newPostgresMessage, (alone, send) => appendAlone(alone, search, send)).run({ conversationId, senderId, draft, now });
   return appendAlone(db, search, { conversationId, senderId, draft, now });
