@@ -132,10 +132,10 @@ describe('metrics of a machine of workers', () => {
   });
 
   test.each([
-    ['no token', undefined, 401],
-    ['a wrong token', 'scrape-secreT', 401],
-    ['the token', 'scrape-secret', 200],
-  ])('with %s the scrape answers %i, and gathers only once let in', async (_name, token, status) => {
+    ['no token', 401, undefined],
+    ['a wrong token', 401, 'scrape-secreT'],
+    ['the token', 200, 'scrape-secret'],
+  ])('with %s the scrape answers %i, and gathers only once let in', async (_name, status, token) => {
     const fake = new FakeMachine(2);
     const worker = await startWorkers({ fake, token: 'scrape-secret' });
     const answer = await httpCall(worker(1).url, 'GET', '/metrics', { token });
