@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Gauge } from 'prom-client';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppContext } from '../src/core/context';
 import { installErrorHandling } from '../src/core/errors';
@@ -12,6 +11,9 @@ import { openSqlite, type Db } from '../src/db/database';
 import { healthRoutes } from '../src/health/routes';
 import { StoreHealth } from '../src/health/stores';
 import { ServiceMetrics } from '../src/metrics/metrics';
+import { pipePair } from '../src/machine/peer';
+import { Switchboard } from '../src/machine/switchboard';
+import { machineLink } from '../src/machine/worker-link';
 import { FakeMachine } from './support/fake-machine';
 import { readPrometheusText, type Family } from './support/prometheus';
 import { httpCall, startTestService, type TestService } from './support/service';
@@ -19,7 +21,6 @@ import { httpCall, startTestService, type TestService } from './support/service'
 /** One worker of the fake machine: its metrics, store health and a route to count requests on. */
 interface Worker {
   url: string;
-  metrics: ServiceMetrics;
   health: StoreHealth;
   sockets: { open: number };
   media: { ok: boolean };
@@ -28,13 +29,13 @@ interface Worker {
 let dir = '';
 let apps: FastifyInstance[] = [];
 let dbs: Db[] = [];
-let service: TestService | undefined;
+let services: TestService[] = [];
 afterEach(async () => {
   await Promise.all(apps.map((app) => app.close()));
   await Promise.all(dbs.map((db) => db.destroy()));
-  await service?.stop();
+  await Promise.all(services.map((service) => service.stop().catch(() => {})));
   if (dir) rmSync(dir, { recursive: true, force: true });
-  [apps, dbs, dir, service] = [[], [], '', undefined];
+  [apps, dbs, dir, services] = [[], [], '', []];
 });
 
 /** Every worker of `fake` as an HTTP server of its own, by number; without one, a single process as today. */
@@ -62,7 +63,7 @@ async function startWorkers(machine: { fake?: FakeMachine; token?: string }): Pr
     healthRoutes(app, ctx, health, link && { link, sockets: hub });
     app.get('/ping', async () => ({ ok: true }));
     await app.listen({ host: '127.0.0.1', port: 0 });
-    workers.push({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, metrics, health, sockets, media });
+    workers.push({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, health, sockets, media });
   }
   return (worker) => workers[worker - 1] ?? expect.fail(`no worker ${worker}`);
 }
@@ -97,8 +98,6 @@ describe('metrics of a machine of workers', () => {
     const worker = await startWorkers({ fake });
     await pings(worker(1), 1);
     await pings(worker(2), 3);
-    // A ratio with nothing to divide yet, as the event-loop lag's mean of a fresh process.
-    new Gauge({ name: 'murel_test_ratio', help: 'Not known yet', registers: [worker(3).metrics.registry] }).set(NaN);
     const families = await scrape(worker(1));
 
     for (const [name, family] of families) {
@@ -113,7 +112,6 @@ describe('metrics of a machine of workers', () => {
     expect(byWorker(families, 'murel_sockets_open')).toEqual({ 1: 10, 2: 20, 3: 30 });
     // A figure prom-client's own aggregation would leave out.
     expect(Object.keys(byWorker(families, 'murel_process_start_time_seconds'))).toEqual(['1', '2', '3']);
-    expect(byWorker(families, 'murel_test_ratio')).toEqual({ 3: NaN });
     expect(byWorker(families, 'murel_workers')).toEqual({ none: 3 });
     expect(byWorker(families, 'murel_workers_answered')).toEqual({ none: 3 });
   });
@@ -203,21 +201,41 @@ describe('health of a machine of workers', () => {
   });
 });
 
-test('the whole service takes its link: the scrape and the health answer speak for the machine', async () => {
-  const fake = new FakeMachine(2);
-  service = await startTestService({}, undefined, { machine: fake.link(1) });
-  const families = readPrometheusText((await service.call('GET', '/metrics')).body as string);
-  expect(byWorker(families, 'murel_sockets_open')).toEqual({ 1: 0 });
-  expect(byWorker(families, 'murel_workers_answered')).toEqual({ none: 1 });
-  const health = await service.call('GET', '/api/health');
+test("whole services on the supervisor's own link answer for the machine, and a worker gone is counted out", async () => {
+  const board = new Switchboard();
+  const join = async (worker: number) => {
+    const [workerEnd, boardEnd] = pipePair();
+    board.join(worker, `test-node-${worker}`, boardEnd);
+    const service = await startTestService({}, undefined, { machine: machineLink({ worker, workers: 3, nodeId: `test-node-${worker}` }, workerEnd) });
+    services.push(service);
+    return service;
+  };
+  const [first, second] = [await join(1), await join(2)];
+  for (let i = 0; i < 3; i++) expect((await second.call('GET', '/api/health')).status).toBe(200);
+
+  const families = readPrometheusText((await first.call('GET', '/metrics')).body as string);
+  expect(byWorker(families, 'murel_http_requests_total', { route: '/api/health' })).toEqual({ 2: 3 });
+  expect(byWorker(families, 'murel_sockets_open')).toEqual({ 1: 0, 2: 0 });
+  expect(byWorker(families, 'murel_workers_answered')).toEqual({ none: 2 });
+  const health = await first.call('GET', '/api/health');
   expect(health).toMatchObject({
     status: 200,
     body: {
       app: 'murel',
       workers: [
-        { worker: 1, ok: true, sockets: 0 },
-        { worker: 2, ok: false },
+        { worker: 1, ok: true, leader: true, sockets: 0 },
+        { worker: 2, ok: true, leader: false },
+        { worker: 3, ok: false },
       ],
     },
   });
+
+  await second.stop();
+  board.leave(2);
+  expect((await first.call('GET', '/api/health')).body.workers).toEqual([
+    expect.objectContaining({ worker: 1, ok: true }),
+    { worker: 2, ok: false },
+    { worker: 3, ok: false },
+  ]);
+  expect(byWorker(readPrometheusText((await first.call('GET', '/metrics')).body as string), 'murel_workers_answered')).toEqual({ none: 1 });
 });

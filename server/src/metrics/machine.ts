@@ -34,8 +34,7 @@ function mergeByName(answers: MetricsJson[]): MetricJson[] {
   const byName = new Map<string, MetricJson>();
   for (const metrics of answers) {
     for (const metric of metrics) {
-      // A value that crossed as JSON may be null where it was NaN.
-      const values = metric.values.map((value) => ({ ...value, value: typeof value.value === 'number' ? value.value : NaN }));
+      const values = [...metric.values];
       const known = byName.get(metric.name);
       if (known) known.values.push(...values);
       else byName.set(metric.name, { ...metric, values });

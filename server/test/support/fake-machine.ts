@@ -4,7 +4,7 @@ type Handler = (...args: never[]) => unknown;
 
 /**
  * Several service workers of one machine, in one process: what each serves under
- * `gather:<kind>` is gathered as the supervisor would, through JSON as over IPC. A worker in
+ * `gather:<kind>` is gathered as the supervisor would, copied as over its pipe. A worker in
  * `silent` does not answer in time; with `unreachable` set, the supervisor cannot be asked.
  */
 export class FakeMachine {
@@ -38,7 +38,7 @@ export class FakeMachine {
     return Promise.all(
       answering.map(async ([worker, served]) => {
         const value = await (served.get(`gather:${kind}`) as () => unknown)();
-        return { worker, value: JSON.parse(JSON.stringify(value)) as T };
+        return { worker, value: structuredClone(value) as T };
       }),
     );
   }
