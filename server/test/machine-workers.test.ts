@@ -18,7 +18,7 @@ import { FakeMachine } from './support/fake-machine';
 import { readPrometheusText, type Family } from './support/prometheus';
 import { httpCall, startTestService, type TestService } from './support/service';
 
-/** One worker of the fake machine: its metrics, store health and a route to count requests on. */
+/** One worker of the fake machine as a test reaches it: its address, store health, sockets and media store. */
 interface Worker {
   url: string;
   health: StoreHealth;
