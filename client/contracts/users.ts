@@ -34,10 +34,30 @@ export interface HealthAnswer {
     media?: 'folder' | 'bucket';
     mediaOk?: boolean;
   };
+  /**
+   * On a machine of several service workers behind one port: each of them by number, whichever
+   * answered this call. A worker that did not answer in time has only `worker` and `ok: false`
+   * (the machine replaces it); the call itself still answers 200 while the stores do.
+   */
+  workers?: WorkerHealth[];
   /** Set, with status 503, while a store does not answer. */
   error?: string;
   /** `unavailable` beside `error`, as on every error answer. */
   code?: string;
+}
+
+/** One service worker of the machine, as it told the worker that answered the health call. */
+export interface WorkerHealth {
+  /** 1…N. */
+  worker: number;
+  /** It answered in time and can store and deliver. */
+  ok: boolean;
+  /** It does the machine's once-only work. */
+  leader?: boolean;
+  /** Realtime sockets open on it. */
+  sockets?: number;
+  /** Seconds since it started: a young one has replaced another. */
+  uptimeSeconds?: number;
 }
 
 export interface LoginBody {

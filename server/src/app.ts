@@ -251,10 +251,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await installCompression(app);
   installErrorHandling(app);
   refuseControlCharacters(app);
-  metrics.install(app, settings.metricsToken);
+  metrics.install(app, settings.metricsToken, options.machine);
   await installOpenApi(app);
   // Public: anyone may ask.
-  healthRoutes(app, ctx, health);
+  healthRoutes(app, ctx, health, options.machine && { link: options.machine, sockets: hub });
   signInRoutes(app, ctx);
   // Signed in: each module gets the context and `request.caller` (user and session); it never
   // checks the token itself. A new concern writes `<concern>/routes.ts` exporting a

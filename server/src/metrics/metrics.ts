@@ -8,6 +8,8 @@ import { backgroundFailureTotals } from '../core/failures';
 import type { ConnectionCounts } from '../http/connections';
 import type { HubStats } from '../realtime/hub';
 import type { RelayStats } from '../calls/service';
+import type { MachineLink } from '../core/machine-link';
+import { machineMetricsText, shareMetrics } from './machine';
 
 /** What the metrics read from the socket hub at scrape time. */
 export interface SocketSource {
@@ -177,8 +179,12 @@ export class ServiceMetrics {
     };
   }
 
-  /** Request counts and latencies, and `GET /metrics` (behind the bearer token when one is set). */
-  install(app: FastifyInstance, token: string | null): void {
+  /**
+   * Request counts and latencies, and `GET /metrics` (behind the bearer token when one is set).
+   * On one of a machine's workers the answer holds every worker's series, labelled by worker.
+   */
+  install(app: FastifyInstance, token: string | null, machine?: MachineLink): void {
+    if (machine) shareMetrics(this.registry, machine);
     // A callback hook: it runs on every answer, and has nothing to wait for.
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched';
@@ -191,7 +197,7 @@ export class ServiceMetrics {
         throw new HttpError(401, texts.unauthorized);
       }
       reply.header('Content-Type', this.registry.contentType);
-      return this.registry.metrics();
+      return machine ? machineMetricsText(this.registry, machine) : this.registry.metrics();
     });
   }
 }

@@ -47,7 +47,7 @@ export async function httpCall(url: string, method: string, path: string, option
 export async function startTestService(
   overrides: Partial<Settings> = {},
   dataDir?: string,
-  options: Pick<ServiceOptions, 'hub' | 'calls' | 'push'> = {},
+  options: Pick<ServiceOptions, 'hub' | 'calls' | 'push' | 'machine'> = {},
 ): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'murel-test-'));
   const clock = new ManualClock(Date.now());
