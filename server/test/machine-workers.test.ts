@@ -206,7 +206,9 @@ test("whole services on the supervisor's own link answer for the machine, and a 
   const join = async (worker: number) => {
     const [workerEnd, boardEnd] = pipePair();
     board.join(worker, `test-node-${worker}`, boardEnd);
-    const service = await startTestService({}, undefined, { machine: machineLink({ worker, workers: 3, nodeId: `test-node-${worker}` }, workerEnd) });
+    const service = await startTestService({}, undefined, {
+      machine: machineLink({ worker, workers: 3, nodeId: `test-node-${worker}`, writer: null }, workerEnd),
+    });
     services.push(service);
     return service;
   };

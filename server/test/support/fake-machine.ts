@@ -23,6 +23,7 @@ export class FakeMachine {
       worker,
       workers: this.workers,
       nodeId: `test-worker-${worker}`,
+      writer: null,
       leader: worker === 1,
       request: () => Promise.reject(new Error('no supervisor in this test')),
       tell: () => {},
