@@ -164,7 +164,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const sharedLimits = (onRefused: (name: string) => void) =>
     redis ? redisRateLimits(redis, clock, onRefused) : inMachine ? machineRateLimits(inMachine, clock, onRefused) : memoryRateLimits(clock, onRefused);
   const limits = (options.limits ?? sharedLimits)((name) => metrics.rateLimitRefused(name));
-  const access = accessCaches(redis ? new RedisStamps(redis) : inMachine ? new MachineStamps(inMachine) : new LocalStamps());
+  const machineStamps = inMachine ? new MachineStamps(inMachine) : null;
+  await machineStamps?.start();
+  const access = accessCaches(redis ? new RedisStamps(redis) : (machineStamps ?? new LocalStamps()));
   // The bucket's client library is loaded only when a bucket is configured.
   const bucket = !options.media && settings.mediaBucket ? new (await import('./media/bucket-storage')).BucketStorage(settings.mediaBucket) : null;
   const media = options.media ?? bucket ?? new LocalFolderStorage(join(settings.dataDir, 'media'));

@@ -69,16 +69,36 @@ export class MachinePresence implements OnlineDirectory {
   }
 }
 
+/**
+ * Access stamps kept by the supervisor, with a copy in every worker: a read is this worker's own
+ * (no round trip on the hot path), and a touch returns only once every worker's copy has it, so
+ * the very next request on any worker sees the change. Until its first copy arrives a worker
+ * trusts nothing cached.
+ */
 export class MachineStamps implements AccessStamps {
-  constructor(private readonly link: MachineLink) {}
+  private readonly copy = new Map<string, number>();
+  private ready = false;
 
-  read(userId: string): Promise<string | null> {
-    // The supervisor away (the machine stopping): nothing cached is trusted.
-    return this.link.request<string>('stamps.read', userId).catch(() => null);
+  constructor(private readonly link: MachineLink) {
+    link.serve('stamps.moved', (moved: Array<[string, number]>) => this.apply(moved));
+  }
+
+  /** Takes the supervisor's stamps; changes told before or after they arrive are kept (a stamp only grows). */
+  async start(): Promise<void> {
+    this.apply(await this.link.request<Array<[string, number]>>('stamps.all'));
+    this.ready = true;
+  }
+
+  read(userId: string): string | null {
+    return this.ready ? String(this.copy.get(userId) ?? 0) : null;
   }
 
   async touch(userIds: readonly string[]): Promise<void> {
     if (userIds.length > 0) await this.link.request('stamps.touch', userIds);
+  }
+
+  private apply(moved: Array<[string, number]>): void {
+    for (const [userId, stamp] of moved) if (stamp > (this.copy.get(userId) ?? 0)) this.copy.set(userId, stamp);
   }
 }
 

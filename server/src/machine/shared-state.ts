@@ -1,6 +1,5 @@
 import type { Backoff, RateRule } from '../core/rate-limit';
 import { MemoryRateLimit } from '../core/rate-limit';
-import { LocalStamps } from '../core/access/stamps';
 import { MemoryCallRegistry } from '../calls/registry';
 
 /**
@@ -8,7 +7,8 @@ import { MemoryCallRegistry } from '../calls/registry';
  * a single process uses (in-memory allowances, stamps, live calls): one design, one place.
  */
 export class SharedState {
-  readonly stamps = new LocalStamps();
+  /** Each user's access stamp; every worker keeps a copy (seams.ts `MachineStamps`). */
+  readonly stamps = new Map<string, number>();
   readonly calls = new MemoryCallRegistry();
   /** Friends were last told these users are online. */
   private readonly announced = new Set<string>();
@@ -30,6 +30,15 @@ export class SharedState {
   count(name: string, rule: RateRule, now: number, key: string, cost: number, backoff: Backoff | null, force: boolean) {
     const limit = this.limit(name, rule, now);
     return backoff ? limit.takePaced(key, backoff, force) : limit.take(key, cost).then((counted) => ({ counted, waiting: false }));
+  }
+
+  /** Moves the users' stamps; answers their new values. */
+  touch(userIds: readonly string[]): Array<[string, number]> {
+    return [...new Set(userIds)].map((userId) => {
+      const stamp = (this.stamps.get(userId) ?? 0) + 1;
+      this.stamps.set(userId, stamp);
+      return [userId, stamp];
+    });
   }
 
   opened(worker: number, userId: string): void {

@@ -5,8 +5,8 @@ import { reportBackgroundFailure } from '../core/failures';
 import { Peer, type Pipe } from './peer';
 import { SharedState } from './shared-state';
 
-/** How long a gathering waits for one worker (its metrics, its health). */
-const GATHER_MS = 2000;
+/** How long the supervisor waits for one worker's answer (its metrics, its copy of a stamp). */
+const ASK_MS = 2000;
 
 interface Member {
   worker: number;
@@ -80,8 +80,9 @@ export class Switchboard {
     peer.serve('limit.retry-after', (name: string, rule: RateRule, now: number, key: string) => state.limit(name, rule, now).retryAfterMs(key));
     peer.serve('limit.refund', (name: string, rule: RateRule, now: number, key: string, cost: number) => state.limit(name, rule, now).refund(key, cost));
     peer.serve('limit.reset', (name: string, rule: RateRule, now: number, key: string) => state.limit(name, rule, now).reset(key));
-    peer.serve('stamps.read', (userId: string) => state.stamps.read(userId));
-    peer.serve('stamps.touch', (userIds: string[]) => state.stamps.touch(userIds));
+    peer.serve('stamps.all', () => [...state.stamps]);
+    // Answered once every worker's copy has the new stamps: the next request anywhere sees them.
+    peer.serve('stamps.touch', (userIds: string[]) => this.askAll('stamps.moved', state.touch(userIds)));
   }
 
   private servePresence({ worker, peer }: Member): void {
@@ -130,21 +131,26 @@ export class Switchboard {
   }
 
   private async gather(kind: string): Promise<Array<{ worker: number; value: unknown }>> {
+    const answers = await this.askAll(`gather:${kind}`);
+    return answers.filter((answer) => answer !== null);
+  }
+
+  /** Asks every worker; one that does not answer in time (it is stuck or going) is left out, and counted. */
+  private askAll(method: string, ...args: unknown[]): Promise<Array<{ worker: number; value: unknown } | null>> {
     const members = [...this.members.values()].sort((a, b) => a.worker - b.worker);
-    const answers = await Promise.all(
+    return Promise.all(
       members.map(async ({ worker, peer }) => {
         let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), GATHER_MS)));
+        const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), ASK_MS)));
         try {
-          return { worker, value: await Promise.race([peer.request(`gather:${kind}`), late]) };
+          return { worker, value: await Promise.race([peer.request(method, ...args), late]) };
         } catch (error) {
-          reportBackgroundFailure('machine-gather', error, { kind, worker });
+          reportBackgroundFailure('machine-ask', error, { method, worker });
           return null;
         } finally {
           clearTimeout(timer);
         }
       }),
     );
-    return answers.filter((answer) => answer !== null);
   }
 }
