@@ -1,6 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import type { AppendWriter } from '../messages/store';
-import type { Appended, PendingAppend } from '../messages/postgres-appends';
+import type { AppendWriter, HandedAppend, WrittenAppend } from '../messages/store';
 import { Peer } from './peer';
 import { abstractSocket, socketPipe } from './socket-pipe';
 
@@ -29,9 +28,9 @@ export class WriterClient implements AppendWriter {
     return new Promise((resolve) => this.connect(resolve));
   }
 
-  append(send: PendingAppend): Promise<Appended> {
+  write(send: HandedAppend): Promise<WrittenAppend> {
     if (!this.peer) return Promise.reject(new WriterUnavailable('the writer is not reachable'));
-    return this.peer.request<Appended>('append', send);
+    return this.peer.request<WrittenAppend>('append', send);
   }
 
   close(): void {

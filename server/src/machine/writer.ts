@@ -3,8 +3,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Settings } from '../core/settings';
 import { migrate, openSqlite, sqliteFileOf } from '../db/database';
-import { appendInGroupCommit } from '../messages/store';
-import type { PendingAppend } from '../messages/postgres-appends';
+import { appendHanded, type HandedAppend } from '../messages/store';
 import { Peer } from './peer';
 import { abstractSocket, socketPipe } from './socket-pipe';
 import { ipcPipe } from './worker-link';
@@ -23,7 +22,7 @@ export async function serveWriter(settings: Settings, socketPath: string): Promi
     socket.on('close', () => workers.delete(socket));
     // A worker that went mid-write: what it asked is still written, its answer goes nowhere.
     socket.on('error', () => {});
-    new Peer(socketPipe(socket)).serve('append', (send: PendingAppend) => appendInGroupCommit(file, send));
+    new Peer(socketPipe(socket)).serve('append', (send: HandedAppend) => appendHanded(file, send));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

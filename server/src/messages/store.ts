@@ -23,9 +23,9 @@ export async function messageByClientId(db: Db, conversationId: string, senderId
   return (await byClientId(db, conversationId, senderId, clientId))[0];
 }
 
-function newMessage(conversationId: string, senderId: string, seq: number, draft: MessageDraft, now: string): MessageRow {
+function newMessage(conversationId: string, senderId: string, seq: number, draft: MessageDraft, now: string, id: string = randomUUID()): MessageRow {
   return {
-    id: randomUUID(),
+    id,
     conversation_id: conversationId,
     seq,
     sender_id: senderId,
@@ -52,7 +52,7 @@ const sqliteTexts = {
 };
 
 /** One append as plain statements inside a batch of the group commit (SQLite); its index rows follow with the next move of waiting ones. */
-function appendInBatch(file: SqliteFile, conversationId: string, senderId: string, draft: MessageDraft, now: string): Appended {
+function appendInBatch(file: SqliteFile, conversationId: string, senderId: string, draft: MessageDraft, now: string, id?: string): Appended {
   const { statements } = file;
   if (draft.clientId !== null) {
     // Sees the batch's own earlier rows: a clientId repeated within one batch is stored once.
@@ -61,19 +61,28 @@ function appendInBatch(file: SqliteFile, conversationId: string, senderId: strin
   }
   const bumped = statements.prepare(sqliteTexts.nextSeq).get(now, conversationId) as { last_seq: number } | undefined;
   if (!bumped) throw new Error('conversation missing');
-  const message = newMessage(conversationId, senderId, bumped.last_seq, draft, now);
+  const message = newMessage(conversationId, senderId, bumped.last_seq, draft, now, id);
   statements.prepare(sqliteTexts.insert).run(columns.map((column) => message[column]));
   readThroughOwnMessageNow(statements, conversationId, senderId, message.seq);
   queueIndexInBatch(file, message);
   return { message, created: true };
 }
 
+/** An append handed to the machine's writer, with the id its message is to have. */
+export interface HandedAppend extends PendingAppend {
+  id: string;
+}
+
+/** What the writer did: the new message's seq, or the message a repeated clientId had stored. */
+export type WrittenAppend = { seq: number } | { stored: MessageRow };
+
 /**
  * Where a machine's workers hand their appends: one writer process holds the SQLite file's
  * appends for all of them (machine/writer.ts), batching every worker's sends into one commit.
+ * Only the seq travels back: the worker knows the rest of its new message.
  */
 export interface AppendWriter {
-  append(send: PendingAppend): Promise<Appended>;
+  write(send: HandedAppend): Promise<WrittenAppend>;
 }
 
 const appendWriters = new WeakMap<object, AppendWriter>();
@@ -84,8 +93,16 @@ export function useAppendWriter(db: Db, writer: AppendWriter): void {
 }
 
 /** The append of the one writer of a machine: in the next batch of its file's group commit. */
-export function appendInGroupCommit(file: SqliteFile, { conversationId, senderId, draft, now }: PendingAppend): Promise<Appended> {
-  return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
+export async function appendHanded(file: SqliteFile, { conversationId, senderId, draft, now, id }: HandedAppend): Promise<WrittenAppend> {
+  const { message, created } = await file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now, id));
+  return created ? { seq: message.seq } : { stored: message };
+}
+
+async function appendThroughWriter(writer: AppendWriter, send: PendingAppend): Promise<Appended> {
+  const id = randomUUID();
+  const written = await writer.write({ ...send, id });
+  if ('stored' in written) return { message: written.stored, created: false };
+  return { message: newMessage(send.conversationId, send.senderId, written.seq, send.draft, send.now, id), created: true };
 }
 
 /**
@@ -108,9 +125,9 @@ export async function appendMessage(
   now: string,
 ): Promise<Appended> {
   const writer = db.isTransaction ? undefined : appendWriters.get(db.getExecutor().adapter);
-  if (writer) return writer.append({ conversationId, senderId, draft, now });
+  if (writer) return appendThroughWriter(writer, { conversationId, senderId, draft, now });
   const file = sqliteFileOf(db);
-  if (file) return appendInGroupCommit(file, { conversationId, senderId, draft, now });
+  if (file) return file.commits.run(() => appendInBatch(file, conversationId, senderId, draft, now));
   if (isPostgres(db) && !db.isTransaction)
     return postgresAppendsOf(db, newPostgresMessage, (alone, send) => appendAlone(alone, search, send)).run({ conversationId, senderId, draft, now });
   return appendAlone(db, search, { conversationId, senderId, draft, now });
