@@ -44,6 +44,11 @@ export interface CheckpointOptions {
   startAfterBatches?: number;
   /** The shortest time between two checkpoints. */
   intervalMs?: number;
+  /**
+   * Other processes write the file too, and exactly one checkpoints (`checkpoints: true`): it
+   * runs the thread from the start and checkpoints every interval, since others commit too.
+   */
+  shared?: { checkpoints: boolean };
 }
 
 /**
@@ -58,6 +63,11 @@ export interface CheckpointOptions {
  * copied and whether it copied the whole log are counted. A passive checkpoint never blocks a
  * writer; the log starts over from its beginning at the first write after a checkpoint that
  * copied all of it. A thread that fails leaves checkpoints to the connection again.
+ *
+ * When several processes write the file, one of them checkpoints for all: copying the same log
+ * twice at once only makes both copies partial. The others never checkpoint (not even inline).
+ * Its own commits no longer tell it when the log has grown, so it checkpoints every interval;
+ * a passive checkpoint of a log already copied reads a header and ends.
  */
 export class BackgroundCheckpoints {
   private worker: Worker | null = null;
@@ -69,6 +79,10 @@ export class BackgroundCheckpoints {
   private closed = false;
   private readonly startAfterBatches: number;
   private readonly intervalMs: number;
+  /** Checkpoints every interval, whoever committed: other processes write the file too. */
+  private readonly everyInterval: boolean;
+  /** Another process checkpoints the file. */
+  private leftToOthers = false;
   readonly stats: CheckpointStats = { runs: 0, framesCopied: 0, partial: 0, failures: 0 };
 
   constructor(
@@ -78,6 +92,15 @@ export class BackgroundCheckpoints {
   ) {
     this.startAfterBatches = options.startAfterBatches ?? 500;
     this.intervalMs = options.intervalMs ?? 1000;
+    this.everyInterval = options.shared?.checkpoints === true;
+    if (options.shared === undefined) return;
+    if (this.everyInterval) {
+      this.start();
+      this.kickLater();
+    } else {
+      this.leftToOthers = true;
+      sqlite.pragma('wal_autocheckpoint = 0');
+    }
   }
 
   /** Whether the thread runs (for tests). */
@@ -87,13 +110,17 @@ export class BackgroundCheckpoints {
 
   /** After a batch is committed: a checkpoint follows within the interval. */
   committed(): void {
-    if (this.closed) return;
+    if (this.closed || this.leftToOthers) return;
     this.dirty = true;
     if (this.worker === null) {
       if (++this.batches < this.startAfterBatches) return;
       this.start();
     }
-    if (!this.running && this.timer === null) this.timer = setTimeout(() => this.kick(), this.intervalMs).unref();
+    if (!this.running) this.kickLater();
+  }
+
+  private kickLater(): void {
+    if (this.timer === null) this.timer = setTimeout(() => this.kick(), this.intervalMs).unref();
   }
 
   private start(): void {
@@ -105,7 +132,7 @@ export class BackgroundCheckpoints {
     worker.on('message', (result: CheckpointResult) => {
       this.running = false;
       this.count(result);
-      if (this.dirty && !this.closed && this.timer === null) this.timer = setTimeout(() => this.kick(), this.intervalMs).unref();
+      if ((this.dirty || this.everyInterval) && !this.closed) this.kickLater();
     });
     // A thread that cannot run leaves checkpoints to the connection again.
     worker.on('error', () => {
@@ -134,7 +161,7 @@ export class BackgroundCheckpoints {
 
   private kick(): void {
     this.timer = null;
-    if (!this.dirty || this.running || this.worker === null || this.closed) return;
+    if (!(this.dirty || this.everyInterval) || this.running || this.worker === null || this.closed) return;
     this.dirty = false;
     this.running = true;
     this.worker.postMessage('go');

@@ -3,9 +3,10 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect } from 'kysely';
 import { BackgroundCheckpoints, type CheckpointOptions } from './background-checkpoints';
 import { GroupCommit } from './group-commit';
+import { ImmediateSqliteDialect, whileWriteLocked } from './immediate-transactions';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 import { StatementCache } from './statement-cache';
@@ -17,6 +18,16 @@ export interface SqliteFile {
   statements: StatementCache;
   commits: GroupCommit;
   checkpoints: BackgroundCheckpoints;
+  /** Whether other processes write the file too: nothing this process remembers tells what is in it. */
+  shared: boolean;
+}
+
+export interface SqliteOptions extends CheckpointOptions {
+  /**
+   * The file is written by other service processes on this machine too. Exactly one of them
+   * has `checkpoints`: it runs the checkpoint thread from the start, the others never checkpoint.
+   */
+  shared?: { checkpoints: boolean };
 }
 
 /** By the Kysely adapter, which every `withPlugin` copy of a database shares. */
@@ -26,29 +37,32 @@ const sqliteFiles = new WeakMap<object, SqliteFile>();
  * The embedded default: one SQLite file in WAL mode under the data folder. `synchronous = FULL`:
  * an answered write survives a power loss, not only a crash of the process.
  */
-export function openSqlite(dataDir: string, checkpointOptions?: CheckpointOptions): Db {
+export function openSqlite(dataDir: string, options: SqliteOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'murel.sqlite');
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Another process may hold the write lock. The group commit takes it without waiting and tries
+  // again soon (group-commit.ts); every other write (rare: accounts, settings, migrations) waits
+  // here, inside SQLite, holding this process's event loop for as long as the lock is held.
   sqlite.pragma('busy_timeout = 5000');
   const statements = new StatementCache(sqlite);
-  const checkpoints = new BackgroundCheckpoints(sqlite, path, checkpointOptions);
+  const checkpoints = new BackgroundCheckpoints(sqlite, path, options);
   let commits: GroupCommit | null = null;
   const database = statements.asKyselyDatabase(() => {
     commits?.close();
     checkpoints.close();
   });
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
   commits = new GroupCommit(
     statements,
     (work) => db.getExecutor().provideConnection(work),
     `${path}-wal`,
     () => checkpoints.committed(),
   );
-  sqliteFiles.set(db.getExecutor().adapter, { statements, commits, checkpoints });
+  sqliteFiles.set(db.getExecutor().adapter, { statements, commits, checkpoints, shared: options.shared !== undefined });
   return db;
 }
 
@@ -103,6 +117,13 @@ export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean
 
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  const run = async () => {
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+  };
+  const file = sqliteFileOf(db);
+  // Kysely takes no lock on SQLite: several processes starting on one file would each run every
+  // migration. Holding the write lock for the whole run, the later ones find them done; a run
+  // that fails leaves the file as it found it.
+  await (file ? whileWriteLocked(file.statements.sqlite, run) : run());
 }

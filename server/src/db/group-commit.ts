@@ -12,6 +12,13 @@ interface Written {
   value: unknown;
 }
 
+/** Tries at the next turn of the loop for a write lock held elsewhere, before waiting a millisecond between tries. */
+const RETRIES_AT_ONCE = 8;
+
+function isBusy(error: unknown): boolean {
+  return String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+}
+
 /**
  * Group commit on the one SQLite connection: writes that arrive while a batch is being written
  * or synced go together into the next `BEGIN IMMEDIATE … COMMIT`, so a thousand sends cost one
@@ -25,6 +32,10 @@ interface Written {
  * that arrive during the flush are written as one batch when it ends, and answered after the
  * flush that follows. The result is the durability of FULL for every answered write. While the
  * log file cannot be opened, batches commit with FULL inline.
+ *
+ * Other processes may write the same file. A batch never waits inside SQLite for their write
+ * lock: it keeps its writes and tries again soon, and the event loop serves meanwhile. The log
+ * flush is of the file, so it covers whatever they committed before it too.
  */
 export class GroupCommit {
   private queued: Queued[] = [];
@@ -35,6 +46,13 @@ export class GroupCommit {
   private closed = false;
   /** The connection's own `synchronous` level, put back after each batch. */
   private ownSync: number | null = null;
+  /** The connection's own busy timeout, put back after each `BEGIN IMMEDIATE`; also how long a batch waits for the lock. */
+  private ownBusyMs: number | null = null;
+  /** Since when the batch has found the write lock held by another process, and how many times in a row. */
+  private lockedOutSince: number | null = null;
+  private lockedOutTries = 0;
+  /** Times a batch found the write lock held by another process (read by tests and the metrics). */
+  lockMisses = 0;
 
   constructor(
     private readonly statements: StatementCache,
@@ -67,8 +85,10 @@ export class GroupCommit {
     if (this.flushScheduled || this.syncing || this.queued.length === 0) return;
     this.flushScheduled = true;
     // After the current turn: every request that arrived with this one joins the batch.
-    setImmediate(() => void this.holdConnection(async () => this.writeBatch()).catch((error) => this.failAll(error)));
+    setImmediate(this.writeHeld);
   }
+
+  private readonly writeHeld = (): void => void this.holdConnection(async () => this.writeBatch()).catch((error) => this.failAll(error));
 
   /** Whether the connection has closed: work scheduled for later has nothing to run on. */
   get isClosed(): boolean {
@@ -109,7 +129,10 @@ export class GroupCommit {
     const written: Written[] = [];
     let index = 0;
     try {
-      this.exec('BEGIN IMMEDIATE');
+      if (!this.takeWriteLock()) {
+        this.retryLater(batch);
+        return;
+      }
       for (; index < batch.length; index++) {
         const item = batch[index]!;
         this.exec('SAVEPOINT queued_write');
@@ -147,6 +170,43 @@ export class GroupCommit {
     }
     this.unsynced.push(...written);
     this.sync();
+  }
+
+  /**
+   * `BEGIN IMMEDIATE` without waiting: false while another process holds the write lock. With
+   * the busy timeout SQLite would sleep for it inside the call, and this process would serve
+   * nothing meanwhile. A lock held longer than that timeout fails the batch as SQLite would.
+   */
+  private takeWriteLock(): boolean {
+    this.ownBusyMs ??= this.statements.sqlite.pragma('busy_timeout', { simple: true }) as number;
+    this.statements.prepare('PRAGMA busy_timeout = 0').get();
+    try {
+      this.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const now = Date.now();
+      this.lockedOutSince ??= now;
+      if (now - this.lockedOutSince < this.ownBusyMs) return false;
+      this.lockedOutSince = null;
+      throw error;
+    } finally {
+      this.statements.prepare(`PRAGMA busy_timeout = ${this.ownBusyMs}`).get();
+    }
+    this.lockedOutSince = null;
+    this.lockedOutTries = 0;
+    return true;
+  }
+
+  /**
+   * The batch, and whatever joins it meanwhile, tries again soon: at the next turn of the loop
+   * at first (a batch of another process takes about a millisecond), then every millisecond.
+   */
+  private retryLater(batch: Queued[]): void {
+    this.queued = batch.concat(this.queued);
+    this.flushScheduled = true;
+    this.lockMisses += 1;
+    if (++this.lockedOutTries <= RETRIES_AT_ONCE) setImmediate(this.writeHeld);
+    else setTimeout(this.writeHeld, 1);
   }
 
   /** One flush of the log covers every batch committed before it started. */

@@ -125,10 +125,23 @@ export function sqliteQueueIndexNow(file: SqliteFile, row: MessageRow): void {
   }, PENDING_DELAY_MS).unref();
 }
 
-/** Moves every waiting message into the index, in a batch of the group commit; at once when none wait. */
+/**
+ * Whether rows may wait. When other processes write the file, they queue rows this one never
+ * heard of: only the table tells (a read, where a move would be a write and a flush).
+ */
+function mayBePending(file: SqliteFile, state: PendingState): boolean {
+  if (!file.shared) return state.dirty;
+  return (file.statements.prepare('select exists (select 1 from search_pending) as waiting').get() as { waiting: number }).waiting === 1;
+}
+
+/**
+ * Moves every waiting message into the index, in a batch of the group commit; at once when none
+ * wait. A move reads and deletes the rows in one write transaction: of two processes moving at
+ * once, the second finds none left.
+ */
 export async function sqliteIndexPending(file: SqliteFile): Promise<void> {
   const state = pendingOf(file);
-  if (!state.dirty) return;
+  if (!mayBePending(file, state)) return;
   await file.commits
     .run(() => {
       const rows = file.statements.prepare('select m.* from search_pending p join messages m on m.id = p.message_id order by p.n').all() as MessageRow[];
