@@ -150,16 +150,22 @@ describe.skipIf(testStore === 'postgres')('one SQLite file written by several pr
 
 describe.skipIf(testStore === 'postgres')('checkpoints of a shared file', () => {
   test('only the process that checkpoints copies the log, frames written by the others included', async () => {
-    const folder = sharedFolder(writer);
+    // Batches that would start a thread of its own in a process alone on the file.
+    const folder = sharedFolder({ ...writer, startAfterBatches: 1 });
     const [a] = folder.dbs as [Db];
     const file = folder.files[0]!;
     await sql`create table pages (n integer primary key, filler blob not null)`.execute(a);
     // Four pages a row: far past the 1,000 pages at which SQLite would checkpoint inline.
     const rows = 400;
-    const writes = [];
-    for (let n = 1; n <= rows; n++) writes.push(file.commits.run(() => file.statements.prepare('insert into pages values (?, zeroblob(16000))').run(n)));
-    await Promise.all(writes);
-    await file.commits.run(() => file.statements.prepare('insert into pages values (?, zeroblob(16000))').run(rows + 1));
+    const writeRows = (from: number, count: number) => {
+      const writes = [];
+      for (let n = from; n < from + count; n++)
+        writes.push(file.commits.run(() => file.statements.prepare('insert into pages values (?, zeroblob(16000))').run(n)));
+      return Promise.all(writes);
+    };
+    await writeRows(1, rows);
+    // A second commit past the threshold, where SQLite would checkpoint at the latest.
+    await writeRows(rows + 1, 1);
     expect(statSync(folder.path).size).toBeLessThan(rows * 4096);
     expect(statSync(`${folder.path}-wal`).size).toBeGreaterThan(rows * 16000);
 
@@ -169,6 +175,11 @@ describe.skipIf(testStore === 'postgres')('checkpoints of a shared file', () => 
     // It commits nothing itself: the thread runs from the start and copies what the other wrote.
     await vi.waitFor(() => expect(stats.framesCopied).toBeGreaterThan(rows * 4), { timeout: 10_000 });
     await vi.waitFor(() => expect(statSync(folder.path).size).toBeGreaterThan(rows * 16000), { timeout: 10_000 });
+
+    // Later frames of the other process are copied at a later interval.
+    const copiedBefore = stats.framesCopied;
+    await writeRows(rows + 2, 10);
+    await vi.waitFor(() => expect(stats.framesCopied).toBeGreaterThanOrEqual(copiedBefore + 40), { timeout: 10_000 });
     expect(stats.failures).toBe(0);
     expect(file.checkpoints.started).toBe(false);
     expect(file.checkpoints.stats).toEqual({ runs: 0, framesCopied: 0, partial: 0, failures: 0 });
