@@ -1,3 +1,4 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { registerUser } from '../src/accounts/store';
 import { createGroup } from '../src/groups/store';
+import { migrations } from '../src/db/migrations/index';
 import { migrate, openSqlite, sqliteFileOf, type Db, type SqliteOptions } from '../src/db/database';
 import { emptyDraft } from '../src/messages/kinds';
 import { appendMessage } from '../src/messages/store';
@@ -184,4 +186,33 @@ describe.skipIf(testStore === 'postgres')('checkpoints of a shared file', () => 
     expect(file.checkpoints.started).toBe(false);
     expect(file.checkpoints.stats).toEqual({ runs: 0, framesCopied: 0, partial: 0, failures: 0 });
   });
+});
+
+/** The next message of a child process, or its end. */
+function nextWord(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`process ended (${code})`)));
+  });
+}
+
+describe.skipIf(testStore === 'postgres')('migrations of a shared file', () => {
+  test('processes starting together on a new file run each migration once', async () => {
+    const { dir, dbs } = sharedFolder();
+    const script = new URL('./support/migrating-process.ts', import.meta.url).pathname;
+    const children = [1, 2, 3, 4].map(() => fork(script, [dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }));
+    try {
+      await Promise.all(children.map(nextWord));
+      // All at once: each would find no migration done and run them all.
+      const outcomes = children.map(nextWord);
+      for (const child of children) child.send('go');
+      expect(await Promise.all(outcomes)).toEqual(['migrated', 'migrated', 'migrated', 'migrated']);
+    } finally {
+      for (const child of children) child.kill();
+    }
+    const db = openSqlite(dir);
+    dbs.push(db);
+    const done = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+    expect(done.rows.map((row) => row.name)).toEqual(Object.keys(migrations).sort());
+  }, 60_000);
 });
