@@ -56,13 +56,14 @@ async function run(processes: number): Promise<string> {
     const cpu = all.reduce((sum, r) => sum + r.cpuMicros, 0);
     const misses = all.reduce((sum, r) => sum + r.lockMisses, 0);
     const perSecond = Math.round(sends / (durationMs / 1000));
-    return `| ${processes} | ${perSecond} | ${p99.toFixed(1)} | ${(cpu / sends).toFixed(0)} | ${(misses / sends).toFixed(2)} |`;
+    const { logBytes = 0, partialCheckpoints = 0 } = all[0]!;
+    return `| ${processes} | ${perSecond} | ${p99.toFixed(1)} | ${(cpu / sends).toFixed(0)} | ${(misses / sends).toFixed(2)} | ${(logBytes / 2 ** 20).toFixed(1)} | ${partialCheckpoints} |`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 console.log(`${inFlight} sends under way per process, ${durationMs / 1000} s a run`);
-console.log('| processes | sends/s | p99 answer (ms) | CPU µs/send | lock misses/send |');
-console.log('| --- | --- | --- | --- | --- |');
+console.log('| processes | sends/s | p99 answer (ms) | CPU µs/send | lock misses/send | log at the end (MiB) | partial checkpoints |');
+console.log('| --- | --- | --- | --- | --- | --- | --- |');
 for (const processes of counts) console.log(await run(processes));

@@ -1,5 +1,7 @@
 // One service process of the shared-file benchmark: appends through its own connection and
 // group commit, `inFlight` sends under way at all times, and reports what it saw.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openSqlite, sqliteFileOf } from '../../server/src/db/database';
 import { emptyDraft } from '../../server/src/messages/kinds';
@@ -20,6 +22,9 @@ export interface AppenderReport {
   latenciesMs: Float64Array;
   cpuMicros: number;
   lockMisses: number;
+  /** Of the checkpointing process: the log's size at the end, and the checkpoints that could not copy all of it. */
+  logBytes?: number;
+  partialCheckpoints?: number;
 }
 
 const task = await new Promise<AppenderTask>((resolve) => process.once('message', resolve));
@@ -42,10 +47,12 @@ async function lane(): Promise<void> {
 }
 await Promise.all(Array.from({ length: task.inFlight }, lane));
 const cpu = process.cpuUsage(cpuBefore);
+const file = sqliteFileOf(db)!;
 const report: AppenderReport = {
   sends: latencies.length,
   latenciesMs: Float64Array.from(latencies),
   cpuMicros: cpu.user + cpu.system,
-  lockMisses: sqliteFileOf(db)!.commits.lockMisses,
+  lockMisses: file.commits.lockMisses,
+  ...(task.checkpoints ? { logBytes: statSync(join(task.dir, 'murel.sqlite-wal')).size, partialCheckpoints: file.checkpoints.stats.partial } : {}),
 };
 process.send!(report, () => void db.destroy().then(() => process.exit(0)));

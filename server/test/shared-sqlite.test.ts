@@ -108,6 +108,17 @@ describe.skipIf(testStore === 'postgres')('one SQLite file written by several pr
     expect(files[0]!.statements.sqlite.pragma('busy_timeout', { simple: true })).toBe(30);
   });
 
+  test('a send still waiting for the lock when its connection closes fails instead of hanging', async () => {
+    const { dbs, files, other, send } = await twoProcesses();
+    const holder = other();
+    holder.exec('BEGIN IMMEDIATE');
+    const waiting = send(dbs[0]!, '关门了');
+    await vi.waitFor(() => expect(files[0]!.commits.lockMisses).toBeGreaterThan(0));
+    await dbs[0]!.destroy();
+    await expect(waiting).rejects.toThrow();
+    holder.exec('COMMIT');
+  });
+
   test('a transaction holds the write lock from its start: no other process writes between its read and its write', async () => {
     const { dbs, other, conversationId } = await twoProcesses();
     const outside = other();

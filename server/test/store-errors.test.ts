@@ -10,6 +10,7 @@ describe('a store that is away', () => {
     ['a pooled client broken by the restart', { message: 'Client has encountered a connection error and is not queryable' }, true],
     ['a connection ended mid-query', { message: 'Connection terminated unexpectedly' }, true],
     ['Redis offline', { message: "Stream isn't writeable and enableOfflineQueue options is false" }, true],
+    ['SQLite locked by another process past the busy timeout', { code: 'SQLITE_BUSY', message: 'database is locked' }, true],
     ['a unique violation', { code: '23505', message: 'duplicate key value violates unique constraint' }, false],
     ['a fault of ours', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
   ])('%s: %s', (_name, error, away) => {

@@ -13,12 +13,14 @@ export class MediaStoreUnavailable extends Error {
 /**
  * Failures that say a shared store is away, not that the request was wrong: a refused or broken
  * connection, PostgreSQL shutting down or not accepting connections, a pool or Redis time-out,
- * the machine's writer of appends being replaced.
+ * the machine's writer of appends being replaced, a SQLite file another process keeps locked.
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const { code, message, name } = (error ?? {}) as { code?: unknown; message?: unknown; name?: unknown };
   if (typeof code === 'string' && (/^08/.test(code) || /^57P0[1-3]$/.test(code))) return true;
   if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' || code === 'EPIPE') return true;
+  // The SQLite file stayed write-locked by another process past the busy timeout.
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
   if (name === 'MaxRetriesPerRequestError' || name === 'MediaStoreUnavailable' || name === 'WriterUnavailable') return true;
   const text = typeof message === 'string' ? message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Stream isn't writeable|Connection is closed|Command timed out|has encountered a connection error and is not queryable/.test(
