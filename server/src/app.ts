@@ -135,7 +135,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     options.db ??
     (settings.databaseUrl
       ? openPostgres(settings.databaseUrl, { poolSize: poolShare(settings, machine), acquireTimeoutMs: settings.databaseAcquireTimeoutMs }).db
-      : openSqlite(settings.dataDir));
+      : openSqlite(settings.dataDir, machine?.writer ? { shared: { checkpoints: false } } : {}));
   await migrate(storage);
   const db = storage.withPlugin(metrics.databasePlugin());
   // The machine's workers hand their appends to its one writer (machine/writer.ts).

@@ -13,7 +13,8 @@ export const writerRoleVariable = 'MUREL_WRITER_LISTEN';
 
 /** Opens the file (migrating it), listens for workers and tells the supervisor it is ready; stops when told. */
 export async function serveWriter(settings: Settings, socketPath: string): Promise<void> {
-  const db = openSqlite(settings.dataDir);
+  // The machine's only checkpointer: its workers open the file without.
+  const db = openSqlite(settings.dataDir, { shared: { checkpoints: true } });
   await migrate(db);
   const file = sqliteFileOf(db)!;
   const workers = new Set<Socket>();
