@@ -37,7 +37,7 @@ function heldFlushes() {
   );
   const write = (body: string) => commits.run(() => statements.prepare('insert into notes (body) values (?)').run(body).changes);
   const stored = () => (sqlite.prepare('select body from notes order by rowid').all() as { body: string }[]).map((row) => row.body);
-  return { write, flushes, stored, close: () => commits.close() };
+  return { commits, statements, write, flushes, stored, close: () => commits.close() };
 }
 
 /** Whether the promise has settled, without waiting for it. */
@@ -78,6 +78,25 @@ describe.skipIf(testStore === 'postgres')('group commit on SQLite', () => {
     expect(await settled(second)).toBe(false);
     flushes[1]!(null);
     expect(await second).toBe(1);
+    close();
+  });
+
+  test('in one batch a write that fails fails alone: what it wrote before failing is undone, the others are stored once', async () => {
+    const { commits, statements, write, flushes, stored, close } = heldFlushes();
+    const insert = (body: string) => statements.prepare('insert into notes (body) values (?)').run(body).changes;
+    const batch = [
+      write('甲'),
+      commits.run(() => {
+        insert('半条');
+        throw new Error('写到一半失败');
+      }),
+      write('乙'),
+    ];
+    await vi.waitFor(() => expect(flushes).toHaveLength(1));
+    flushes[0]!(null);
+    const answers = await Promise.allSettled(batch);
+    expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(stored()).toEqual(['甲', '乙']);
     close();
   });
 

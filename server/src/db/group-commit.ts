@@ -5,6 +5,8 @@ interface Queued {
   write: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** Answered (or failed) already. */
+  settled?: boolean;
 }
 
 interface Written {
@@ -102,6 +104,7 @@ export class GroupCommit {
   }
 
   private settle(item: Queued, error: unknown, value?: unknown): void {
+    item.settled = true;
     if (error === undefined) item.resolve(value);
     else item.reject(error);
   }
@@ -126,28 +129,13 @@ export class GroupCommit {
     const syncAfter = this.openLog();
     this.ownSync ??= sqlite.pragma('synchronous', { simple: true }) as number;
     if (syncAfter) this.exec('PRAGMA synchronous = NORMAL');
-    const written: Written[] = [];
-    let index = 0;
+    let written: Written[];
     try {
       if (!this.takeWriteLock()) {
         this.retryLater(batch);
         return;
       }
-      for (; index < batch.length; index++) {
-        const item = batch[index]!;
-        this.exec('SAVEPOINT queued_write');
-        try {
-          const value = item.write();
-          this.exec('RELEASE queued_write');
-          written.push({ item, value });
-        } catch (error) {
-          // An error SQLite answers by ending the whole transaction fails the whole batch.
-          if (!sqlite.inTransaction) throw error;
-          this.exec('ROLLBACK TO queued_write');
-          this.exec('RELEASE queued_write');
-          this.settle(item, error);
-        }
-      }
+      written = this.writeAll(batch);
       this.exec('COMMIT');
     } catch (error) {
       if (sqlite.inTransaction) {
@@ -157,8 +145,8 @@ export class GroupCommit {
           // The connection ends the transaction itself on the errors that keep it from rolling back.
         }
       }
-      for (const { item } of written) this.settle(item, error);
-      for (const item of batch.slice(index)) this.settle(item, error);
+      // Nothing of the batch was stored: every write not yet failed alone fails with it.
+      for (const item of batch) if (!item.settled) this.settle(item, error);
       return;
     } finally {
       if (syncAfter) this.exec(`PRAGMA synchronous = ${this.ownSync}`);
@@ -207,6 +195,44 @@ export class GroupCommit {
     this.lockMisses += 1;
     if (++this.lockedOutTries <= RETRIES_AT_ONCE) setImmediate(this.writeHeld);
     else setTimeout(this.writeHeld, 1);
+  }
+
+  /**
+   * The batch's writes one after another under one savepoint: a savepoint each costs two
+   * statements a write, a fifth of an append's time. On the first failure the whole batch is
+   * undone and written again one savepoint a write, so the failing one fails alone.
+   */
+  private writeAll(batch: Queued[]): Written[] {
+    this.exec('SAVEPOINT queued_batch');
+    try {
+      const written = batch.map((item) => ({ item, value: item.write() }));
+      this.exec('RELEASE queued_batch');
+      return written;
+    } catch (error) {
+      // An error SQLite answers by ending the whole transaction fails the whole batch.
+      if (!this.statements.sqlite.inTransaction) throw error;
+      this.exec('ROLLBACK TO queued_batch');
+      this.exec('RELEASE queued_batch');
+      return this.writeEach(batch);
+    }
+  }
+
+  private writeEach(batch: Queued[]): Written[] {
+    const written: Written[] = [];
+    for (const item of batch) {
+      this.exec('SAVEPOINT queued_write');
+      try {
+        const value = item.write();
+        this.exec('RELEASE queued_write');
+        written.push({ item, value });
+      } catch (error) {
+        if (!this.statements.sqlite.inTransaction) throw error;
+        this.exec('ROLLBACK TO queued_write');
+        this.exec('RELEASE queued_write');
+        this.settle(item, error);
+      }
+    }
+    return written;
   }
 
   /** One flush of the log covers every batch committed before it started. */
