@@ -1,10 +1,9 @@
 // The service as a process: the machine's supervisor of several workers, one of its workers, its
 // writer of message appends, or (one worker) the whole service in this process.
+// Each role loads only what it runs: the supervisor and the writer hold no routes in memory.
 import { checkSettings } from './core/settings';
-import { superviseWorkers } from './machine/supervisor';
 import { linkOfThisProcess } from './machine/worker-link';
-import { serveWriter, writerRoleVariable } from './machine/writer';
-import { serveProcess } from './serve';
+import { writerRoleVariable } from './machine/writer-role';
 
 const machine = linkOfThisProcess();
 const { settings, problems, warnings } = checkSettings(process.env);
@@ -15,6 +14,6 @@ if (problems.length > 0) {
   process.exit(1);
 }
 const writerSocket = process.env[writerRoleVariable];
-if (writerSocket && process.send) await serveWriter(settings, writerSocket);
-else if (!machine && settings.workers > 1) await superviseWorkers(settings, settings.workers);
-else await serveProcess(settings, machine);
+if (writerSocket && process.send) await (await import('./machine/writer')).serveWriter(settings, writerSocket);
+else if (!machine && settings.workers > 1) await (await import('./machine/supervisor')).superviseWorkers(settings, settings.workers);
+else await (await import('./serve')).serveProcess(settings, machine);

@@ -8,7 +8,7 @@ import { startupLine } from '../startup-lines';
 import { Peer } from './peer';
 import { Switchboard } from './switchboard';
 import { ipcPipe, placeVariables } from './worker-link';
-import { writerRoleVariable } from './writer';
+import { writerRoleVariable } from './writer-role';
 
 /** A worker that does not stop within this after being asked is killed. */
 const STOP_MS = 30_000;

@@ -8,9 +8,6 @@ import { Peer } from './peer';
 import { abstractSocket, socketPipe } from './socket-pipe';
 import { ipcPipe } from './worker-link';
 
-/** Set by the supervisor for the writer process it starts: the socket it listens on. */
-export const writerRoleVariable = 'MUREL_WRITER_LISTEN';
-
 /** Opens the file (migrating it), listens for workers and tells the supervisor it is ready; stops when told. */
 export async function serveWriter(settings: Settings, socketPath: string): Promise<void> {
   // The machine's only checkpointer: its workers open the file without.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { imageSize } from 'image-size';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { PhotoSizeColumns } from '../db/schema';
 import type { MediaStorage } from './storage';
 
@@ -44,8 +44,13 @@ function fitsPreviewBox(size: PhotoSize): boolean {
   return size.width <= PREVIEW_BOX.width && size.height <= PREVIEW_BOX.height;
 }
 
+/** The image library holds some 18 MiB once loaded: a worker loads it at its first photo, not at its start. */
+let loadedSharp: Promise<typeof SharpModule> | null = null;
+const sharpLibrary = () => (loadedSharp ??= import('sharp').then((module) => module.default));
+
 /** The stored photo scaled into the preview box, upright, as WebP. */
 async function scaledCopy(source: Readable): Promise<Buffer> {
+  const sharp = await sharpLibrary();
   const scaler = sharp({ limitInputPixels: PREVIEW_PIXEL_LIMIT })
     .timeout({ seconds: PREVIEW_SECONDS })
     .rotate()

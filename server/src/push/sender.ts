@@ -1,5 +1,4 @@
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
 import type { PushNotice } from '@murel/contracts';
 import type { VapidKeys } from './vapid';
 import type { PushTarget } from './store';
@@ -65,6 +64,7 @@ export class PushSender {
   }
 
   private async deliver(target: PushTarget, notice: PushNotice, ttlSeconds: number): Promise<'sent' | 'gone'> {
+    const { sendNotification, WebPushError } = await import('web-push');
     try {
       await sendNotification({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, JSON.stringify(notice), {
         vapidDetails: { subject: this.subject, ...this.keys },

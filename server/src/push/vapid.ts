@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
+import { createECDH } from 'node:crypto';
 import type { PushSettings } from '../core/settings';
 
 export interface VapidKeys {
@@ -22,6 +22,19 @@ function readKeyFile(path: string): VapidKeys | null {
  * folder at the first start (readable by the service's account only). Subscriptions are bound to
  * the public key, so it must not change while they live.
  */
+/**
+ * A new VAPID pair: a P-256 key, the public half uncompressed, both base64url, as Web Push
+ * expects them. Made here with the runtime's own crypto: the push library (some 13 MiB loaded)
+ * is loaded only when a push is sent.
+ */
+function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  // The private scalar comes without its leading zero bytes: Web Push wants all 32.
+  const secret = curve.getPrivateKey();
+  return { publicKey: curve.getPublicKey().toString('base64url'), privateKey: Buffer.concat([Buffer.alloc(32 - secret.length), secret]).toString('base64url') };
+}
+
 export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   if (settings.publicKey || settings.privateKey) {
     if (!settings.publicKey || !settings.privateKey) throw new Error('MUREL_VAPID_PUBLIC_KEY and MUREL_VAPID_PRIVATE_KEY are set together or not at all');
@@ -30,7 +43,7 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   const path = join(dataDir, KEY_FILE);
   const stored = readKeyFile(path);
   if (stored) return stored;
-  const keys = generateVAPIDKeys();
+  const keys = newVapidKeys();
   mkdirSync(dataDir, { recursive: true });
   // `wx`: a second process starting on the same folder at once keeps the first one's pair.
   try {
