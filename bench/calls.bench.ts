@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { tokenHash, newToken } from '../server/src/core/tokens';
 import { migrate, openSqlite } from '../server/src/db/database';
-import { serviceCommand } from './support';
+import { oneProcess, serviceCommand } from './support';
 
 const STEPS = (process.env.CALL_STEPS ?? '10,50,100,150,200,300').split(',').map(Number);
 const GENERATORS = Number(process.env.CALL_GENERATORS ?? 4);
@@ -297,6 +297,7 @@ async function measure(): Promise<void> {
     cwd: root,
     env: {
       ...process.env,
+      ...oneProcess,
       MUREL_PORT: String(port),
       MUREL_HOST: '127.0.0.1',
       MUREL_DATA_DIR: dir,

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { serviceCommand } from './support';
+import { oneProcess, serviceCommand } from './support';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 10 * MiB;
@@ -22,7 +22,7 @@ const port = 20_000 + Math.floor(Math.random() * 20_000);
 const base = `http://127.0.0.1:${port}`;
 const child = spawn(process.execPath, serviceCommand().args, {
   cwd: root,
-  env: { ...process.env, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0' },
+  env: { ...process.env, ...oneProcess, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0' },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 

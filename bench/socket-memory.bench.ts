@@ -16,7 +16,7 @@ import { createDatabase, freePort, missingServers, startPostgres, startRedis, ty
 import { startNodeProcess } from '../server/test/support/node-process';
 import { loadAverage } from './send-rate/procs';
 import { memoryProbeArgs, probedMemory, type MemoryReading } from './send-rate/system';
-import { serviceCommand } from './support';
+import { oneProcess, serviceCommand } from './support';
 
 const SOCKETS = Number(process.env.IDLE_SOCKETS ?? 10_000);
 const STEP = 1000;
@@ -84,6 +84,7 @@ async function measure(makeStore: (dir: string) => Promise<Store>): Promise<void
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...oneProcess,
       MUREL_HOST: '127.0.0.1',
       MUREL_PORT: String(port),
       MUREL_DATA_DIR: dir,

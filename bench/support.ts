@@ -28,6 +28,12 @@ export function buildClient(): void {
  * The service as `npm start` runs it: plain Node on the built module, built first when it is
  * missing or older than its sources.
  */
+/**
+ * What a benchmark of one service process sets: its figures (memory, CPU of a call or an upload)
+ * are a process's own. `MUREL_WORKERS` in the benchmark's environment still chooses.
+ */
+export const oneProcess = { MUREL_WORKERS: process.env.MUREL_WORKERS ?? '1' };
+
 export function serviceCommand(): { file: string; args: string[] } {
   execFileSync(process.execPath, [join(root, 'scripts/build-server.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
   return { file: process.execPath, args: [join(root, 'server/dist/main.js')] };
@@ -40,7 +46,7 @@ export async function startBenchService(env: Record<string, string> = {}): Promi
   const command = serviceCommand();
   const child = spawn(command.file, command.args, {
     cwd: root,
-    env: { ...process.env, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0', ...env },
+    env: { ...process.env, ...oneProcess, MUREL_PORT: String(port), MUREL_HOST: '127.0.0.1', MUREL_DATA_DIR: dir, MUREL_LOG: '0', MUREL_DEMO: '0', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const service: BenchService = {

@@ -151,6 +151,8 @@ export async function startOurs(pairCount: number, idleSockets: number): Promise
       MUREL_BENCH_MEMORY_FILE: memoryFile,
       MUREL_DEMO: '0',
       ...store.env,
+      // The machine's workers: one per core unless SEND_SERVICE_WORKERS says how many.
+      ...(process.env.SEND_SERVICE_WORKERS ? { MUREL_WORKERS: process.env.SEND_SERVICE_WORKERS } : {}),
       // The whole load comes from one address and a few hundred accounts.
       MUREL_SEND_LIMIT: '1000000000',
       MUREL_MAX_CONNECTIONS: '100000',

@@ -1,4 +1,5 @@
 // A system under test, as the benchmark drives it: started, seeded with pairs, measured, stopped.
+import { processTree } from './procs';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import type { WorkerSetup } from './load-client';
@@ -114,24 +115,42 @@ export function memoryProbeArgs(): string[] {
   return ['--expose-gc', '--import', new URL('./memory-probe.mjs', import.meta.url).href];
 }
 
-/** Our service's memory after a full collection, as its probe writes it to `file` on SIGUSR2. */
+interface ProbeReading {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  heapResident: number;
+  at: number;
+}
+
+function probeReading(path: string, asked: number): ProbeReading | null {
+  try {
+    const reading = existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as ProbeReading) : null;
+    return reading && reading.at >= asked ? reading : null;
+  } catch {
+    // Read while the probe was writing it: the next try finds it whole.
+    return null;
+  }
+}
+
+/**
+ * Our service's memory after a full collection, as its probe writes it (`file`.<pid>) on SIGUSR2:
+ * every process of the service (a machine's supervisor, writer and workers) is asked, and the
+ * readings are summed.
+ */
 export async function probedMemory(child: ChildProcess, file: string): Promise<MemoryReading> {
   const asked = Date.now();
-  child.kill('SIGUSR2');
+  const pids = processTree(child.pid!).map((stat) => stat.pid);
+  for (const pid of pids) process.kill(pid, 'SIGUSR2');
   while (Date.now() < asked + 10_000) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    let reading: { rss: number; heapUsed: number; external: number; heapResident: number; at: number } | null = null;
-    try {
-      if (existsSync(file)) reading = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      // Read while the probe was writing it: the next try finds it whole.
-    }
-    if (!reading || reading.at < asked) continue;
-    const kib = (bytes: number) => bytes / 1024;
+    const readings = pids.map((pid) => probeReading(`${file}.${pid}`, asked));
+    if (readings.some((reading) => reading === null)) continue;
+    const sum = (pick: (reading: ProbeReading) => number) => readings.reduce((total, reading) => total + pick(reading!), 0) / 1024;
     return {
-      rssKiB: kib(reading.rss),
-      heapKiB: kib(reading.heapUsed + reading.external),
-      liveRssKiB: kib(reading.rss - reading.heapResident + reading.heapUsed),
+      rssKiB: sum((reading) => reading.rss),
+      heapKiB: sum((reading) => reading.heapUsed + reading.external),
+      liveRssKiB: sum((reading) => reading.rss - reading.heapResident + reading.heapUsed),
     };
   }
   throw new Error('our service did not report its memory');
