@@ -155,19 +155,27 @@ export interface WorkerConnection {
   close(): Promise<void>;
 }
 
+/** A new keep-alive connection to the machine, on whichever worker takes it. */
+export async function anyConnection(machine: Pick<Machine, 'url'>): Promise<WorkerConnection> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const call: TestService['call'] = (method, path, options) => pinnedCall(agent, machine.url, method, path, options);
+  const answer = await call('GET', '/api/health').catch((error: unknown) => {
+    agent.destroy();
+    throw error;
+  });
+  return { worker: answer.headers.get('x-murel-worker') ?? '', call, close: async () => agent.destroy() };
+}
+
 /** Opens connections until one reaches each of `workers` (the kernel's and the supervisor's choice, not ours). */
 export async function connectionsTo(machine: Machine, workers: readonly string[]): Promise<Map<string, WorkerConnection>> {
   const found = new Map<string, WorkerConnection>();
   // Workers still starting are not offered connections yet: keep asking, within a bound.
   const deadline = Date.now() + 60_000;
   while (found.size < workers.length && Date.now() < deadline) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const call: TestService['call'] = (method, path, options) => pinnedCall(agent, machine.url, method, path, options);
-    const answer = await call('GET', '/api/health');
-    const worker = answer.headers.get('x-murel-worker') ?? '';
-    if (workers.includes(worker) && !found.has(worker)) found.set(worker, { worker, call, close: async () => agent.destroy() });
+    const connection = await anyConnection(machine);
+    if (workers.includes(connection.worker) && !found.has(connection.worker)) found.set(connection.worker, connection);
     else {
-      agent.destroy();
+      await connection.close();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
