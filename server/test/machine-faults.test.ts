@@ -7,6 +7,7 @@ import { freePort } from './support/local-servers';
 import {
   anyConnection,
   callState,
+  closeCode,
   connectionsTo,
   killWorker,
   processAlive,
@@ -107,11 +108,12 @@ describe.skipIf(testStore === 'postgres')('a machine of three workers under faul
     const [caller, callee, elsewhere] = [await person(machine.t, '主叫'), await person(machine.t, '被叫'), await person(machine.t, '两处在线')];
     await befriend(machine.t, callee, caller);
     await befriend(machine.t, callee, elsewhere);
+    const calleeOn3 = await socketOn(machine, callee, '3');
     const callerOn2 = await socketOn(machine, caller, '2');
     const elsewhereOn2 = await socketOn(machine, elsewhere, '2');
     const elsewhereOn1 = await socketOn(machine, elsewhere, '1');
-    const calleeOn3 = await socketOn(machine, callee, '3');
-    expect((await calleeOn3.next('presence')).userIds.sort()).toEqual([caller.id, elsewhere.id].sort());
+    // Both coming online has been announced: any later news of them is of the kill.
+    await calleeOn3.next('presence', (event) => event.userIds.length === 2, 8000);
 
     // The call is owned by worker 2, where it started.
     sendOn(callerOn2, { type: 'call-start', peerId: callee.id, mode: 'audio', clientId: 'before-the-kill' });
@@ -119,11 +121,12 @@ describe.skipIf(testStore === 'postgres')('a machine of three workers under faul
     sendOn(calleeOn3, { type: 'call-answer', callId: call.id, accept: true });
     await callState(callerOn2, 'active');
 
+    const beforeKill = calleeOn3.events.length;
     await killWorker(machine, '2');
-    await Promise.all([callerOn2.closed, elsewhereOn2.closed]);
+    await Promise.all([closeCode(callerOn2), closeCode(elsewhereOn2)]);
     expect(await callState(calleeOn3, 'ended', 'disconnected')).toMatchObject({ id: call.id });
     expect((await machine.t.call('GET', '/api/calls/current', { token: callee.token })).body).toEqual({ call: null });
-    const after = await calleeOn3.next('presence', (event) => !event.userIds.includes(caller.id), 8000);
+    const after = await calleeOn3.next('presence', (event) => calleeOn3.events.indexOf(event) >= beforeKill, 8000);
     expect(after.userIds).toEqual([elsewhere.id]);
     for (const socket of [elsewhereOn1, calleeOn3]) await socket.close();
   });

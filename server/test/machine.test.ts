@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { befriend, directChat, person, signIn, type Person } from './support/people';
-import { callState, connectionsTo, framesOn, sendOn, socketOn, startMachine, type Machine } from './support/machine';
+import { callState, closeCode, connectionsTo, framesOn, sendOn, socketOn, startMachine, type Machine } from './support/machine';
 import { eventually } from './support/eventually';
 import { testStore } from './support/stores';
 
@@ -65,7 +65,7 @@ describe.skipIf(testStore === 'postgres')('a machine of several workers', () => 
     const [path, token] = end(me, tablet);
     expect((await at.get('1')!.call('POST', path, { token, body: {} })).status).toBe(200);
     expect((await at.get('2')!.call('GET', '/api/me', { token: tablet.token })).status).toBe(401);
-    expect((await onTablet.closed).code).toBe(4001);
+    expect(await closeCode(onTablet)).toBe(4001);
     // The session that did the revoking is untouched everywhere.
     if (token === me.token) for (const worker of ['1', '2']) expect((await at.get(worker)!.call('GET', '/api/me', { token: me.token })).status).toBe(200);
     for (const connection of at.values()) await connection.close();

@@ -245,3 +245,10 @@ export async function callState(socket: Listener, state: string, reason?: string
 
 /** The data of every call frame the socket received. */
 export const framesOn = (socket: Listener) => socket.events.filter((e) => e.type === 'call-frame').map((e) => (e as { data: string }).data);
+
+/** The code the socket was closed with; fails if it is still open after `timeoutMs`. */
+export function closeCode(socket: Listener, timeoutMs = 8000): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`socket still open after ${timeoutMs} ms`)), timeoutMs)));
+  return Promise.race([socket.closed.then(({ code }) => code), late]).finally(() => clearTimeout(timer));
+}
