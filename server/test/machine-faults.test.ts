@@ -104,31 +104,39 @@ describe.skipIf(testStore === 'postgres')('a machine of three workers under faul
     await machine?.stop();
   });
 
-  test('a worker killed outright: the call it owned ends for the side elsewhere, its users go offline unless online elsewhere', async () => {
+  test.each([
+    { case: 'the caller’s, which owns the call,', callerOn: '2', calleeOn: '3' },
+    { case: 'the callee’s', callerOn: '3', calleeOn: '2' },
+  ])('worker 2 killed outright, $case: the call ends for the side elsewhere, its users go offline unless online elsewhere', async ({ callerOn, calleeOn }) => {
     const [caller, callee, elsewhere] = [await person(machine.t, '主叫'), await person(machine.t, '被叫'), await person(machine.t, '两处在线')];
-    await befriend(machine.t, callee, caller);
-    await befriend(machine.t, callee, elsewhere);
-    const calleeOn3 = await socketOn(machine, callee, '3');
-    const callerOn2 = await socketOn(machine, caller, '2');
+    const [gone, stays] = callerOn === '2' ? [caller, callee] : [callee, caller];
+    await befriend(machine.t, stays, gone);
+    await befriend(machine.t, stays, elsewhere);
+    const staysOn3 = await socketOn(machine, stays, '3');
+    const goneOn2 = await socketOn(machine, gone, '2');
     const elsewhereOn2 = await socketOn(machine, elsewhere, '2');
     const elsewhereOn1 = await socketOn(machine, elsewhere, '1');
-    // Both coming online has been announced: any later news of them is of the kill.
-    await calleeOn3.next('presence', (event) => event.userIds.length === 2, 8000);
+    // Its own list, then one announcement of each coming online (the other workers'
+    // announcements of the same are no news): any later list is news of the kill.
+    const lists = () => staysOn3.events.filter((event) => event.type === 'presence');
+    await eventually(() => lists().length >= 3);
+    expect(lists().at(-1)).toMatchObject({ userIds: expect.arrayContaining([gone.id, elsewhere.id]) });
 
-    // The call is owned by worker 2, where it started.
-    sendOn(callerOn2, { type: 'call-start', peerId: callee.id, mode: 'audio', clientId: 'before-the-kill' });
-    const call = await callState(calleeOn3, 'ringing');
-    sendOn(calleeOn3, { type: 'call-answer', callId: call.id, accept: true });
-    await callState(callerOn2, 'active');
+    // The call is owned by the worker where it started.
+    const [callerSocket, calleeSocket] = callerOn === '2' ? [goneOn2, staysOn3] : [staysOn3, goneOn2];
+    sendOn(callerSocket, { type: 'call-start', peerId: callee.id, mode: 'audio', clientId: `before-the-kill-${calleeOn}` });
+    const call = await callState(calleeSocket, 'ringing');
+    sendOn(calleeSocket, { type: 'call-answer', callId: call.id, accept: true });
+    await callState(callerSocket, 'active');
 
-    const beforeKill = calleeOn3.events.length;
+    const beforeKill = staysOn3.events.length;
     await killWorker(machine, '2');
-    await Promise.all([closeCode(callerOn2), closeCode(elsewhereOn2)]);
-    expect(await callState(calleeOn3, 'ended', 'disconnected')).toMatchObject({ id: call.id });
-    expect((await machine.t.call('GET', '/api/calls/current', { token: callee.token })).body).toEqual({ call: null });
-    const after = await calleeOn3.next('presence', (event) => calleeOn3.events.indexOf(event) >= beforeKill, 8000);
+    await Promise.all([closeCode(goneOn2), closeCode(elsewhereOn2)]);
+    expect(await callState(staysOn3, 'ended', 'disconnected')).toMatchObject({ id: call.id });
+    expect((await machine.t.call('GET', '/api/calls/current', { token: stays.token })).body).toEqual({ call: null });
+    const after = await staysOn3.next('presence', (event) => staysOn3.events.indexOf(event) >= beforeKill, 8000);
     expect(after.userIds).toEqual([elsewhere.id]);
-    for (const socket of [elsewhereOn1, calleeOn3]) await socket.close();
+    for (const socket of [elsewhereOn1, staysOn3]) await socket.close();
   });
 
   test('a worker killed mid-burst: each answered send is stored once, seqs have no gaps, the receivers saw them all', async () => {
