@@ -184,6 +184,22 @@ describe.skipIf(testStore === 'postgres')('a machine of three workers under faul
   });
 });
 
+describe.skipIf(testStore === 'postgres')('a machine without its supervisor', () => {
+  test('the supervisor killed outright: its workers stop, and nothing holds the port', async () => {
+    const machine = await startMachine(2);
+    try {
+      const pids = [...workerPids(machine).values()];
+      expect(pids).toHaveLength(2);
+      machine.process.child.kill('SIGKILL');
+      await machine.process.exited;
+      await eventually(() => pids.every((pid) => !processAlive(pid)), 20_000);
+      await expect(fetch(`${machine.url}/api/health`)).rejects.toThrow();
+    } finally {
+      await machine.stop();
+    }
+  });
+});
+
 describe.skipIf(testStore === 'postgres')('a machine that cannot start', () => {
   test('its port held by another process: it exits non-zero with the one clear line and leaves no worker behind', async () => {
     const port = await freePort();
