@@ -107,37 +107,43 @@ describe.skipIf(testStore === 'postgres')('a machine of three workers under faul
   test.each([
     { case: 'the caller’s, which owns the call,', callerOn: '2', calleeOn: '3' },
     { case: 'the callee’s', callerOn: '3', calleeOn: '2' },
-  ])('worker 2 killed outright, $case: the call ends for the side elsewhere, its users go offline unless online elsewhere', async ({ callerOn, calleeOn }) => {
-    const [caller, callee, elsewhere] = [await person(machine.t, '主叫'), await person(machine.t, '被叫'), await person(machine.t, '两处在线')];
-    const [gone, stays] = callerOn === '2' ? [caller, callee] : [callee, caller];
-    await befriend(machine.t, stays, gone);
-    await befriend(machine.t, stays, elsewhere);
-    const staysOn3 = await socketOn(machine, stays, '3');
-    const goneOn2 = await socketOn(machine, gone, '2');
-    const elsewhereOn2 = await socketOn(machine, elsewhere, '2');
-    const elsewhereOn1 = await socketOn(machine, elsewhere, '1');
-    // Its own list, then one announcement of each coming online (the other workers'
-    // announcements of the same are no news): any later list is news of the kill.
-    const lists = () => staysOn3.events.filter((event) => event.type === 'presence');
-    await eventually(() => lists().length >= 3);
-    expect(lists().at(-1)).toMatchObject({ userIds: expect.arrayContaining([gone.id, elsewhere.id]) });
+  ])(
+    'worker 2 killed outright, $case: the call ends for the side elsewhere; its users go offline unless online elsewhere, and come back on its replacement',
+    async ({ callerOn, calleeOn }) => {
+      const [caller, callee, elsewhere] = [await person(machine.t, '主叫'), await person(machine.t, '被叫'), await person(machine.t, '两处在线')];
+      const [gone, stays] = callerOn === '2' ? [caller, callee] : [callee, caller];
+      await befriend(machine.t, stays, gone);
+      await befriend(machine.t, stays, elsewhere);
+      const staysOn3 = await socketOn(machine, stays, '3');
+      const goneOn2 = await socketOn(machine, gone, '2');
+      const elsewhereOn2 = await socketOn(machine, elsewhere, '2');
+      const elsewhereOn1 = await socketOn(machine, elsewhere, '1');
+      // Its own list, then one announcement of each coming online (the other workers'
+      // announcements of the same are no news): any later list is news of the kill.
+      const lists = () => staysOn3.events.filter((event) => event.type === 'presence');
+      await eventually(() => lists().length >= 3);
+      expect(lists().at(-1)).toMatchObject({ userIds: expect.arrayContaining([gone.id, elsewhere.id]) });
 
-    // The call is owned by the worker where it started.
-    const [callerSocket, calleeSocket] = callerOn === '2' ? [goneOn2, staysOn3] : [staysOn3, goneOn2];
-    sendOn(callerSocket, { type: 'call-start', peerId: callee.id, mode: 'audio', clientId: `before-the-kill-${calleeOn}` });
-    const call = await callState(calleeSocket, 'ringing');
-    sendOn(calleeSocket, { type: 'call-answer', callId: call.id, accept: true });
-    await callState(callerSocket, 'active');
+      // The call is owned by the worker where it started.
+      const [callerSocket, calleeSocket] = callerOn === '2' ? [goneOn2, staysOn3] : [staysOn3, goneOn2];
+      sendOn(callerSocket, { type: 'call-start', peerId: callee.id, mode: 'audio', clientId: `before-the-kill-${calleeOn}` });
+      const call = await callState(calleeSocket, 'ringing');
+      sendOn(calleeSocket, { type: 'call-answer', callId: call.id, accept: true });
+      await callState(callerSocket, 'active');
 
-    const beforeKill = staysOn3.events.length;
-    await killWorker(machine, '2');
-    await Promise.all([closeCode(goneOn2), closeCode(elsewhereOn2)]);
-    expect(await callState(staysOn3, 'ended', 'disconnected')).toMatchObject({ id: call.id });
-    expect((await machine.t.call('GET', '/api/calls/current', { token: stays.token })).body).toEqual({ call: null });
-    const after = await staysOn3.next('presence', (event) => staysOn3.events.indexOf(event) >= beforeKill, 8000);
-    expect(after.userIds).toEqual([elsewhere.id]);
-    for (const socket of [elsewhereOn1, staysOn3]) await socket.close();
-  });
+      const beforeKill = staysOn3.events.length;
+      await killWorker(machine, '2');
+      await Promise.all([closeCode(goneOn2), closeCode(elsewhereOn2)]);
+      expect(await callState(staysOn3, 'ended', 'disconnected')).toMatchObject({ id: call.id });
+      expect((await machine.t.call('GET', '/api/calls/current', { token: stays.token })).body).toEqual({ call: null });
+      const after = await staysOn3.next('presence', (event) => staysOn3.events.indexOf(event) >= beforeKill, 8000);
+      expect(after.userIds).toEqual([elsewhere.id]);
+      // Back on the replacement worker 2: seen coming online again.
+      const back = await socketOn(machine, gone, '2');
+      await staysOn3.next('presence', (event) => event.userIds.includes(gone.id) && staysOn3.events.indexOf(event) > staysOn3.events.indexOf(after), 8000);
+      for (const socket of [back, elsewhereOn1, staysOn3]) await socket.close();
+    },
+  );
 
   test('a worker killed mid-burst: each answered send is stored once, seqs have no gaps, the receivers saw them all', async () => {
     const groups = [await sendingGroup(machine, '一组'), await sendingGroup(machine, '二组')];
