@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort } from './support/local-servers';
 import {
   anyConnection,
   callState,
@@ -208,9 +207,9 @@ describe.skipIf(testStore === 'postgres')('a machine without its supervisor', ()
 
 describe.skipIf(testStore === 'postgres')('a machine that cannot start', () => {
   test('its port held by another process: it exits non-zero with the one clear line and leaves no worker behind', async () => {
-    const port = await freePort();
     const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
     const dataDir = mkdtempSync(join(tmpdir(), 'murel-machine-'));
     try {
       const { machine, running } = spawnMachine(2, dataDir, port);

@@ -73,10 +73,19 @@ export function spawnMachine(workers: number, dataDir: string, port: number, env
   return { machine, running };
 }
 
+/** A free port can be taken by another test before the machine binds it: then it starts on another. */
+async function machineOnFreePort(workers: number, dataDir: string, env: Record<string, string>): Promise<MachineProcess> {
+  for (let tries = 1; ; tries += 1) {
+    const { machine, running } = spawnMachine(workers, dataDir, await freePort(), env);
+    if (await running) return machine;
+    const taken = machine.output.stderr.includes('already in use');
+    if (!taken || tries === 3) throw new Error(`the machine exited (${await machine.exited}): ${machine.output.stderr.slice(-4000)}`);
+  }
+}
+
 export async function startMachine(workers: number, env: Record<string, string> = {}): Promise<Machine> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-machine-'));
-  const { machine: process, running } = spawnMachine(workers, dataDir, await freePort(), env);
-  if (!(await running)) throw new Error(`the machine exited (${await process.exited}): ${process.output.stderr.slice(-4000)}`);
+  const process = await machineOnFreePort(workers, dataDir, env);
   const db = openSqlite(dataDir);
   const url = process.url;
   const t = {
