@@ -183,7 +183,7 @@ describe.skipIf(testStore === 'postgres')('a machine of three workers under faul
     machine.process.child.kill('SIGTERM');
     expect(await machine.process.exited).toBe(0);
     await Promise.all(senders.map((sender) => sender.done));
-    expect(machine.process.output.stdout.split('\n').filter((line) => line.includes('stopped'))).toEqual(['禾屿聊 stopped']);
+    expect(machine.process.output.stdout.trim().split('\n')).toEqual([`禾屿聊 is running at ${machine.url}`, '禾屿聊 stopped']);
     expect(pids.filter(processAlive)).toEqual([]);
     await storedOnce(machine, chat, senders);
   });
