@@ -1,18 +1,31 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
 import { ManualClock } from '../../src/core/clock';
 import { openSqlite, type Db } from '../../src/db/database';
-import { startNodeProcess, type NodeProcess } from './node-process';
+import { freePort } from './local-servers';
+import { eventually } from './eventually';
 import { httpCall, type TestService } from './service';
-import type { Person } from './people';
+import { listen, type Listener, type Person } from './people';
+
+/** The machine's supervisor as a process of the test's, with what it said. */
+export interface MachineProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything written so far, on each stream. */
+  output: { stdout: string; stderr: string };
+  /** Its exit code (null after a signal), once it has exited. */
+  exited: Promise<number | null>;
+}
 
 /** The real service as one machine of several workers on an SQLite file, and the test's own view of that file. */
 export interface Machine {
-  process: NodeProcess;
+  process: MachineProcess;
   url: string;
+  workers: number;
   dataDir: string;
   /** Fixtures write through it as they do on a service in this process (`person`, `befriend`…). */
   t: TestService;
@@ -20,12 +33,59 @@ export interface Machine {
   stop(): Promise<void>;
 }
 
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+/**
+ * Starts `server/src/main.ts` as a machine of `workers` on `dataDir`; `running` resolves true once
+ * the supervisor says the machine is running (all workers listen), false if it exits first.
+ */
+export function spawnMachine(workers: number, dataDir: string, port: number, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      MUREL_HOST: '127.0.0.1',
+      MUREL_PORT: String(port),
+      MUREL_LOG: '0',
+      MUREL_DEMO: '0',
+      MUREL_WORKERS: String(workers),
+      // A busy test machine delays timers; sends must not be turned away for it here.
+      MUREL_SEND_MAX_LAG_MS: '60000',
+      MUREL_SEND_LIMIT: '10000',
+      MUREL_DATA_DIR: dataDir,
+      MUREL_DATABASE_URL: '',
+      MUREL_REDIS_URL: '',
+      ...env,
+    },
+  });
+  const output = { stdout: '', stderr: '' };
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const running = new Promise<boolean>((resolve) => {
+    child.stdout!.on('data', (chunk) => {
+      output.stdout += chunk;
+      if (output.stdout.includes('禾屿聊 is running at')) resolve(true);
+    });
+    void exited.then(() => resolve(false));
+  });
+  child.stderr!.on('data', (chunk) => (output.stderr += chunk));
+  const machine: MachineProcess = { url: `http://127.0.0.1:${port}`, child, output, exited };
+  return { machine, running };
+}
+
+/** A free port can be taken by another test before the machine binds it: then it starts on another. */
+async function machineOnFreePort(workers: number, dataDir: string, env: Record<string, string>): Promise<MachineProcess> {
+  for (let tries = 1; ; tries += 1) {
+    const { machine, running } = spawnMachine(workers, dataDir, await freePort(), env);
+    if (await running) return machine;
+    const taken = machine.output.stderr.includes('already in use');
+    if (!taken || tries === 3) throw new Error(`the machine exited (${await machine.exited}): ${machine.output.stderr.slice(-4000)}`);
+  }
+}
+
 export async function startMachine(workers: number, env: Record<string, string> = {}): Promise<Machine> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-machine-'));
-  const process = await startNodeProcess(
-    { dataDir, databaseUrl: null, redisUrl: null, redisPrefix: 'murel:' },
-    { MUREL_WORKERS: String(workers), MUREL_SEND_LIMIT: '10000', ...env },
-  );
+  const process = await machineOnFreePort(workers, dataDir, env);
   const db = openSqlite(dataDir);
   const url = process.url;
   const t = {
@@ -39,17 +99,62 @@ export async function startMachine(workers: number, env: Record<string, string> 
   const machine: Machine = {
     process,
     url,
+    workers,
     dataDir,
     t,
     db,
     async stop() {
-      await process.stop();
+      if (process.child.exitCode === null && process.child.signalCode === null) process.child.kill('SIGTERM');
+      await process.exited;
       await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
   await workersAnswering(machine, workers);
   return machine;
+}
+
+/** The supervisor's worker processes now, by worker number (each names its number in its environment). */
+export function workerPids(machine: Pick<Machine, 'process'>): Map<string, number> {
+  const pids = new Map<string, number>();
+  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(machine.process.child.pid)], { encoding: 'utf8' }).stdout;
+  for (const pid of listed.split(/\s+/).filter(Boolean).map(Number)) {
+    let environment: string;
+    try {
+      environment = readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const number = environment.split('\0').find((entry) => entry.startsWith('MUREL_WORKER_NUMBER='));
+    if (number) pids.set(number.slice('MUREL_WORKER_NUMBER='.length), pid);
+  }
+  return pids;
+}
+
+/** Whether a process of that id still runs (a zombie of an ended one counts as gone). */
+export function processAlive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Kills worker `number` outright (no clean-up of any kind runs) and waits until the supervisor's
+ * replacement under the same number answers. Answers the killed process's id.
+ */
+export async function killWorker(machine: Machine, number: string): Promise<number> {
+  const pid = workerPids(machine).get(number);
+  if (!pid) throw new Error(`no worker ${number} running`);
+  process.kill(pid, 'SIGKILL');
+  await eventually(() => !processAlive(pid), 20_000);
+  await eventually(() => {
+    const now = workerPids(machine).get(number);
+    return now !== undefined && now !== pid;
+  }, 20_000);
+  await workersAnswering(machine, machine.workers);
+  return pid;
 }
 
 /** One keep-alive connection to the machine, and the worker that took it. */
@@ -59,19 +164,27 @@ export interface WorkerConnection {
   close(): Promise<void>;
 }
 
+/** A new keep-alive connection to the machine, on whichever worker takes it. */
+export async function anyConnection(machine: Pick<Machine, 'url'>): Promise<WorkerConnection> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const call: TestService['call'] = (method, path, options) => pinnedCall(agent, machine.url, method, path, options);
+  const answer = await call('GET', '/api/health').catch((error: unknown) => {
+    agent.destroy();
+    throw error;
+  });
+  return { worker: answer.headers.get('x-murel-worker') ?? '', call, close: async () => agent.destroy() };
+}
+
 /** Opens connections until one reaches each of `workers` (the kernel's and the supervisor's choice, not ours). */
 export async function connectionsTo(machine: Machine, workers: readonly string[]): Promise<Map<string, WorkerConnection>> {
   const found = new Map<string, WorkerConnection>();
   // Workers still starting are not offered connections yet: keep asking, within a bound.
   const deadline = Date.now() + 60_000;
   while (found.size < workers.length && Date.now() < deadline) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const call: TestService['call'] = (method, path, options) => pinnedCall(agent, machine.url, method, path, options);
-    const answer = await call('GET', '/api/health');
-    const worker = answer.headers.get('x-murel-worker') ?? '';
-    if (workers.includes(worker) && !found.has(worker)) found.set(worker, { worker, call, close: async () => agent.destroy() });
+    const connection = await anyConnection(machine);
+    if (workers.includes(connection.worker) && !found.has(connection.worker)) found.set(connection.worker, connection);
     else {
-      agent.destroy();
+      await connection.close();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -114,18 +227,37 @@ export async function workersAnswering(machine: Machine, count: number): Promise
 }
 
 /** A socket of the person on the given worker: sockets are opened until one lands there. */
-export async function socketOn(machine: Machine, who: Person, worker: string): Promise<{ ws: WebSocket; events: any[] }> {
+export async function socketOn(machine: Machine, who: Pick<Person, 'token'>, worker: string): Promise<Listener> {
   for (let tries = 0; tries < 200; tries += 1) {
-    const ws = new WebSocket(`${machine.url.replace(/^http/, 'ws')}/ws`, ['murel.v1', who.token]);
-    const events: any[] = [];
-    ws.on('message', (data) => events.push(JSON.parse(data.toString())));
-    const took = await new Promise<string | null>((resolve) => {
-      ws.once('upgrade', (response) => resolve(String(response.headers['x-murel-worker'] ?? '')));
-      ws.once('error', () => resolve(null));
+    let took = '';
+    const socket = await listen(machine.t, who.token, {
+      // The worker names itself in the upgrade's answer; ws reads the rest of it.
+      finishRequest: (request) => {
+        request.once('upgrade', (response) => (took = String(response.headers['x-murel-worker'] ?? '')));
+        request.end();
+      },
     });
-    await new Promise<void>((resolve) => (ws.readyState === WebSocket.OPEN ? resolve() : ws.once('open', () => resolve())));
-    if (took === worker) return { ws, events };
-    ws.close();
+    if (took === worker) return socket;
+    await socket.close();
   }
   throw new Error(`no socket reached worker ${worker}`);
+}
+
+/** Sends a client event on the socket. */
+export const sendOn = (socket: Listener, event: Record<string, unknown>) => socket.ws.send(JSON.stringify(event));
+
+/** The next call state in `state` (and `reason`) on the socket. */
+export async function callState(socket: Listener, state: string, reason?: string) {
+  const event = await socket.next('call-state', (e) => e.call.state === state && (reason === undefined || e.call.reason === reason), 8000);
+  return event.call;
+}
+
+/** The data of every call frame the socket received. */
+export const framesOn = (socket: Listener) => socket.events.filter((e) => e.type === 'call-frame').map((e) => (e as { data: string }).data);
+
+/** The code the socket was closed with; fails if it is still open after `timeoutMs`. */
+export function closeCode(socket: Listener, timeoutMs = 8000): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`socket still open after ${timeoutMs} ms`)), timeoutMs)));
+  return Promise.race([socket.closed.then(({ code }) => code), late]).finally(() => clearTimeout(timer));
 }
