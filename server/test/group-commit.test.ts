@@ -84,18 +84,18 @@ describe.skipIf(testStore === 'postgres')('group commit on SQLite', () => {
   test('in one batch a write that fails fails alone: what it wrote before failing is undone, the others are stored once', async () => {
     const { commits, statements, write, flushes, stored, close } = heldFlushes();
     const insert = (body: string) => statements.prepare('insert into notes (body) values (?)').run(body).changes;
-    const batch = [
+    // Settled as one from the start: the failing write fails before the flush it would have waited for.
+    const answers = Promise.allSettled([
       write('甲'),
       commits.run(() => {
         insert('半条');
         throw new Error('写到一半失败');
       }),
       write('乙'),
-    ];
+    ]);
     await vi.waitFor(() => expect(flushes).toHaveLength(1));
     flushes[0]!(null);
-    const answers = await Promise.allSettled(batch);
-    expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await answers).map((answer) => answer.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(stored()).toEqual(['甲', '乙']);
     close();
   });
