@@ -216,9 +216,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   hub.attach(app.server);
   const callRegistry = redis ? new RedisCallRegistry(redis) : inMachine ? new MachineCallRegistry(inMachine) : undefined;
   const calls = installCalls(ctx, hub, { registry: callRegistry, nodeId: redis?.nodeId ?? inMachine?.nodeId, ...options.calls });
-  if (redis && directory && callRegistry) {
-    await new ClusterCalls(hub, calls, callRegistry, redisCallChannel(redis)).start();
-    directory.onNodeLost = (nodeId) => void calls.endCallsOf(nodeId).catch(backgroundFailed('cluster-node-lost-calls', { nodeId }));
+  if (redis && directory && callRegistry && bus) {
+    const clusterCalls = new ClusterCalls(hub, calls, callRegistry, redisCallChannel(redis));
+    await clusterCalls.start();
+    directory.onNodeLost = (nodeId) => {
+      void calls.endCallsOf(nodeId).catch(backgroundFailed('cluster-node-lost-calls', { nodeId }));
+      bus.nodeLost(nodeId);
+    };
+    bus.onNodeLost = (nodeId) => clusterCalls.nodeLost(nodeId);
   }
   if (inMachine && callRegistry) {
     await new ClusterCalls(hub, calls, callRegistry, machineCallChannel(inMachine)).start();

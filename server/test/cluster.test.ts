@@ -239,11 +239,22 @@ describe.skipIf(testStore !== 'postgres')('two service nodes', () => {
     const call = await callState(bOn2, 'ringing');
     send(bOn2, { type: 'call-answer', callId: call.id, accept: true });
     await callState(aOn1, 'active');
+    // And one owned by node 2 whose answering side is on node 1.
+    const [c, d] = [await person(node2, '主叫方'), await person(node2, '接听方')];
+    await befriend(node2, c, d);
+    const cOn2 = await open(node2, c.token);
+    const dOn1 = await open(at1, d.token);
+    send(cOn2, { type: 'call-start', peerId: d.id, mode: 'audio', clientId: 'owned-by-the-survivor' });
+    const answered = await callState(dOn1, 'ringing');
+    send(dOn1, { type: 'call-answer', callId: answered.id, accept: true });
+    await callState(cOn2, 'active');
 
     await node1.kill();
     await aOn1.closed;
-    // Whoever takes node 1 over ends its calls for the side still there.
+    // Whoever takes node 1 over ends its calls for the side still there, and tells the owner of
+    // a call answered there that its answering socket is gone.
     expect(await callState(bOn2, 'ended', 'disconnected')).toMatchObject({ id: call.id });
+    expect(await callState(cOn2, 'ended', 'disconnected')).toMatchObject({ id: answered.id });
     expect((await node2.call('GET', '/api/calls/current', { token: b.token })).body).toEqual({ call: null });
     // The survivor takes the dead node over: its users are offline unless elsewhere.
     await bOn2.next('presence', (event) => !event.userIds.includes(a.id), 4 * BEAT_MS * 4);

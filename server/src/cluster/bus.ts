@@ -10,7 +10,9 @@ type Envelope =
   | { from: string; kind: 'sessions'; userId: string; event: ServerEvent; exceptSessionId?: string }
   | { from: string; kind: 'close-session'; sessionId: string }
   /** Events of the sender were lost before they reached the log: every node's sockets catch up. */
-  | { from: string; kind: 'catch-up' };
+  | { from: string; kind: 'catch-up' }
+  /** The sender took over a node that died: every node ends what rested on that node's sockets. */
+  | { from: string; kind: 'node-lost'; nodeId: string };
 
 /**
  * The event bus of a scaled-out service. Each event is delivered to this process's sockets
@@ -24,6 +26,8 @@ type Envelope =
  */
 export class ClusterBus implements EventBus {
   private readonly log: EventLog;
+  /** Hears, on every node, of a node that died (its sockets carried the media of calls owned here). */
+  onNodeLost: ((nodeId: string) => void) | null = null;
 
   constructor(
     private readonly hub: SocketHub,
@@ -70,6 +74,12 @@ export class ClusterBus implements EventBus {
     this.publish({ from: this.redis.nodeId, kind: 'close-session', sessionId });
   }
 
+  /** Tells every node, this one included, that a node died: only the one that took it over knows. */
+  nodeLost(nodeId: string): void {
+    this.onNodeLost?.(nodeId);
+    this.publish({ from: this.redis.nodeId, kind: 'node-lost', nodeId });
+  }
+
   private publish(envelope: Envelope): void {
     this.log.append(JSON.stringify(envelope));
   }
@@ -90,6 +100,9 @@ export class ClusterBus implements EventBus {
         break;
       case 'catch-up':
         this.hub.askToCatchUp();
+        break;
+      case 'node-lost':
+        this.onNodeLost?.(envelope.nodeId);
         break;
     }
   }

@@ -59,6 +59,8 @@ export function redisCallChannel(redis: RedisLink): CallChannel {
 export class ClusterCalls {
   /** This process's sockets that carry the media of a call owned elsewhere. */
   private readonly remoteMedia = new Map<string, { owner: string; callId: string }>();
+  /** Sockets of other processes that accepted a call owned here, by socket: their process may die without a word. */
+  private readonly remoteAnswerers = new Map<string, PeerRef>();
 
   constructor(
     private readonly hub: SocketHub,
@@ -133,11 +135,25 @@ export class ClusterCalls {
     this.channel.forward(node, envelope);
   }
 
+  /**
+   * A process died: each call owned here whose answering side was on one of its sockets ends as
+   * that socket closing would have ended it (the process that took it over ends its own calls).
+   */
+  nodeLost(nodeId: string): void {
+    for (const [socketId, ref] of this.remoteAnswerers) {
+      if (ref.node !== nodeId) continue;
+      this.remoteAnswerers.delete(socketId);
+      this.calls.socketClosed(this.remotePeer(ref));
+    }
+  }
+
   private arrived(envelope: CallEnvelope): void {
     switch (envelope.kind) {
       case 'event':
+        if (envelope.event.type === 'call-answer' && envelope.event.accept === true) this.remoteAnswerers.set(envelope.from.id, envelope.from);
         return this.calls.receive(this.remotePeer(envelope.from), envelope.event);
       case 'closed':
+        this.remoteAnswerers.delete(envelope.from.id);
         return this.calls.socketClosed(this.remotePeer(envelope.from));
       case 'hang-up':
         return void this.calls.hangUp(envelope.callId, envelope.userId);

@@ -86,7 +86,8 @@ async function machineOnFreePort(workers: number, dataDir: string, env: Record<s
 export async function startMachine(workers: number, env: Record<string, string> = {}): Promise<Machine> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murel-machine-'));
   const process = await machineOnFreePort(workers, dataDir, env);
-  const db = openSqlite(dataDir);
+  // The test's own view of the file: it writes fixtures, and leaves checkpoints to the machine's writer.
+  const db = openSqlite(dataDir, { shared: { checkpoints: false } });
   const url = process.url;
   const t = {
     url,
@@ -110,7 +111,11 @@ export async function startMachine(workers: number, env: Record<string, string> 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  await workersAnswering(machine, workers);
+  // A machine whose workers never all answer is stopped, not left running after the test.
+  await workersAnswering(machine, workers).catch(async (error: unknown) => {
+    await machine.stop();
+    throw error;
+  });
   return machine;
 }
 
