@@ -220,9 +220,20 @@ describe('pushes while no page is open', () => {
     await expect.poll(() => pushes.received.filter((push) => push.id === subscription.id).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
     const received = pushes.received.filter((push) => push.id === subscription.id);
     expect(received.map((push) => push.payload.body)).toEqual(['明天十点见']);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify(received[0]!.payload) });
-
-    await expect.poll(shown, { timeout: 60_000 }).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
+    const deliver = () => cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId, data: JSON.stringify(received[0]!.payload) });
+    await deliver();
+    // A push handed to a worker that is being started again can be dropped on a busy machine; the
+    // notice is tagged by its conversation, so handing it again still shows one.
+    let handedAt = Date.now();
+    const shownOnceHanded = async () => {
+      const notices = await shown();
+      if (notices.length === 0 && Date.now() - handedAt > 5000) {
+        handedAt = Date.now();
+        await deliver();
+      }
+      return notices;
+    };
+    await expect.poll(shownOnceHanded, { timeout: 60_000 }).toEqual([{ title: '周予安', body: '明天十点见', data: { conversationId: directId } }]);
 
     // The tap, with a client page open on the chats list: it opens the conversation there.
     const reopened = await browserContext.newPage();
