@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import { openSqlite, sqliteFileOf } from '../src/db/database';
 
 const dir = mkdtempSync(join(tmpdir(), 'murel-checkpoints-'));
@@ -35,4 +35,29 @@ test('batches are copied into the database file by the checkpoint thread, which 
   const reopened = new SQLite(path, { readonly: true });
   expect(reopened.prepare('select count(*) as n from pages').get()).toEqual({ n: rows });
   reopened.close();
+});
+
+test('a long log starts over though a reader of another connection held it: its file stops growing', async () => {
+  const shared = mkdtempSync(join(dir, 'shared-'));
+  // 16 pages of log at most; each row below writes two.
+  const db = openSqlite(shared, { shared: { checkpoints: true }, intervalMs: 5, restartAtBytes: 16 * 4096 });
+  const file = sqliteFileOf(db)!;
+  const logPath = join(shared, 'murel.sqlite-wal');
+  await sql`create table pages (n integer primary key, filler blob not null)`.execute(db);
+  const write = async (from: number, rows: number) => {
+    for (let n = from; n < from + rows; n++) await file.commits.run(() => file.statements.prepare('insert into pages values (?, zeroblob(5000))').run(n));
+  };
+  // A reader of another process reads from the log the whole while: no write may start it over.
+  const reader = new SQLite(join(shared, 'murel.sqlite'));
+  reader.exec('begin');
+  reader.prepare('select count(*) from pages').get();
+  await write(1, 40);
+  const held = statSync(logPath).size;
+  reader.exec('commit');
+  await vi.waitFor(() => expect(file.checkpoints.stats.restarts).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
+  // Written from its beginning again: as many rows once more take no more room.
+  await write(41, 40);
+  expect(statSync(logPath).size).toBeLessThanOrEqual(held);
+  reader.close();
+  await db.destroy();
 });

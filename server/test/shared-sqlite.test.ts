@@ -195,7 +195,7 @@ describe.skipIf(testStore === 'postgres')('checkpoints of a shared file', () => 
     await vi.waitFor(() => expect(stats.framesCopied).toBeGreaterThanOrEqual(copiedBefore + 40), { timeout: 10_000 });
     expect(stats.failures).toBe(0);
     expect(file.checkpoints.started).toBe(false);
-    expect(file.checkpoints.stats).toEqual({ runs: 0, framesCopied: 0, partial: 0, failures: 0 });
+    expect(file.checkpoints.stats).toEqual({ runs: 0, framesCopied: 0, partial: 0, failures: 0, restarts: 0 });
   });
 });
 

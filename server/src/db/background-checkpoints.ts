@@ -2,12 +2,17 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 
-/** Runs in the worker: its own connection to the file, one passive checkpoint per request. */
+/**
+ * Runs in the worker: its own connection to the file, one passive checkpoint per request; past a
+ * long log, one more that waits (its busy timeout) for readers to leave the log, so that the next
+ * write starts it over from its beginning.
+ */
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.path);
 db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = ' + workerData.restartWaitMs);
 const closed = new Int32Array(workerData.closed);
 parentPort.on('message', (what) => {
   if (what === 'close') {
@@ -18,8 +23,13 @@ parentPort.on('message', (what) => {
     return;
   }
   try {
-    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ busy: result.busy, log: result.log, checkpointed: result.checkpointed });
+    let [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    let restarted = false;
+    if (result.log > workerData.restartFrames) {
+      [result] = db.pragma('wal_checkpoint(RESTART)');
+      restarted = result.busy === 0;
+    }
+    parentPort.postMessage({ busy: result.busy, log: result.log, checkpointed: result.checkpointed, restarted });
   } catch (failure) {
     parentPort.postMessage({ error: String(failure) });
   }
@@ -27,7 +37,7 @@ parentPort.on('message', (what) => {
 `;
 
 /** What one checkpoint of the thread did: SQLite's own answer, or its failure. */
-type CheckpointResult = { busy: number; log: number; checkpointed: number } | { error: string };
+type CheckpointResult = { busy: number; log: number; checkpointed: number; restarted: boolean } | { error: string };
 
 /** What the thread has done since it started; read by tests and the metrics. */
 export interface CheckpointStats {
@@ -37,6 +47,8 @@ export interface CheckpointStats {
   /** Checkpoints that could not copy all of the log (a reader held part of it, or another checkpoint ran). */
   partial: number;
   failures: number;
+  /** Checkpoints that had the log start over past its bound (`restartAtBytes`). */
+  restarts: number;
 }
 
 export interface CheckpointOptions {
@@ -49,7 +61,20 @@ export interface CheckpointOptions {
    * runs the thread from the start and checkpoints every interval, since others commit too.
    */
   shared?: { checkpoints: boolean };
+  /** Past this the log is made to start over, waiting for readers if it must (256 MiB unless set). */
+  restartAtBytes?: number;
 }
+
+/**
+ * SQLite starts the log over at a write only when no reader still reads from it. Readers of other
+ * processes (a machine's workers) nearly always do, so under a steady load the log grew without
+ * end: 1.6 GB in two minutes at 5,000 sends a second. Past this size a checkpoint waits for them,
+ * at most `RESTART_WAIT_MS` (a reader's statement is shorter), holding writers meanwhile, and the
+ * log starts over; the disk it takes stays bounded.
+ */
+const RESTART_AT_BYTES = 256 * 1024 * 1024;
+const RESTART_WAIT_MS = 100;
+const PAGE_BYTES = 4096;
 
 /**
  * Copies the write-ahead log back into the database file on a thread of its own. SQLite does it
@@ -79,11 +104,12 @@ export class BackgroundCheckpoints {
   private closed = false;
   private readonly startAfterBatches: number;
   private readonly intervalMs: number;
+  private readonly restartFrames: number;
   /** Checkpoints every interval, whoever committed: other processes write the file too. */
   private readonly everyInterval: boolean;
   /** Another process checkpoints the file. */
   private leftToOthers = false;
-  readonly stats: CheckpointStats = { runs: 0, framesCopied: 0, partial: 0, failures: 0 };
+  readonly stats: CheckpointStats = { runs: 0, framesCopied: 0, partial: 0, failures: 0, restarts: 0 };
 
   constructor(
     private readonly sqlite: Database,
@@ -92,6 +118,7 @@ export class BackgroundCheckpoints {
   ) {
     this.startAfterBatches = options.startAfterBatches ?? 500;
     this.intervalMs = options.intervalMs ?? 1000;
+    this.restartFrames = Math.floor((options.restartAtBytes ?? RESTART_AT_BYTES) / PAGE_BYTES);
     this.everyInterval = options.shared?.checkpoints === true;
     if (options.shared === undefined) return;
     if (this.everyInterval) {
@@ -127,7 +154,10 @@ export class BackgroundCheckpoints {
     const closed = new SharedArrayBuffer(4);
     this.closedFlag = new Int32Array(closed);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(workerSource, { eval: true, workerData: { driver, path: this.path, closed } });
+    const worker = new Worker(workerSource, {
+      eval: true,
+      workerData: { driver, path: this.path, closed, restartWaitMs: RESTART_WAIT_MS, restartFrames: this.restartFrames },
+    });
     worker.unref();
     worker.on('message', (result: CheckpointResult) => {
       this.running = false;
@@ -152,6 +182,7 @@ export class BackgroundCheckpoints {
       return;
     }
     this.stats.framesCopied += Math.max(0, result.checkpointed);
+    if (result.restarted) this.stats.restarts += 1;
     if (result.busy !== 0 || result.checkpointed < result.log) {
       this.stats.partial += 1;
       // What is left is copied at the next turn, without waiting for another batch.
