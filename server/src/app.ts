@@ -226,8 +226,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     bus.onNodeLost = (nodeId) => clusterCalls.nodeLost(nodeId);
   }
   if (inMachine && callRegistry) {
-    await new ClusterCalls(hub, calls, callRegistry, machineCallChannel(inMachine)).start();
-    inheritFromGoneWorkers(inMachine, hub, (nodeId) => calls.endCallsOf(nodeId));
+    const machineCalls = new ClusterCalls(hub, calls, callRegistry, machineCallChannel(inMachine));
+    await machineCalls.start();
+    inheritFromGoneWorkers(inMachine, hub, calls, machineCalls);
   }
   metrics.watchSockets(hub);
   metrics.watchCalls(calls);

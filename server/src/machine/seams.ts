@@ -7,7 +7,7 @@ import type { Backoff, PacedTake, RateCount, RateLimit, RateLimits, RateRule } f
 import type { CallRegistry, LiveCall } from '../calls/registry';
 import type { OnlineDirectory } from '../realtime/presence';
 import type { SocketHub } from '../realtime/hub';
-import type { CallChannel } from '../cluster/calls';
+import type { CallChannel, ClusterCalls } from '../cluster/calls';
 import { backgroundFailed } from '../core/failures';
 
 /**
@@ -199,10 +199,19 @@ export function machineCallChannel(link: MachineLink): CallChannel {
   };
 }
 
-/** Where the supervisor hands this worker the users and calls of a worker that went. */
-export function inheritFromGoneWorkers(link: MachineLink, hub: SocketHub, endCallsOf: (nodeId: string) => Promise<void>): void {
+/**
+ * Where the supervisor tells this worker of a worker that went: the heir hears of its users and
+ * the calls it owned; every worker ends its own calls answered from the gone worker's sockets.
+ */
+export function inheritFromGoneWorkers(
+  link: MachineLink,
+  hub: SocketHub,
+  calls: { endCallsOf(nodeId: string): Promise<void> },
+  clusterCalls: ClusterCalls,
+): void {
   link.serve('presence.lost', (userIds: string[]) => {
     for (const userId of userIds) hub.presence.userLost(userId);
   });
-  link.serve('calls.node-lost', (nodeId: string) => void endCallsOf(nodeId).catch(backgroundFailed('machine-worker-lost-calls', { nodeId })));
+  link.serve('calls.node-lost', (nodeId: string) => void calls.endCallsOf(nodeId).catch(backgroundFailed('machine-worker-lost-calls', { nodeId })));
+  link.serve('calls.node-lost-everywhere', (nodeId: string) => clusterCalls.nodeLost(nodeId));
 }

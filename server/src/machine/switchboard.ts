@@ -17,8 +17,6 @@ interface Member {
 
 type Deliveries = Array<[string, ServerEvent]>;
 
-type PeerRef = Extract<CallEnvelope, { kind: 'closed' }>['from'];
-
 /**
  * The supervisor's side of the machine: one peer per worker, the shared state, and the routes
  * between workers. An event goes only to the workers holding a socket of its user; a call's
@@ -29,12 +27,6 @@ export class Switchboard {
   private readonly members = new Map<number, Member>();
   /** Users and calls of workers that went while no other was there: the next to join takes them. */
   private orphans: { users: string[]; nodes: string[] } = { users: [], nodes: [] };
-  /**
-   * Sockets that accepted a call owned by another worker, by call (the owner took one of them as
-   * the callee's media): the worker holding one tells the owner when it closes; when that worker
-   * dies, the switchboard tells the owner instead.
-   */
-  private readonly remoteMedia = new Map<string, { owner: string; sockets: PeerRef[] }>();
 
   /** Joins a worker; its replacement joins under the same number. */
   join(worker: number, nodeId: string, pipe: Pipe): Peer {
@@ -60,31 +52,9 @@ export class Switchboard {
     if (!member) return;
     this.members.delete(worker);
     member.peer.close(new Error(`worker ${worker} went`));
-    this.mediaGone(member.nodeId);
+    // Every owner of a call answered from one of its sockets ends it, as across machines.
+    this.tellAll('calls.node-lost-everywhere', member.nodeId);
     this.handOver(this.state.workerGone(worker), [member.nodeId]);
-  }
-
-  /** The gone worker's sockets that may carry calls owned by others: each owner hears they closed. */
-  private mediaGone(nodeId: string): void {
-    for (const { owner, sockets } of this.remoteMedia.values()) {
-      for (const socket of sockets) if (socket.node === nodeId) this.forward(owner, { kind: 'closed', from: socket });
-    }
-  }
-
-  private forward(nodeId: string, envelope: CallEnvelope): void {
-    for (const member of this.members.values()) if (member.nodeId === nodeId) member.peer.tell('calls.arrived', envelope);
-  }
-
-  /** Notes which sockets may carry calls owned elsewhere, as the envelopes to the owners pass. */
-  private noteMedia(owner: string, envelope: CallEnvelope): void {
-    if (envelope.kind === 'event' && envelope.event.type === 'call-answer' && envelope.event.accept === true && typeof envelope.event.callId === 'string') {
-      const noted = this.remoteMedia.get(envelope.event.callId);
-      if (noted) noted.sockets.push(envelope.from);
-      else this.remoteMedia.set(envelope.event.callId, { owner, sockets: [envelope.from] });
-    }
-    if (envelope.kind === 'closed') {
-      for (const noted of this.remoteMedia.values()) noted.sockets = noted.sockets.filter((socket) => socket.id !== envelope.from.id);
-    }
   }
 
   /** Tells every worker (a stop, say). */
@@ -132,14 +102,10 @@ export class Switchboard {
     peer.serve('calls.get', (callId: string) => calls.get(callId));
     peer.serve('calls.of-user', (userId: string) => calls.ofUser(userId));
     peer.serve('calls.save', (call: LiveCall) => calls.save(call));
-    peer.serve('calls.release', (callId: string) => {
-      this.remoteMedia.delete(callId);
-      return calls.release(callId);
-    });
+    peer.serve('calls.release', (callId: string) => calls.release(callId));
     peer.serve('calls.owned-by', (owner: string) => calls.ownedBy(owner));
     peer.serve('calls.forward', (nodeId: string, envelope: CallEnvelope) => {
-      this.noteMedia(nodeId, envelope);
-      this.forward(nodeId, envelope);
+      for (const member of this.members.values()) if (member.nodeId === nodeId) member.peer.tell('calls.arrived', envelope);
     });
   }
 
