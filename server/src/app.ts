@@ -255,7 +255,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   installSecurityHeaders(app);
-  if (machine) app.addHook('onRequest', async (_request, reply) => void reply.header('X-Murel-Worker', String(machine.worker)));
+  if (machine) {
+    const worker = String(machine.worker);
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('X-Murel-Worker', worker);
+      done();
+    });
+  }
   await installCompression(app);
   installErrorHandling(app);
   refuseControlCharacters(app);
