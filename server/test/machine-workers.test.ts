@@ -11,7 +11,7 @@ import { openSqlite, type Db } from '../src/db/database';
 import { healthRoutes } from '../src/health/routes';
 import { StoreHealth } from '../src/health/stores';
 import { ServiceMetrics } from '../src/metrics/metrics';
-import { pipePair } from '../src/machine/peer';
+import { pipePair } from './support/pipes';
 import { Switchboard } from '../src/machine/switchboard';
 import { machineLink } from '../src/machine/worker-link';
 import { FakeMachine } from './support/fake-machine';

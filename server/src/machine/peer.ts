@@ -105,18 +105,3 @@ function failureOf(error: unknown): { e: string; c?: string; n?: string } {
   const { code } = error as { code?: unknown };
   return { e: error.message, ...(typeof code === 'string' ? { c: code } : {}), ...(error.name !== 'Error' ? { n: error.name } : {}) };
 }
-
-/** Two pipes joined in this process, as tests and a single-process machine use them; frames are copied as the real pipe would. */
-export function pipePair(): [Pipe, Pipe] {
-  const listeners: Array<((frames: Frame[]) => void) | null> = [null, null];
-  const end = (self: 0 | 1): Pipe => ({
-    send: (frames) => {
-      const copy = structuredClone(frames);
-      setImmediate(() => listeners[1 - self]?.(copy));
-    },
-    listen: (receive) => {
-      listeners[self] = receive;
-    },
-  });
-  return [end(0), end(1)];
-}
