@@ -1,12 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
 import { ManualClock } from '../../src/core/clock';
 import { openSqlite, type Db } from '../../src/db/database';
 import { freePort } from './local-servers';
+import { spawnService } from './node-process';
 import { eventually } from './eventually';
 import { httpCall, type TestService } from './service';
 import { listen, type Listener, type Person } from './people';
@@ -33,32 +33,16 @@ export interface Machine {
   stop(): Promise<void>;
 }
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
-
 /**
  * Starts `server/src/main.ts` as a machine of `workers` on `dataDir`; `running` resolves true once
  * the supervisor says the machine is running (all workers listen), false if it exits first.
  */
 export function spawnMachine(workers: number, dataDir: string, port: number, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      MUREL_HOST: '127.0.0.1',
-      MUREL_PORT: String(port),
-      MUREL_LOG: '0',
-      MUREL_DEMO: '0',
-      MUREL_WORKERS: String(workers),
-      // A busy test machine delays timers; sends must not be turned away for it here.
-      MUREL_SEND_MAX_LAG_MS: '60000',
-      MUREL_SEND_LIMIT: '10000',
-      MUREL_DATA_DIR: dataDir,
-      MUREL_DATABASE_URL: '',
-      MUREL_REDIS_URL: '',
-      ...env,
-    },
-  });
+  const child = spawnService(
+    { MUREL_WORKERS: String(workers), MUREL_SEND_LIMIT: '10000', MUREL_DATA_DIR: dataDir, MUREL_DATABASE_URL: '', MUREL_REDIS_URL: '', ...env },
+    port,
+    ['ignore', 'pipe', 'pipe'],
+  );
   const output = { stdout: '', stderr: '' };
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const running = new Promise<boolean>((resolve) => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../../src/core/settings';
 import { freePort } from './local-servers';
@@ -15,6 +15,24 @@ export interface NodeProcess {
   stop(): Promise<void>;
 }
 
+/** `server/src/main.ts` as a process of its own on the loopback address and `port`, quiet, not in demo mode. */
+export function spawnService(env: Record<string, string>, port: number, stdio: StdioOptions): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio,
+    env: {
+      ...process.env,
+      MUREL_HOST: '127.0.0.1',
+      MUREL_PORT: String(port),
+      MUREL_LOG: '0',
+      MUREL_DEMO: '0',
+      // A busy test machine delays timers; sends must not be turned away for it here.
+      MUREL_SEND_MAX_LAG_MS: '60000',
+      ...env,
+    },
+  });
+}
+
 /**
  * The real service as its own process (`server/src/main.ts`), as an operator runs one node of
  * several, on the stores of `stores` (a test service's settings) and a free port.
@@ -25,26 +43,19 @@ export async function startNodeProcess(
 ): Promise<NodeProcess> {
   // A port of its own unless `env` names one (a node started again where it was).
   const port = Number(env.MUREL_PORT) || (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: {
-      ...process.env,
-      MUREL_HOST: '127.0.0.1',
-      MUREL_PORT: String(port),
-      MUREL_LOG: '0',
-      MUREL_DEMO: '0',
-      // One process, as a node of several machines is run in these tests, unless `env` says more.
-      MUREL_WORKERS: '1',
-      // A busy test machine delays timers; sends must not be turned away for it here.
-      MUREL_SEND_MAX_LAG_MS: '60000',
+  const child = spawnService(
+    {
       MUREL_DATA_DIR: stores.dataDir,
       MUREL_DATABASE_URL: stores.databaseUrl ?? '',
       MUREL_REDIS_URL: stores.redisUrl ?? '',
       MUREL_REDIS_PREFIX: stores.redisPrefix,
+      // One process, as a node of several machines is run in these tests, unless `env` says more.
+      MUREL_WORKERS: '1',
       ...env,
     },
-  });
+    port,
+    ['ignore', 'ignore', 'pipe'],
+  );
   let errors = '';
   child.stderr!.on('data', (chunk) => (errors = (errors + chunk).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
