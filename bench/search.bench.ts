@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { migrate, openSqlite } from '../server/src/db/database';
 import type { MessageRow } from '../server/src/db/schema';
+import { newMember } from '../server/src/conversations/store';
 import { messageRecords } from '../server/src/messages/views';
 import { textIndexFor } from '../server/src/search/text-index';
 
@@ -84,18 +85,7 @@ try {
       .execute();
     await db
       .insertInto('conversation_members')
-      .values({
-        conversation_id: id,
-        user_id: userId,
-        role: 'owner',
-        alias: '',
-        joined_at: now,
-        last_read_seq: 0,
-        marked_unread: 0,
-        muted: 0,
-        pinned: 0,
-        cleared_before_seq: 0,
-      })
+      .values(newMember(id, userId, 'owner', now))
       .execute();
   }
 

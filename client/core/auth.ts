@@ -63,6 +63,11 @@ function field(name: string, label: Node | string, input: Props): HTMLElement {
 
 const plainTyping: Props = { autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false' };
 
+/** The password, the same on both forms but for what a password manager is to offer. */
+function passwordField(autocomplete: 'current-password' | 'new-password'): HTMLElement {
+  return field('password', '密码', { type: 'password', placeholder: '至少 8 位，记得保管好', required: true, minlength: 8, maxlength: 128, autocomplete });
+}
+
 function loginFields(): HTMLElement[] {
   return [
     field('identifier', '手机号或账号', {
@@ -73,14 +78,7 @@ function loginFields(): HTMLElement[] {
       autocomplete: 'username',
       ...plainTyping,
     }),
-    field('password', '密码', {
-      type: 'password',
-      placeholder: '至少 8 位，记得保管好',
-      required: true,
-      minlength: 8,
-      maxlength: 128,
-      autocomplete: 'current-password',
-    }),
+    passwordField('current-password'),
   ];
 }
 
@@ -97,14 +95,7 @@ function registerFields(): Array<HTMLElement> {
       autocomplete: 'off',
       ...plainTyping,
     }),
-    field('password', '密码', {
-      type: 'password',
-      placeholder: '至少 8 位，记得保管好',
-      required: true,
-      minlength: 8,
-      maxlength: 128,
-      autocomplete: 'new-password',
-    }),
+    passwordField('new-password'),
     h('p.field-note', '使用手机号和密码登录，当前不发送短信验证码。'),
   ];
 }
