@@ -55,15 +55,7 @@ export function drawCallScreen(view: CallView): CallScreen {
           video && control('video', view.videoEnabled ? '关闭视频' : '打开视频', 'video', { disabled: !active, 'aria-pressed': String(!view.videoEnabled) }),
           control('hangup', active ? '挂断' : '取消', 'phone'),
         ];
-  const found = named<{
-    picture: HTMLImageElement;
-    initial: HTMLElement;
-    note: HTMLElement;
-    status: HTMLElement;
-    peerMuted: HTMLElement;
-    confirm: HTMLElement;
-    preview?: HTMLVideoElement;
-  }>(
+  const found = named<Omit<CallScreen, 'root' | 'preview'> & { preview?: HTMLVideoElement }>(
     'div.call-screen',
     { class: video ? 'call-video-mode' : 'call-audio-mode' },
     h(
