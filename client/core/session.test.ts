@@ -67,6 +67,18 @@ function busySession(): ReturnType<typeof fakeSocket> {
   return socket;
 }
 
+/** What a session change takes down, in order, whatever comes after it. */
+const dismantled = [
+  'hideNotice',
+  'closeCodeDialogs',
+  'resetCalls',
+  'discardRecording',
+  'clearSearchCache',
+  'forgetPickTargets',
+  'closeFeatureDialog',
+  'closeImageDialog',
+];
+
 describe('saveSession', () => {
   test('the same token and user only refreshes the record', () => {
     const socket = busySession();
@@ -84,16 +96,7 @@ describe('saveSession', () => {
     const socket = busySession();
     const epoch = { ...epochs };
     saveSession({ token: 'tok-2', user: tosk, extra: 'kept' } as never);
-    expect(calls).toEqual([
-      'hideNotice',
-      'closeCodeDialogs',
-      'resetCalls',
-      'discardRecording',
-      'clearSearchCache',
-      'forgetPickTargets',
-      'closeFeatureDialog',
-      'closeImageDialog',
-    ]);
+    expect(calls).toEqual(dismantled);
     expect(socket.closedWhileCurrent()).toBe(false);
     expect(state).toMatchObject({ token: 'tok-2', user: tosk, socket: null, activeId: null, conversations: [] });
     expect(state.drafts.size).toBe(0);
@@ -111,18 +114,7 @@ describe('signing out', () => {
     for (const dialog of document.querySelectorAll('dialog')) dialog.showModal();
     state.authMode = 'register';
     logoutLocally();
-    expect(calls).toEqual([
-      'hideNotice',
-      'closeCodeDialogs',
-      'resetCalls',
-      'discardRecording',
-      'clearSearchCache',
-      'forgetPickTargets',
-      'closeFeatureDialog',
-      'closeImageDialog',
-      'closeOtherDialogs',
-      'disposeEnterprise',
-    ]);
+    expect(calls).toEqual([...dismantled, 'closeOtherDialogs', 'disposeEnterprise']);
     expect(socket.closedWhileCurrent()).toBe(false);
     expect(state).toMatchObject({ token: null, user: null, activeId: null, authMode: 'register' });
     expect(localStorage.getItem(sessionKey)).toBeNull();
