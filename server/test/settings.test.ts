@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { checkSettings } from '../src/core/settings';
+import { checkSettings, defaultWorkers } from '../src/core/settings';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dirs: string[] = [];
@@ -64,6 +64,8 @@ describe('settings read at start', () => {
     [{ MUREL_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8,::1,loopback' }, 'trustProxy', '10.0.0.1, 10.0.0.0/8,::1,loopback'],
     [{ MUREL_DATABASE_URL: 'postgresql://u:p@db:5432/murel' }, 'databaseUrl', 'postgresql://u:p@db:5432/murel'],
     [{ MUREL_WORKFLOW_APPROVERS: ' pim, ,tosk ' }, 'workflowApprovers', ['pim', 'tosk']],
+    [{ MUREL_WORKERS: '1' }, 'workers', 1],
+    [{ MUREL_WORKERS: '64' }, 'workers', 64],
   ])('%o gives %s = %o', (env, field, value) => {
     const { settings, problems } = checkSettings(env);
     expect(problems).toEqual([]);
@@ -75,6 +77,8 @@ describe('settings read at start', () => {
     ['MUREL_PORT', '-1'],
     ['MUREL_SEND_LIMIT', '0'],
     ['MUREL_SEND_LIMIT', '1e3'],
+    ['MUREL_WORKERS', '0'],
+    ['MUREL_WORKERS', '65'],
     ['MUREL_SESSION_IDLE_DAYS', '0.5'],
     ['MUREL_DEMO', 'yes'],
     ['MUREL_LOG', '2'],
@@ -84,6 +88,16 @@ describe('settings read at start', () => {
     ['MUREL_AI_BASE_URL', 'models.example/v1'],
   ])('%s=%s is refused with the variable named', (name, value) => {
     expect(checkSettings({ [name]: value }).problems).toEqual([expect.stringMatching(new RegExp(`^${name}(=".*")? 无效，应为.+ / invalid, expects .+`))]);
+  });
+
+  test.each([
+    [1, 1],
+    [15, 15],
+    [16, 16],
+    [17, 16],
+    [64, 16],
+  ])('on %i cores the machine runs %i workers unless told', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
   });
 
   test('a bad address that may hold a password is named, never shown', () => {
